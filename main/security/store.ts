@@ -1,0 +1,61 @@
+import fs from "node:fs";
+import path from "node:path";
+import { currentUserDataFacts, userDataDirFor } from "../platform/user-data.js";
+
+let directory: string | undefined;
+
+/** Sets the folder the stores live in (the per-user data directory). */
+export function setStoreDirectory(dir: string): void {
+  directory = dir;
+}
+
+export function getStoreDirectory(): string {
+  if (!directory) directory = userDataDirFor(currentUserDataFacts());
+  return directory;
+}
+
+const NAME_RE = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+
+function storePath(name: string): string {
+  // Store names are fixed by their owners; refuse anything that could leave the folder.
+  if (!NAME_RE.test(name)) throw new Error(`Invalid store name: ${name}`);
+  return path.join(getStoreDirectory(), `${name}.json`);
+}
+
+/** The parsed content of `{name}.json`, or `fallback` when it is missing or unreadable. */
+export function loadStore<T>(name: string, fallback: T): T {
+  try {
+    const file = storePath(name);
+    if (!fs.existsSync(file)) return fallback;
+    return JSON.parse(fs.readFileSync(file, "utf8")) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * Writes `data` as two-space JSON through `{name}.json.tmp` and a rename, so a crash leaves either
+ * the old or the new content. Never throws.
+ */
+export function saveStore(name: string, data: unknown): void {
+  try {
+    writeFileAtomic(storePath(name), JSON.stringify(data, null, 2));
+  } catch (err) {
+    console.warn(`[Store] Could not save ${name}:`, (err as Error).message);
+  }
+}
+
+/** Temporary file (owner-only), flushed, then renamed over the target. Throws on failure. */
+export function writeFileAtomic(file: string, content: string | Buffer): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.tmp`;
+  fs.rmSync(tmp, { force: true });
+  const fd = fs.openSync(tmp, "wx", 0o600);
+  try {
+    fs.writeSync(fd, typeof content === "string" ? Buffer.from(content, "utf8") : content);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+}

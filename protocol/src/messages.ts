@@ -1,0 +1,237 @@
+import { z } from "zod";
+
+/** Bounds for text fields; the service's frame limit bounds the whole message as well. */
+export const LIMITS = {
+  id: 256,
+  name: 256,
+  text: 4096,
+  token: 8192,
+  publicKey: 8192,
+  sdp: 128 * 1024,
+  frame: 3 * 1024 * 1024,
+  clipboardText: 1024 * 1024,
+  controlData: 64 * 1024,
+  list: 1024,
+} as const;
+
+const str = (max: number = LIMITS.text) => z.string().max(max);
+const id = str(LIMITS.id);
+const ts = z.number().int().nonnegative().optional();
+const sender = id.optional();
+
+const iceServer = z.looseObject({
+  urls: z.union([str(1024), z.array(str(1024)).max(16)]),
+  username: str(1024).optional(),
+  credential: str(1024).optional(),
+});
+export type IceServer = z.infer<typeof iceServer>;
+
+const iceCandidate = z.looseObject({
+  candidate: str(4096),
+  sdpMid: str(256).nullable().optional(),
+  sdpMLineIndex: z.number().int().min(0).max(1024).nullable().optional(),
+  usernameFragment: str(256).nullable().optional(),
+});
+
+const display = z.object({
+  id: id,
+  name: str(LIMITS.name),
+  width: z.number().int().min(0).max(100_000),
+  height: z.number().int().min(0).max(100_000),
+  scaleFactor: z.number().min(0).max(100),
+  isPrimary: z.boolean(),
+});
+export type DisplayInfo = z.infer<typeof display>;
+
+const permissions = z.object({
+  id: id,
+  pcDeviceId: id,
+  mobileDeviceId: id,
+  canViewScreen: z.boolean(),
+  canControlDesktop: z.boolean(),
+  updatedAt: str(64),
+});
+export type DevicePermissionsRecord = z.infer<typeof permissions>;
+
+const listedDevice = z.object({ deviceId: id, deviceName: str(LIMITS.name), deviceType: str(32) });
+export type ListedDevice = z.infer<typeof listedDevice>;
+
+/** A payload inside `file_transfer`: an object with a text `type`; its owner checks the rest. */
+const transferPayload = z.looseObject({ type: str(64) });
+
+/** Every message type on the signaling connection, both directions, both roles. */
+const catalogue = {
+  hello: {
+    token: str(LIMITS.token),
+    deviceId: id,
+    deviceType: str(32),
+    deviceName: str(LIMITS.name).optional(),
+    listed: z.boolean().optional(),
+    codeVersion: z.number().int().min(0).max(1_000_000_000).optional(),
+  },
+  hello_ack: { turnServers: z.array(iceServer).max(16).optional() },
+  turn_servers: { turnServers: z.array(iceServer).max(16) },
+  ping: {},
+  pong: {},
+  error: { message: str() },
+
+  pairing_request: {
+    targetPcDeviceId: id.optional(),
+    fromMobileDeviceId: sender,
+    mobileDeviceName: str(LIMITS.name).optional(),
+    publicKey: str(LIMITS.publicKey).optional(),
+    sameAccount: z.boolean().optional(),
+  },
+  pairing_response: {
+    targetMobileDeviceId: id.optional(),
+    fromPcDeviceId: sender,
+    approved: z.boolean(),
+    permissions: permissions.optional(),
+    pairingToken: str(256).optional(),
+    reason: str().optional(),
+  },
+  access_sync: { action: z.enum(["grant", "revoke"]), deviceIds: z.array(id).max(10_000) },
+
+  session_request: {
+    sessionId: id,
+    targetPcDeviceId: id.optional(),
+    fromMobileDeviceId: sender,
+    pairingToken: str(256).optional(),
+  },
+  session_join: {
+    sessionId: id,
+    targetPcDeviceId: id.optional(),
+    fromDeviceId: sender,
+    deviceName: str(LIMITS.name).optional(),
+    inviteCode: str(256).optional(),
+  },
+  session_response: {
+    sessionId: id,
+    targetMobileDeviceId: id.optional(),
+    fromPcDeviceId: sender,
+    approved: z.boolean(),
+    connectionRoute: str(64).optional(),
+    canControl: z.boolean().optional(),
+    needsPairing: z.boolean().optional(),
+    reason: str().optional(),
+  },
+  session_terminate: { sessionId: id, targetDeviceId: id.optional(), fromDeviceId: sender, reason: str().optional() },
+  stream_control: {
+    sessionId: id,
+    targetDeviceId: id.optional(),
+    fromDeviceId: sender,
+    action: z.enum(["pause", "resume", "preview"]),
+    pairingToken: str(256).optional(),
+  },
+
+  offer: { sessionId: id, targetDeviceId: id.optional(), fromDeviceId: sender, sdp: str(LIMITS.sdp) },
+  answer: { sessionId: id, targetDeviceId: id.optional(), fromDeviceId: sender, sdp: str(LIMITS.sdp) },
+  ice_candidate: { sessionId: id, targetDeviceId: id.optional(), fromDeviceId: sender, candidate: iceCandidate },
+
+  screen_frame: {
+    sessionId: id,
+    targetDeviceId: id.optional(),
+    fromDeviceId: sender,
+    frame: str(LIMITS.frame).startsWith("data:image/"),
+  },
+  displays_info: {
+    sessionId: id.optional(),
+    targetDeviceId: id.optional(),
+    fromDeviceId: sender,
+    displays: z.array(display).max(64),
+    activeDisplayId: id.optional(),
+  },
+
+  clipboard_sync: {
+    sessionId: id,
+    targetDeviceId: id.optional(),
+    fromDeviceId: sender,
+    text: str(LIMITS.clipboardText),
+    action: str(64).optional(),
+  },
+  file_transfer: { sessionId: id, targetDeviceId: id.optional(), fromDeviceId: sender, payload: transferPayload },
+  control_input: {
+    sessionId: id.optional(),
+    targetDeviceId: id.optional(),
+    fromDeviceId: sender,
+    data: str(LIMITS.controlData),
+  },
+
+  invite_request: { targetDeviceId: id.optional(), fromDeviceId: sender },
+  invite_response: {
+    targetDeviceId: id.optional(),
+    fromDeviceId: sender,
+    link: str(2048).optional(),
+    expiresAt: str(64).optional(),
+    reason: str().optional(),
+  },
+
+  my_devices_request: {},
+  my_devices: { devices: z.array(listedDevice).max(LIMITS.list) },
+  resolve_code: { code: str(64) },
+  resolve_code_result: { code: str(64), found: z.boolean(), deviceId: id.optional() },
+} as const satisfies Record<string, z.ZodRawShape>;
+
+export type SignalingMessageType = keyof typeof catalogue;
+export const SIGNALING_MESSAGE_TYPES = Object.keys(catalogue) as SignalingMessageType[];
+
+type Shapes = typeof catalogue;
+function schemaFor<K extends SignalingMessageType>(type: K) {
+  return z.object({ type: z.literal(type), timestamp: ts, ...(catalogue[type] as Shapes[K]) });
+}
+type Schemas = { [K in SignalingMessageType]: ReturnType<typeof schemaFor<K>> };
+const schemas = Object.fromEntries(SIGNALING_MESSAGE_TYPES.map((type) => [type, schemaFor(type)])) as unknown as Schemas;
+
+/** One signaling message of the given type, as it stands on the wire. */
+export type MessageOf<T extends SignalingMessageType> = z.infer<(typeof schemas)[T]>;
+/** Any signaling message: a union discriminated by `type`. */
+export type SignalingMessage = { [K in SignalingMessageType]: MessageOf<K> }[SignalingMessageType];
+
+/** Routing fields the service reads and writes. */
+export const TARGET_FIELDS = ["targetDeviceId", "targetPcDeviceId", "targetMobileDeviceId"] as const;
+export const SENDER_FIELDS = ["fromDeviceId", "fromPcDeviceId", "fromMobileDeviceId"] as const;
+
+export function isSignalingMessageType(value: unknown): value is SignalingMessageType {
+  return typeof value === "string" && Object.prototype.hasOwnProperty.call(catalogue, value);
+}
+
+/**
+ * Checks a parsed JSON value against the catalogue. Never throws; returns the typed message
+ * (unknown members stripped) or undefined.
+ */
+export function validateSignalingMessage(value: unknown): SignalingMessage | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const type = (value as { type?: unknown }).type;
+  if (!isSignalingMessageType(type)) return undefined;
+  try {
+    const result = schemas[type].safeParse(value);
+    return result.success ? (result.data as SignalingMessage) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Checks a value as one message of a given type. */
+export function validateMessageOf<T extends SignalingMessageType>(type: T, value: unknown): MessageOf<T> | undefined {
+  const message = validateSignalingMessage(value);
+  return message && message.type === type ? (message as MessageOf<T>) : undefined;
+}
+
+/** Parses one text frame. Binary frames are decoded by the caller. */
+export function parseSignalingText(text: unknown, maxLength = LIMITS.frame + 64 * 1024): SignalingMessage | undefined {
+  if (typeof text !== "string" || text.length > maxLength) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return validateSignalingMessage(value);
+}
+
+type Fields<T extends SignalingMessageType> = Omit<MessageOf<T>, "type" | "timestamp">;
+
+/** Builds a message of a type with the sender's clock as `timestamp`. */
+export function buildMessage<T extends SignalingMessageType>(type: T, fields: Fields<T>, now: number = Date.now()): MessageOf<T> {
+  return { type, ...fields, timestamp: now } as MessageOf<T>;
+}
