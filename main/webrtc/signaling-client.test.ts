@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SignalingPinger } from "@larkspan/protocol";
+import { IceConfiguration } from "./ice-configuration.js";
+import { RELAYED_TYPES, SignalingClient, signalingUrlFromEnv, DEFAULT_SIGNALING_URL } from "./signaling-client.js";
+import { ScriptedEndpoint, waitUntil } from "./signaling-test-kit.js";
+
+const credentials = {
+  getCredentials: () => ({ deviceId: "pc-1", deviceName: "Desk", authToken: "acct:secret-token", codeVersion: undefined }),
+};
+
+function makeClient(url: string, listed = false) {
+  const ice = new IceConfiguration();
+  const control: Array<[string, string]> = [];
+  const client = new SignalingClient({
+    credentials,
+    privacy: { get: () => ({ listedPublicly: listed }) },
+    ice,
+    serverUrl: url,
+    controlSink: { handleControlMessage: (id, data) => control.push([id, data]) },
+    pinger: new SignalingPinger(60_000),
+  });
+  return { client, ice, control };
+}
+
+describe("SignalingClient", () => {
+  let endpoint: ScriptedEndpoint;
+  let client: SignalingClient | undefined;
+
+  beforeEach(async () => {
+    endpoint = new ScriptedEndpoint();
+    await endpoint.start();
+  });
+  afterEach(async () => {
+    client?.shutdown();
+    client = undefined;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    await endpoint.stop();
+  });
+
+  it("registers with hello, pings once registered and reports the round trip", async () => {
+    const made = makeClient(endpoint.url, true);
+    client = made.client;
+    const registered = vi.fn();
+    client.on("registered", registered);
+    expect(client.getStatus()).toEqual({ isConnected: false, serverUrl: endpoint.url, reconnecting: false });
+    client.connect();
+    client.connect(); // already opening: no second socket
+    await waitUntil(() => registered.mock.calls.length === 1, "registered");
+    expect(endpoint.sockets).toHaveLength(1);
+    const [hello] = endpoint.of("hello");
+    expect(hello).toMatchObject({ token: "acct:secret-token", deviceId: "pc-1", deviceType: "pc", deviceName: "Desk", listed: true, codeVersion: 0 });
+    expect(typeof hello.timestamp).toBe("number");
+    await waitUntil(() => client!.getStatus().rttMs !== undefined, "round trip");
+    expect(endpoint.of("ping")).toHaveLength(1);
+    expect(client.getStatus()).toMatchObject({ isConnected: true, reconnecting: false });
+    client.refreshRegistration();
+    await waitUntil(() => endpoint.of("hello").length === 2, "second hello");
+    await waitUntil(() => registered.mock.calls.length === 2, "second registered");
+  });
+
+  it("emits each relayed type under its own name and ignores junk", async () => {
+    ({ client } = makeClient(endpoint.url));
+    const seen: string[] = [];
+    for (const type of RELAYED_TYPES) client.on(type, (m) => seen.push(m.type));
+    const serverErrors = vi.fn();
+    client.on("server_error", serverErrors);
+    client.connect();
+    await waitUntil(() => endpoint.of("hello").length === 1, "hello");
+    endpoint.push("not json");
+    endpoint.push({ type: "no_such_type" });
+    endpoint.push({ type: "session_request" }); // missing sessionId: fails the check
+    const samples: Record<string, Record<string, unknown>> = {
+      pairing_request: { fromMobileDeviceId: "m" },
+      session_request: { sessionId: "s", fromMobileDeviceId: "m" },
+      offer: { sessionId: "s", sdp: "v=0" },
+      ice_candidate: { sessionId: "s", candidate: { candidate: "c" } },
+      pairing_response: { approved: true },
+      my_devices: { devices: [] },
+      resolve_code_result: { code: "AAAA-BBBB", found: false },
+      session_join: { sessionId: "j", fromDeviceId: "g" },
+      invite_request: { fromDeviceId: "g" },
+      session_response: { sessionId: "s", approved: false },
+      session_terminate: { sessionId: "s" },
+      screen_frame: { sessionId: "s", frame: "data:image/jpeg;base64,AA" },
+      stream_control: { sessionId: "s", action: "pause" },
+      clipboard_sync: { sessionId: "s", text: "x" },
+      file_transfer: { sessionId: "s", payload: { type: "file_start" } },
+    };
+    for (const type of RELAYED_TYPES) endpoint.push({ type, ...samples[type] });
+    endpoint.push(Buffer.from(JSON.stringify({ type: "error", message: "Too many attempts" })));
+    await waitUntil(() => serverErrors.mock.calls.length === 1, "server_error");
+    expect(seen).toEqual([...RELAYED_TYPES]);
+    expect(serverErrors.mock.calls[0][0]).toMatchObject({ message: "Too many attempts" });
+  });
+
+  it("hands control_input to the control sink, logging only the sender", async () => {
+    const made = makeClient(endpoint.url);
+    client = made.client;
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    client.connect();
+    await waitUntil(() => endpoint.of("hello").length === 1, "hello");
+    const typed = JSON.stringify({ type: "key_type", text: "hunter2" });
+    endpoint.push({ type: "control_input", data: typed }); // no sender: dropped
+    endpoint.push({ type: "control_input", fromDeviceId: "m1" }); // no data: dropped
+    endpoint.push({ type: "control_input", fromDeviceId: "m1", sessionId: "s", data: typed });
+    await waitUntil(() => made.control.length === 1, "control message");
+    expect(made.control).toEqual([["m1", typed]]);
+    const lines = log.mock.calls.map((c) => c.join(" "));
+    expect(lines).toContain("[SignalingClient] Received control_input from m1");
+    expect(lines.join("\n")).not.toContain("hunter2");
+  });
+
+  it("keeps the ICE list unless a non-empty relay list arrives", async () => {
+    const made = makeClient(endpoint.url);
+    client = made.client;
+    endpoint.autoAck = false;
+    const stun = made.ice.getIceServers();
+    expect(stun).toHaveLength(1);
+    const urls = stun[0].urls as string[];
+    expect(urls).toHaveLength(2);
+    for (const u of urls) expect(u).toMatch(/^stun:[^:]+:19302$/);
+    const registered = vi.fn();
+    client.on("registered", registered);
+    client.connect();
+    await waitUntil(() => endpoint.of("hello").length === 1, "hello");
+    endpoint.push({ type: "hello_ack" });
+    endpoint.push({ type: "hello_ack", turnServers: [] });
+    await waitUntil(() => registered.mock.calls.length === 2, "acks");
+    expect(made.ice.getIceServers()).toEqual(stun);
+    const turn = [{ urls: "turn:relay.example:3478", username: "u", credential: "c" }];
+    endpoint.push({ type: "turn_servers", turnServers: turn });
+    endpoint.push({ type: "hello_ack", turnServers: [{ urls: ["turns:relay.example:5349"], username: "u2", credential: "c2" }] });
+    await waitUntil(() => registered.mock.calls.length === 3, "third ack");
+    expect(made.ice.getIceServers()).toEqual([{ urls: ["turns:relay.example:5349"], username: "u2", credential: "c2" }]);
+    endpoint.push({ type: "turn_servers", turnServers: turn });
+    await waitUntil(() => (made.ice.getIceServers()[0].urls as string) === "turn:relay.example:3478", "turn list");
+  });
+
+  it("forceReconnect sends exactly one hello on the new socket and opens no third socket", async () => {
+    ({ client } = makeClient(endpoint.url));
+    const disconnected = vi.fn();
+    const registered = vi.fn();
+    client.on("disconnected", disconnected);
+    client.on("registered", registered);
+    client.connect();
+    await waitUntil(() => registered.mock.calls.length === 1, "first registration");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    client.forceReconnect();
+    expect(client.getStatus().isConnected).toBe(false);
+    await waitUntil(() => registered.mock.calls.length === 2, "second registration");
+    await waitUntil(() => disconnected.mock.calls.length === 1, "old socket's close");
+    vi.advanceTimersByTime(5000); // the old socket's retry finds the new one open
+    await new Promise((r) => setImmediate(r));
+    expect(endpoint.sockets).toHaveLength(2);
+    expect(endpoint.onSocket(1, "hello")).toHaveLength(1);
+    expect(client.getStatus().isConnected).toBe(true);
+  });
+
+  it("stays offline while the service is down, warns per attempt and registers once it is up", async () => {
+    const port = Number(new URL(endpoint.url).port);
+    await endpoint.stop();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const made = makeClient(`ws://127.0.0.1:${port}/signaling`);
+    client = made.client;
+    const registered = vi.fn();
+    client.on("registered", registered);
+    client.connect();
+    await waitUntil(() => warn.mock.calls.length === 1, "first warning");
+    expect(String(warn.mock.calls[0][0])).toMatch(/^\[SignalingClient\] Offline or connection refused: .*\. Retrying in 5s\.\.\.$/);
+    expect(client.getStatus()).toMatchObject({ isConnected: false, reconnecting: false });
+    await new Promise((r) => setImmediate(r));
+    vi.advanceTimersByTime(4999);
+    expect(warn).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    await waitUntil(() => warn.mock.calls.length === 2, "second warning");
+    endpoint = new ScriptedEndpoint();
+    await endpoint.start(port);
+    await new Promise((r) => setImmediate(r));
+    vi.advanceTimersByTime(5000);
+    await waitUntil(() => registered.mock.calls.length === 1, "registration after start");
+    expect(client.getStatus()).toMatchObject({ isConnected: true, reconnecting: false });
+
+    // A loss after registering reads as reconnecting, without a round trip.
+    await endpoint.stop();
+    await waitUntil(() => !client!.getStatus().isConnected, "loss");
+    const status = client.getStatus();
+    expect(status.reconnecting).toBe(true);
+    expect(status).not.toHaveProperty("rttMs");
+  });
+
+  it("retries after a socket that cannot even be created", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    ({ client } = makeClient("not a url"));
+    client.connect();
+    expect(String(warn.mock.calls[0][0])).toMatch(/^\[SignalingClient\] Socket initialization failed: .*\. Retrying in 5s\.\.\.$/);
+    client.setServerUrl(endpoint.url);
+    vi.advanceTimersByTime(5000);
+    await waitUntil(() => endpoint.of("hello").length === 1, "hello at the new address");
+    expect(client.getStatus().serverUrl).toBe(endpoint.url);
+  });
+
+  it("drops sends while closed and reports buffered bytes", () => {
+    ({ client } = makeClient(endpoint.url));
+    expect(client.getBufferedAmount()).toBe(0);
+    expect(() => client!.send({ type: "ping" })).not.toThrow();
+    client.refreshRegistration();
+    expect(endpoint.received).toHaveLength(0);
+  });
+});
+
+describe("signalingUrlFromEnv", () => {
+  it.each([
+    [{}, DEFAULT_SIGNALING_URL],
+    [{ SIGNALING_SERVER_URL: "" }, DEFAULT_SIGNALING_URL],
+    [{ SIGNALING_SERVER_URL: "   " }, DEFAULT_SIGNALING_URL],
+    [{ SIGNALING_SERVER_URL: "ws://127.0.0.1:8787/signaling" }, "ws://127.0.0.1:8787/signaling"],
+  ])("%o → %s", (env, expected) => {
+    expect(signalingUrlFromEnv(env)).toBe(expected);
+  });
+
+  it("defaults to a secure address on /signaling", () => {
+    const url = new URL(DEFAULT_SIGNALING_URL);
+    expect(url.protocol).toBe("wss:");
+    expect(url.pathname).toBe("/signaling");
+  });
+});

@@ -1,0 +1,303 @@
+import WebSocket from "ws";
+import {
+  SignalingPinger,
+  buildMessage,
+  parseSignalingText,
+  type MessageOf,
+  type SignalingMessage,
+  type SignalingMessageType,
+} from "@larkspan/protocol";
+import { TypedEmitter } from "../events.js";
+import type { IceConfiguration } from "./ice-configuration.js";
+
+/** Fixed retry interval after a loss: no back-off, no limit. */
+export const RECONNECT_DELAY_MS = 5000;
+
+/** The hosted service; development and self-hosting set `SIGNALING_SERVER_URL`. */
+export const DEFAULT_SIGNALING_URL = "wss://signaling.tarnvale.app/signaling";
+
+export function signalingUrlFromEnv(env: Record<string, string | undefined> = process.env): string {
+  const value = env.SIGNALING_SERVER_URL;
+  return value && value.trim() ? value.trim() : DEFAULT_SIGNALING_URL;
+}
+
+/** Incoming types that are only re-emitted under their own name. */
+export const RELAYED_TYPES = [
+  "pairing_request",
+  "session_request",
+  "offer",
+  "ice_candidate",
+  "pairing_response",
+  "my_devices",
+  "resolve_code_result",
+  "session_join",
+  "invite_request",
+  "session_response",
+  "session_terminate",
+  "screen_frame",
+  "stream_control",
+  "clipboard_sync",
+  "file_transfer",
+] as const satisfies readonly SignalingMessageType[];
+
+export type RelayedType = (typeof RELAYED_TYPES)[number];
+const relayed = new Set<string>(RELAYED_TYPES);
+
+export type SignalingEvents = {
+  connected: undefined;
+  disconnected: undefined;
+  registered: MessageOf<"hello_ack">;
+  error: Error;
+  server_error: MessageOf<"error">;
+} & { [K in RelayedType]: MessageOf<K> };
+
+export interface ConnectionStatus {
+  isConnected: boolean;
+  serverUrl: string;
+  rttMs?: number;
+  reconnecting: boolean;
+}
+
+/** What `hello` needs of the identity. */
+export interface RegistrationIdentity {
+  getCredentials(): { deviceId: string; deviceName: string; authToken: string; codeVersion?: number };
+}
+
+export interface ListingSource {
+  get(): { listedPublicly: boolean };
+}
+
+/** Receives `control_input` payloads (the control-message dispatcher). */
+export interface ControlMessageSink {
+  handleControlMessage(deviceId: string, data: string): void;
+}
+
+/** The parts of a socket this client uses; `ws` provides them. */
+export type SocketFactory = (url: string) => WebSocket;
+
+export interface SignalingClientOptions {
+  credentials: RegistrationIdentity;
+  privacy: ListingSource;
+  ice: IceConfiguration;
+  serverUrl?: string;
+  controlSink?: ControlMessageSink;
+  pinger?: SignalingPinger;
+  createSocket?: SocketFactory;
+  now?: () => number;
+}
+
+/** The host's single connection to the signaling service. */
+export class SignalingClient extends TypedEmitter<SignalingEvents> {
+  private socket: WebSocket | undefined;
+  private serverUrl: string;
+  private isConnected = false;
+  private everConnected = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+  private controlSink: ControlMessageSink | undefined;
+  private readonly pinger: SignalingPinger;
+  private readonly createSocket: SocketFactory;
+  private readonly now: () => number;
+
+  constructor(private readonly options: SignalingClientOptions) {
+    super();
+    this.serverUrl = options.serverUrl ?? signalingUrlFromEnv();
+    this.controlSink = options.controlSink;
+    this.pinger = options.pinger ?? new SignalingPinger();
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  /** The control-message dispatcher is created after this client; it plugs in here. */
+  setControlMessageSink(sink: ControlMessageSink | undefined): void {
+    this.controlSink = sink;
+  }
+
+  connect(): void {
+    const current = this.socket;
+    if (current && (current.readyState === WebSocket.OPEN || current.readyState === WebSocket.CONNECTING)) return;
+    this.stopped = false;
+    let socket: WebSocket;
+    try {
+      socket = this.createSocket(this.serverUrl);
+    } catch (err) {
+      this.socket = undefined;
+      this.isConnected = false;
+      console.warn(`[SignalingClient] Socket initialization failed: ${messageOf(err)}. Retrying in 5s...`);
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.on("open", () => {
+      if (socket !== this.socket) return;
+      this.isConnected = true;
+      this.emit("connected", undefined);
+      this.sendHello();
+    });
+    socket.on("message", (data, isBinary) => {
+      if (socket !== this.socket) return;
+      this.handleFrame(data, isBinary);
+    });
+    socket.on("close", () => {
+      if (socket === this.socket) {
+        this.isConnected = false;
+        this.pinger.stop();
+      }
+      this.emit("disconnected", undefined);
+      this.scheduleRetry();
+    });
+    socket.on("error", (err: Error) => {
+      // A socket dropped on purpose reports its abort here; that is not news.
+      if (socket !== this.socket) return;
+      this.isConnected = false;
+      console.warn(`[SignalingClient] Offline or connection refused: ${messageOf(err)}. Retrying in 5s...`);
+      if (this.listenerCount("error") > 0) this.emit("error", err);
+    });
+  }
+
+  send(message: SignalingMessage | Record<string, unknown>): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return;
+    try {
+      socket.send(JSON.stringify(message));
+    } catch (err) {
+      console.warn(`[SignalingClient] Send failed: ${messageOf(err)}`);
+    }
+  }
+
+  refreshRegistration(): void {
+    if (this.socket && this.socket.readyState === WebSocket.OPEN) this.sendHello();
+  }
+
+  forceReconnect(): void {
+    this.pinger.stop();
+    const old = this.socket;
+    this.socket = undefined;
+    if (old) {
+      try {
+        old.terminate();
+      } catch {}
+    }
+    this.isConnected = false;
+    this.connect();
+  }
+
+  getStatus(): ConnectionStatus {
+    const open = this.isConnected && !!this.socket && this.socket.readyState === WebSocket.OPEN;
+    const status: ConnectionStatus = {
+      isConnected: open,
+      serverUrl: this.serverUrl,
+      reconnecting: !open && this.everConnected,
+    };
+    const rtt = this.pinger.rttMs;
+    if (open && rtt !== undefined) status.rttMs = rtt;
+    return status;
+  }
+
+  getBufferedAmount(): number {
+    return this.socket ? this.socket.bufferedAmount : 0;
+  }
+
+  getServerUrl(): string {
+    return this.serverUrl;
+  }
+
+  setServerUrl(url: string): void {
+    this.serverUrl = url;
+  }
+
+  /** Stops retrying and closes the socket; only for quitting and tests. */
+  shutdown(): void {
+    this.stopped = true;
+    this.cancelRetry();
+    this.pinger.stop();
+    const old = this.socket;
+    this.socket = undefined;
+    this.isConnected = false;
+    if (old) {
+      try {
+        old.terminate();
+      } catch {}
+    }
+  }
+
+  private sendHello(): void {
+    const { deviceId, deviceName, authToken, codeVersion } = this.options.credentials.getCredentials();
+    this.send(
+      buildMessage(
+        "hello",
+        {
+          token: authToken,
+          deviceId,
+          deviceType: "pc",
+          deviceName,
+          listed: this.options.privacy.get().listedPublicly === true,
+          codeVersion: codeVersion ?? 0,
+        },
+        this.now(),
+      ),
+    );
+  }
+
+  private scheduleRetry(): void {
+    this.cancelRetry();
+    if (this.stopped) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.connect();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private handleFrame(data: WebSocket.RawData, _isBinary: boolean): void {
+    let text: string;
+    if (typeof data === "string") text = data;
+    else if (Array.isArray(data)) text = Buffer.concat(data).toString("utf8");
+    else if (data instanceof ArrayBuffer) text = Buffer.from(data).toString("utf8");
+    else text = (data as Buffer).toString("utf8");
+    const message = parseSignalingText(text);
+    if (message) this.dispatch(message);
+  }
+
+  private dispatch(message: SignalingMessage): void {
+    switch (message.type) {
+      case "hello_ack":
+        if (message.turnServers && message.turnServers.length > 0) this.options.ice.setCustomServers(message.turnServers);
+        this.everConnected = true;
+        this.pinger.start(() => this.send(buildMessage("ping", {}, this.now())));
+        this.emit("registered", message);
+        return;
+      case "turn_servers":
+        if (message.turnServers.length > 0) this.options.ice.setCustomServers(message.turnServers);
+        return;
+      case "pong":
+        this.pinger.handlePong();
+        return;
+      case "error":
+        this.emit("server_error", message);
+        return;
+      case "control_input":
+        if (!message.fromDeviceId || !message.data) return;
+        // The payload carries typed text: only the sender is logged.
+        console.log(`[SignalingClient] Received control_input from ${message.fromDeviceId}`);
+        try {
+          this.controlSink?.handleControlMessage(message.fromDeviceId, message.data);
+        } catch (err) {
+          console.warn(`[SignalingClient] Control message handling failed: ${messageOf(err)}`);
+        }
+        return;
+      default:
+        if (relayed.has(message.type)) {
+          (this.emit as (event: string, value: unknown) => boolean)(message.type, message);
+        }
+    }
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
