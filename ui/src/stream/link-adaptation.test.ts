@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { adaptLink, initialLinkState, limitsChanged, tierFor, type LinkLimits, type LinkMeasurement, type LinkState } from "./link-adaptation.js";
+
+const run = (steps: LinkMeasurement[], max = 6000, fps = 30, start: LinkState = initialLinkState()) => {
+  let state = start;
+  const out: Array<{ state: LinkState; limits: LinkLimits }> = [];
+  for (const m of steps) {
+    const r = adaptLink(state, m, max, fps);
+    state = r.state;
+    out.push(r);
+  }
+  return out;
+};
+
+describe("adaptation step", () => {
+  it("starts at the setting maximum and full tier when nothing is known", () => {
+    const [r] = run([{ at: 0 }]);
+    expect(r.state.targetKbps).toBe(6000);
+    expect(r.limits).toEqual({ tier: "full", protect: false, maxBitrateKbps: 6000, maxFps: 30, restScale: 1 });
+  });
+
+  it("takes 85 % of the available rate and drops the tier at once", () => {
+    const [r] = run([{ at: 0, availableKbps: 2000 }]);
+    expect(r.state.targetKbps).toBe(1700);
+    expect(r.limits.tier).toBe("reduced");
+    expect(r.limits.maxFps).toBe(24);
+  });
+
+  it("limits each rise to 1.25 times the previous target", () => {
+    const start = { ...initialLinkState(), targetKbps: 1000, tier: "constrained" as const };
+    const targets = run([0, 2000, 4000].map((at) => ({ at, availableKbps: 5000 / 0.85 })), 6000, 30, start).map((r) => r.state.targetKbps);
+    expect(targets).toEqual([1250, 1562.5, 1953.125]);
+  });
+
+  it.each([
+    [400, 5000, "constrained"],
+    [200, 5000, "reduced"],
+    [100, 5000, "full"],
+    [0, 399, "minimal"],
+    [0, 999, "constrained"],
+    [0, 2499, "reduced"],
+  ] as const)("round trip %i ms at %i kbit/s wants %s", (rtt, kbps, tier) => {
+    expect(tierFor(kbps, rtt)).toBe(tier);
+  });
+
+  it("moves up only after three consecutive better steps, one tier at a time", () => {
+    const start = { ...initialLinkState(), targetKbps: 6000, tier: "constrained" as const };
+    const good = (at: number) => ({ at, rttMs: 20 });
+    const same = (at: number) => ({ at, rttMs: 400 });
+    const tiers = run([good(0), good(2000), same(4000), good(6000), good(8000), good(10000)], 6000, 30, start).map((r) => r.limits.tier);
+    expect(tiers).toEqual(["constrained", "constrained", "constrained", "constrained", "constrained", "reduced"]);
+  });
+
+  it("cuts on queueing against the window minimum and on loss", () => {
+    const [, queued] = run([{ at: 0, rttMs: 40, availableKbps: 5000 }, { at: 2000, rttMs: 200, availableKbps: 5000, sentKbps: 2000 }]);
+    expect(queued.state.targetKbps).toBe(1400);
+    const [lossy] = run([{ at: 0, availableKbps: 1000, lossFraction: 0.06 }]);
+    expect(lossy.state.targetKbps).toBeCloseTo(680);
+    const [floor] = run([{ at: 0, availableKbps: 10 }]);
+    expect(floor.limits.maxBitrateKbps).toBe(150);
+    expect(floor.limits).toMatchObject({ tier: "minimal", maxFps: 8, restScale: 1.5 });
+  });
+
+  it("forgets round trips older than 30 s", () => {
+    const [, , late] = run([{ at: 0, rttMs: 40 }, { at: 31_000, rttMs: 300 }, { at: 33_000, rttMs: 300, sentKbps: 1000 }]);
+    expect(late.state.rttHistory.map((h) => h.at)).toEqual([31_000, 33_000]);
+  });
+
+  it("turns protection on after two lossy steps on a long link and off after five clean ones", () => {
+    const short = run([0, 2000, 4000].map((at) => ({ at, lossFraction: 0.03, rttMs: 50 })));
+    expect(short.every((r) => !r.limits.protect)).toBe(true);
+    const lossy = (at: number) => ({ at, lossFraction: 0.03, rttMs: 120 });
+    const clean = (at: number) => ({ at, lossFraction: 0, rttMs: 120 });
+    const flags = run([lossy(0), lossy(2000), clean(4000), clean(6000), clean(8000), clean(10000), clean(12000)]).map((r) => r.limits.protect);
+    expect(flags).toEqual([false, true, true, true, true, true, false]);
+  });
+});
+
+describe("change rule", () => {
+  const base: LinkLimits = { tier: "full", protect: false, maxBitrateKbps: 2000, maxFps: 30, restScale: 1 };
+  it.each([
+    ["nothing applied yet", undefined, base, true],
+    ["drift under 10 %", base, { ...base, maxBitrateKbps: 2150 }, false],
+    ["drift over 10 %", base, { ...base, maxBitrateKbps: 2250 }, true],
+    ["tier", base, { ...base, tier: "reduced" }, true],
+    ["frame rate", base, { ...base, maxFps: 24 }, true],
+    ["protection", base, { ...base, protect: true }, true],
+    ["scale", base, { ...base, restScale: 1.5 }, true],
+  ] as Array<[string, LinkLimits | undefined, LinkLimits, boolean]>)("%s", (_n, applied, next, expected) => {
+    expect(limitsChanged(applied, next)).toBe(expected);
+  });
+});

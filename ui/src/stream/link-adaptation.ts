@@ -1,0 +1,140 @@
+export type Tier = "full" | "reduced" | "constrained" | "minimal";
+export const TIERS: readonly Tier[] = ["full", "reduced", "constrained", "minimal"];
+
+export interface LinkState {
+  targetKbps: number | undefined;
+  tier: Tier;
+  upgradeVotes: number;
+  rttHistory: Array<{ at: number; rttMs: number }>;
+  protect: boolean;
+  lossyRun: number;
+  cleanRun: number;
+}
+
+export interface LinkLimits {
+  tier: Tier;
+  protect: boolean;
+  maxBitrateKbps: number;
+  maxFps: number;
+  restScale: number;
+}
+
+export interface LinkMeasurement {
+  at: number;
+  availableKbps?: number;
+  /** 0..1 */
+  lossFraction?: number;
+  rttMs?: number;
+  sentKbps?: number;
+}
+
+export const LINK = {
+  minKbps: 150,
+  availableShare: 0.85,
+  growthWithoutEstimate: 1.1,
+  maxRise: 1.25,
+  rttWindowMs: 30_000,
+  queueExtraMs: 120,
+  queueFactor: 1.5,
+  queueCut: 0.7,
+  lossCutAbove: 0.05,
+  lossCut: 0.8,
+  votesToUpgrade: 3,
+  lossyLoss: 0.02,
+  lossyRttMs: 100,
+  lossyRunToProtect: 2,
+  cleanRunToUnprotect: 5,
+} as const;
+
+export function initialLinkState(): LinkState {
+  return { targetKbps: undefined, tier: "full", upgradeVotes: 0, rttHistory: [], protect: false, lossyRun: 0, cleanRun: 0 };
+}
+
+const positive = (v: number | undefined): v is number => typeof v === "number" && Number.isFinite(v) && v > 0;
+const known = (v: number | undefined): v is number => typeof v === "number" && Number.isFinite(v);
+
+export function tierFor(targetKbps: number, rttMs: number): Tier {
+  if (targetKbps < 400) return "minimal";
+  if (targetKbps < 1000 || rttMs > 350) return "constrained";
+  if (targetKbps < 2500 || rttMs > 150) return "reduced";
+  return "full";
+}
+
+export function tierLimits(tier: Tier, targetFps: number): { maxFps: number; restScale: number } {
+  switch (tier) {
+    case "full":
+      return { maxFps: targetFps, restScale: 1 };
+    case "reduced":
+      return { maxFps: Math.min(targetFps, 24), restScale: 1 };
+    case "constrained":
+      return { maxFps: Math.min(targetFps, 15), restScale: 1 };
+    case "minimal":
+      return { maxFps: Math.min(targetFps, 8), restScale: 1.5 };
+  }
+}
+
+/** One adaptation step: the new state and the limits for the sender. Pure. */
+export function adaptLink(
+  state: LinkState,
+  m: LinkMeasurement,
+  maxBitrateKbps: number,
+  targetFps: number,
+): { state: LinkState; limits: LinkLimits } {
+  const history = state.rttHistory.filter((h) => m.at - h.at <= LINK.rttWindowMs);
+  if (positive(m.rttMs)) history.push({ at: m.at, rttMs: m.rttMs });
+  const windowMin = history.length ? Math.min(...history.map((h) => h.rttMs)) : undefined;
+
+  let estimate: number;
+  if (positive(m.availableKbps)) estimate = LINK.availableShare * m.availableKbps;
+  else if (positive(m.sentKbps)) estimate = Math.max(LINK.growthWithoutEstimate * m.sentKbps, state.targetKbps ?? 0);
+  else estimate = state.targetKbps ?? maxBitrateKbps;
+
+  if (known(m.rttMs) && windowMin !== undefined && m.rttMs - windowMin > LINK.queueExtraMs && m.rttMs > LINK.queueFactor * windowMin) {
+    estimate = Math.min(estimate, LINK.queueCut * (positive(m.sentKbps) ? m.sentKbps : estimate));
+  }
+  if (known(m.lossFraction) && m.lossFraction > LINK.lossCutAbove) estimate *= LINK.lossCut;
+
+  let target = state.targetKbps !== undefined && estimate > state.targetKbps ? Math.min(estimate, LINK.maxRise * state.targetKbps) : estimate;
+  target = Math.min(Math.max(target, LINK.minKbps), maxBitrateKbps);
+
+  const wanted = tierFor(target, known(m.rttMs) ? m.rttMs : 0);
+  let tier = state.tier;
+  let votes = state.upgradeVotes;
+  const cur = TIERS.indexOf(tier);
+  const want = TIERS.indexOf(wanted);
+  if (want > cur) {
+    tier = wanted;
+    votes = 0;
+  } else if (want === cur) {
+    votes = 0;
+  } else {
+    votes += 1;
+    if (votes >= LINK.votesToUpgrade) {
+      tier = TIERS[cur - 1];
+      votes = 0;
+    }
+  }
+
+  const lossy = known(m.lossFraction) && m.lossFraction >= LINK.lossyLoss && known(m.rttMs) && m.rttMs >= LINK.lossyRttMs;
+  const lossyRun = lossy ? state.lossyRun + 1 : 0;
+  const cleanRun = lossy ? 0 : state.cleanRun + 1;
+  let protect = state.protect;
+  if (!protect && lossyRun >= LINK.lossyRunToProtect) protect = true;
+  else if (protect && cleanRun >= LINK.cleanRunToUnprotect) protect = false;
+
+  const next: LinkState = { targetKbps: target, tier, upgradeVotes: votes, rttHistory: history, protect, lossyRun, cleanRun };
+  const limits: LinkLimits = {
+    tier,
+    protect,
+    maxBitrateKbps: Math.round(Math.min(Math.max(target, LINK.minKbps), maxBitrateKbps)),
+    ...tierLimits(tier, targetFps),
+  };
+  return { state: next, limits };
+}
+
+/** Whether new limits must be applied to the sender; small bitrate drifts are not. */
+export function limitsChanged(applied: LinkLimits | undefined, next: LinkLimits): boolean {
+  if (!applied) return true;
+  if (applied.tier !== next.tier || applied.maxFps !== next.maxFps || applied.protect !== next.protect || applied.restScale !== next.restScale) return true;
+  return Math.abs(next.maxBitrateKbps - applied.maxBitrateKbps) > 0.1 * applied.maxBitrateKbps;
+}
