@@ -1,0 +1,56 @@
+import { TypedEmitter } from "../events.js";
+import { loadStore, saveStore } from "./store.js";
+
+export const PRIVACY_STORE = "privacy-settings";
+
+export interface PrivacySettings {
+  listedPublicly: boolean;
+  trustOwnDevices: boolean;
+  askEveryTime: boolean;
+  newDevicesViewOnly: boolean;
+  lockOnDisconnect: boolean;
+}
+
+export const DEFAULT_PRIVACY_SETTINGS: Readonly<PrivacySettings> = Object.freeze({
+  listedPublicly: false,
+  trustOwnDevices: true,
+  askEveryTime: false,
+  newDevicesViewOnly: false,
+  lockOnDisconnect: false,
+});
+
+export const PRIVACY_KEYS = Object.keys(DEFAULT_PRIVACY_SETTINGS) as (keyof PrivacySettings)[];
+
+/** Only flags are taken; anything else leaves the key as it was. */
+function overlay(base: PrivacySettings, changes: unknown): PrivacySettings {
+  const next = { ...base };
+  if (typeof changes !== "object" || changes === null) return next;
+  const source = changes as Record<string, unknown>;
+  for (const key of PRIVACY_KEYS) {
+    if (typeof source[key] === "boolean") next[key] = source[key] as boolean;
+  }
+  return next;
+}
+
+/** The owner's five privacy choices. */
+export class PrivacySettingsStore extends TypedEmitter<{ changed: PrivacySettings }> {
+  private settings: PrivacySettings | undefined;
+
+  get(): PrivacySettings {
+    return { ...this.current() };
+  }
+
+  /** Always writes and always emits, even when nothing changed. */
+  update(changes: unknown): PrivacySettings {
+    const next = overlay(this.current(), changes);
+    this.settings = next;
+    saveStore(PRIVACY_STORE, next);
+    this.emit("changed", { ...next });
+    return { ...next };
+  }
+
+  private current(): PrivacySettings {
+    if (!this.settings) this.settings = overlay({ ...DEFAULT_PRIVACY_SETTINGS }, loadStore<unknown>(PRIVACY_STORE, {}));
+    return this.settings;
+  }
+}
