@@ -1,0 +1,74 @@
+import { validateMessageOf, type IceServer, type SignalingMessage, type SignalingMessageType } from "@larkspan/protocol";
+import type { DisplayManager } from "../desktop/display-manager.js";
+import type { CaptureSettings, ScreenCaptureManager } from "../desktop/screen-capture-manager.js";
+import type { PageTarget } from "../platform/types.js";
+import type { HandlerRegistry } from "./registry.js";
+
+export interface DesktopHandlerDeps {
+  displays: Pick<DisplayManager, "getDisplays" | "setActiveDisplay">;
+  capture: Pick<ScreenCaptureManager, "getSettings" | "updateSettings" | "getAvailableSources" | "on">;
+  signaling: { send(message: SignalingMessage): void };
+  /** The remote-access switch. */
+  authorization: { setRemoteAccessEnabled(enabled: boolean): void; isRemoteAccessEnabled(): boolean };
+  sessions: { disconnectAll(): void };
+  viewerStats: { recordViewerStats(sessionId: unknown, record: unknown): void };
+  mainPage: () => PageTarget | undefined;
+  /** Registered here when given; the ICE list belongs to the signaling client. */
+  iceServers?: { getIceServers(): IceServer[] };
+  /** The input injector's pointer-shape reports, forwarded to the page when given. */
+  cursorShapes?: { on(event: "cursor_shape", listener: (shape: string) => void): unknown };
+}
+
+/**
+ * The `desktop:` and `webrtc:` channels of displays, capture settings and the page's signaling
+ * relay. The clipboard, file-transfer and input channels of the same group register beside these.
+ */
+export function registerDesktopHandlers(registry: HandlerRegistry, deps: DesktopHandlerDeps): void {
+  const toPage = (channel: string, value: unknown) => {
+    const page = deps.mainPage();
+    if (page && page.isAlive()) page.send(channel, value);
+  };
+
+  registry.handle("desktop:getDisplays", () => deps.displays.getDisplays());
+  registry.handle("desktop:setDisplay", (_caller, displayId) => {
+    if (typeof displayId !== "string") throw new Error("Invalid display ID");
+    return deps.displays.setActiveDisplay(displayId);
+  });
+  registry.handle("desktop:getSources", () => deps.capture.getAvailableSources());
+  registry.handle("desktop:getCaptureSettings", () => deps.capture.getSettings());
+  registry.handle("desktop:setCaptureSettings", (_caller, changes) => deps.capture.updateSettings(changes));
+  registry.handle("desktop:setControlEnabled", (_caller, flag) => {
+    const enabled = Boolean(flag);
+    deps.authorization.setRemoteAccessEnabled(enabled);
+    // The owner's kill switch: nobody stays connected once remote access is off.
+    if (!enabled) deps.sessions.disconnectAll();
+    return deps.authorization.isRemoteAccessEnabled();
+  });
+
+  // The page relays its side of each viewer connection; only the message kind named by the channel goes out.
+  const relay = (channel: string, type: SignalingMessageType, error: string) =>
+    registry.handle(channel, (_caller, message) => {
+      const valid = validateMessageOf(type, message);
+      if (!valid) throw new Error(error);
+      deps.signaling.send(valid);
+      return true;
+    });
+  relay("webrtc:sendAnswer", "answer", "Invalid answer");
+  relay("webrtc:sendIceCandidate", "ice_candidate", "Invalid ICE candidate");
+  relay("webrtc:sendScreenFrame", "screen_frame", "Invalid screen frame");
+
+  registry.on("webrtc:viewerStats", (caller, sessionId, record) => {
+    if (caller.window !== "main") return;
+    deps.viewerStats.recordViewerStats(sessionId, record);
+  });
+
+  if (deps.iceServers) {
+    const ice = deps.iceServers;
+    registry.handle("webrtc:getIceServers", () => ice.getIceServers());
+  }
+
+  deps.capture.on("changed", (settings: CaptureSettings) => toPage("desktop:capture-settings-changed", settings));
+  deps.cursorShapes?.on("cursor_shape", (shape) => {
+    if (typeof shape === "string") toPage("desktop:cursor-shape", shape);
+  });
+}
