@@ -1,0 +1,502 @@
+import type { CaptureSettings, ClipboardBridge, SessionRecord, WebrtcStreamBridge } from "../bridge.js";
+import { captureSizeCap, chooseCodec, clipboardImageChunks, codecKey, type CodecEntry } from "./codec-choice.js";
+import { adaptLink, initialLinkState, limitsChanged, type LinkLimits, type LinkState } from "./link-adaptation.js";
+import { readSendStats } from "./stats-reader.js";
+import type { CountersSample, ViewerStats } from "./viewer-stats.js";
+
+export const STATS_INTERVAL_MS = 2000;
+export const MOTION_MS = 1200;
+const CLIPBOARD_HIGH_WATER = 1024 * 1024;
+const CLIPBOARD_LOW_WATER = 256 * 1024;
+const TAG = "[HostStreamService]";
+
+export interface CaptureRequest {
+  sourceId: string;
+  maxWidth: number;
+  maxHeight: number;
+  maxFps: number;
+}
+
+/** What the publisher needs from the page runtime; the real one uses the browser's WebRTC and capture. */
+export interface StreamEnvironment {
+  createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
+  captureScreen(request: CaptureRequest): Promise<MediaStream>;
+  /** Whether H.264 is encoded in hardware here. */
+  h264Hardware(): Promise<boolean>;
+  /** Monotonic milliseconds. */
+  now(): number;
+  fallbackStunUrl: string;
+}
+
+export function browserEnvironment(): StreamEnvironment {
+  return {
+    createPeerConnection: (config) => new RTCPeerConnection(config),
+    captureScreen: ({ maxWidth, maxHeight, maxFps }) =>
+      navigator.mediaDevices.getDisplayMedia({
+        video: { width: { max: maxWidth }, height: { max: maxHeight }, frameRate: { max: maxFps } },
+        audio: false,
+      }),
+    h264Hardware: async () => {
+      try {
+        const caps = (navigator as Navigator & { mediaCapabilities?: MediaCapabilities }).mediaCapabilities;
+        if (!caps) return false;
+        const info = await caps.encodingInfo({
+          type: "webrtc",
+          video: { contentType: "video/H264", width: 1920, height: 1080, bitrate: 6_000_000, framerate: 30 },
+        } as MediaEncodingConfiguration);
+        return info.supported && info.powerEfficient;
+      } catch {
+        return false;
+      }
+    },
+    now: () => performance.now(),
+    fallbackStunUrl: "stun:stun.l.google.com:19302",
+  };
+}
+
+interface PeerEntry {
+  connection: RTCPeerConnection;
+  viewerDeviceId: string;
+  pendingCandidates: RTCIceCandidateInit[];
+  videoSender?: RTCRtpSender;
+  controlChannel?: RTCDataChannel;
+  clipboardChannel?: RTCDataChannel;
+  fileChannel?: RTCDataChannel;
+  inMotion: boolean;
+  motionTimer?: ReturnType<typeof setTimeout>;
+  statsSample?: CountersSample;
+  linkState?: LinkState;
+  linkLimits?: LinkLimits;
+  appliedKey?: string;
+  appliedCodecKey?: string;
+}
+
+const MOTION_PATTERNS = ['"type":"mouse_move"', '"type":"mouse_wheel"', '"type":"mouse_down"'];
+
+/** Publishes this computer's screen to every admitted viewer, one peer connection each. */
+export class HostStreamService {
+  private initialized = false;
+  private readonly peers = new Map<string, PeerEntry>();
+  private readonly activeSessions = new Map<string, string>();
+  private readonly pausedSessions = new Set<string>();
+  private currentStream: MediaStream | undefined;
+  private captureInProgress: Promise<MediaStream | undefined> | undefined;
+  private settings = { targetFps: 30, maxBitrateKbps: 6000 };
+  private cursorShape = "default";
+  private readonly viewerStats = new Map<string, ViewerStats>();
+  private statsTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly streamSubscribers = new Set<(stream: MediaStream | undefined) => void>();
+  private readonly statsSubscribers = new Set<() => void>();
+  private h264Hardware: boolean | undefined;
+
+  constructor(
+    private readonly bridge: { webrtcStream?: WebrtcStreamBridge; clipboard?: ClipboardBridge },
+    private readonly env: StreamEnvironment = browserEnvironment(),
+  ) {}
+
+  initialize(): void {
+    const ws = this.bridge.webrtcStream;
+    if (this.initialized || !ws) return;
+    this.initialized = true;
+    ws.getCaptureSettings().then((s) => this.setCaptureSettings(s), () => {});
+    ws.onCaptureSettings((s) => this.setCaptureSettings(s));
+    ws.onSessionStart((session: SessionRecord) => {
+      if (!session || typeof session.id !== "string") return;
+      this.activeSessions.set(session.id, session.mobileDeviceId);
+      void this.acquireStream();
+    });
+    ws.onOffer((offer) => void this.handleOffer(offer));
+    ws.onIceCandidate((c) => void this.handleCandidate(c));
+    ws.onSessionEnded((sessionId) => {
+      this.activeSessions.delete(sessionId);
+      this.pausedSessions.delete(sessionId);
+      this.closePeer(sessionId);
+      this.releaseIfUnwatched();
+    });
+    ws.onStreamPaused((sessionId) => {
+      if (!this.activeSessions.has(sessionId)) return;
+      this.pausedSessions.add(sessionId);
+      this.closePeer(sessionId);
+      this.releaseIfUnwatched();
+    });
+    ws.onStreamResumed((sessionId) => {
+      if (!this.pausedSessions.delete(sessionId)) return;
+      void this.acquireStream();
+    });
+    ws.onCursorShape((shape) => {
+      if (typeof shape !== "string" || shape === this.cursorShape) return;
+      this.cursorShape = shape;
+      for (const peer of this.peers.values()) this.sendOn(peer.controlChannel, { type: "cursor_shape", shape });
+    });
+    const cb = this.bridge.clipboard;
+    cb?.onLocalCopy?.((text) => {
+      if (typeof text !== "string") return;
+      for (const peer of this.peers.values()) this.sendOn(peer.clipboardChannel, { type: "clipboard_sync", text, timestamp: Date.now() });
+    });
+    cb?.onLocalImage?.((base64) => {
+      if (typeof base64 === "string") void this.sendClipboardImage(base64);
+    });
+  }
+
+  getStream(): MediaStream | undefined {
+    return this.currentStream;
+  }
+
+  subscribe(listener: (stream: MediaStream | undefined) => void): () => void {
+    this.streamSubscribers.add(listener);
+    return () => this.streamSubscribers.delete(listener);
+  }
+
+  hasSession(sessionId: string): boolean {
+    return this.activeSessions.has(sessionId);
+  }
+
+  getViewerStats(sessionId: string): ViewerStats | undefined {
+    return this.viewerStats.get(sessionId);
+  }
+
+  subscribeStats(listener: () => void): () => void {
+    this.statsSubscribers.add(listener);
+    return () => this.statsSubscribers.delete(listener);
+  }
+
+  /** Number of peer connections, for diagnostics. */
+  peerCount(): number {
+    return this.peers.size;
+  }
+
+  setCaptureSettings(s: CaptureSettings | undefined): void {
+    if (!s || typeof s !== "object") return;
+    if (typeof s.targetFps === "number" && s.targetFps > 0) this.settings.targetFps = s.targetFps;
+    if (typeof s.maxBitrateKbps === "number" && s.maxBitrateKbps > 0) this.settings.maxBitrateKbps = s.maxBitrateKbps;
+    for (const peer of this.peers.values()) void this.applySenderLimits(peer).catch(() => {});
+  }
+
+  private isWatched(): boolean {
+    return this.activeSessions.size > this.pausedSessions.size;
+  }
+
+  private notifyStream(): void {
+    for (const l of this.streamSubscribers) {
+      try {
+        l(this.currentStream);
+      } catch {}
+    }
+  }
+
+  private releaseIfUnwatched(): void {
+    if (this.isWatched() || !this.currentStream) return;
+    for (const t of this.currentStream.getTracks()) t.stop();
+    this.currentStream = undefined;
+    this.notifyStream();
+  }
+
+  acquireStream(): Promise<MediaStream | undefined> {
+    if (this.currentStream) return Promise.resolve(this.currentStream);
+    if (this.captureInProgress) return this.captureInProgress;
+    const attempt = this.capture().finally(() => {
+      if (this.captureInProgress === attempt) this.captureInProgress = undefined;
+    });
+    this.captureInProgress = attempt;
+    return attempt;
+  }
+
+  private async capture(): Promise<MediaStream | undefined> {
+    try {
+      const sources = (await this.bridge.webrtcStream?.getSources()) ?? [];
+      const source = sources.find((s) => s.isActive) ?? sources[0];
+      const cap = captureSizeCap(source?.width, source?.height);
+      const stream = await this.env.captureScreen({ sourceId: source?.id ?? "screen:0:0", maxWidth: cap.width, maxHeight: cap.height, maxFps: this.settings.targetFps });
+      for (const track of stream.getVideoTracks()) {
+        if ("contentHint" in track) track.contentHint = "detail";
+      }
+      if (!this.isWatched()) {
+        for (const t of stream.getTracks()) t.stop();
+        return undefined;
+      }
+      this.currentStream = stream;
+      this.notifyStream();
+      return stream;
+    } catch (err) {
+      console.error(`${TAG} Desktop capture error:`, err);
+      return undefined;
+    }
+  }
+
+  private async handleOffer(offer: { sessionId?: unknown; fromDeviceId?: unknown; sdp?: unknown }): Promise<void> {
+    const sessionId = offer?.sessionId;
+    if (typeof sessionId !== "string" || this.activeSessions.get(sessionId) !== offer.fromDeviceId || this.pausedSessions.has(sessionId)) return;
+    const viewer = offer.fromDeviceId as string;
+    try {
+      this.closePeer(sessionId);
+      let servers: RTCIceServer[] = [];
+      try {
+        servers = (await this.bridge.webrtcStream!.getIceServers()) ?? [];
+      } catch {}
+      if (!Array.isArray(servers) || servers.length === 0) servers = [{ urls: this.env.fallbackStunUrl }];
+      const connection = this.env.createPeerConnection({ iceServers: servers });
+      const entry: PeerEntry = { connection, viewerDeviceId: viewer, pendingCandidates: [], inMotion: false };
+      this.peers.set(sessionId, entry);
+      this.startStatsTimer();
+      connection.onicecandidate = (ev) => {
+        if (!ev.candidate) return;
+        void this.bridge.webrtcStream!.sendIceCandidate({
+          type: "ice_candidate",
+          sessionId,
+          targetDeviceId: viewer,
+          fromDeviceId: "",
+          candidate: ev.candidate.toJSON(),
+          timestamp: Date.now(),
+        });
+      };
+      connection.ondatachannel = (ev) => this.acceptChannel(sessionId, entry, ev.channel);
+
+      const stream = await this.acquireStream();
+      if (this.peers.get(sessionId) !== entry) return;
+      if (stream) {
+        for (const track of stream.getTracks()) {
+          const sender = connection.addTrack(track, stream);
+          if (track.kind === "video") entry.videoSender = sender;
+        }
+      }
+      await connection.setRemoteDescription({ type: "offer", sdp: typeof offer.sdp === "string" ? offer.sdp : "" });
+      const pending = entry.pendingCandidates.splice(0);
+      for (const c of pending) {
+        try {
+          await connection.addIceCandidate(c);
+        } catch {}
+      }
+      const answer = await connection.createAnswer();
+      await connection.setLocalDescription(answer);
+      await this.applySenderLimits(entry);
+      await this.bridge.webrtcStream!.sendAnswer({
+        type: "answer",
+        sessionId,
+        targetDeviceId: viewer,
+        fromDeviceId: "",
+        sdp: connection.localDescription?.sdp ?? "",
+        timestamp: Date.now(),
+      });
+    } catch (err) {
+      console.error(`${TAG} WebRTC offer handling error:`, err);
+    }
+  }
+
+  private acceptChannel(sessionId: string, entry: PeerEntry, channel: RTCDataChannel): void {
+    const forward = (data: unknown) => {
+      if (typeof data !== "string") return;
+      void this.bridge.webrtcStream?.injectInput(entry.viewerDeviceId, data);
+    };
+    switch (channel.label) {
+      case "clipboard-sync-v1":
+        entry.clipboardChannel = channel;
+        channel.onmessage = (ev) => {
+          try {
+            const msg = JSON.parse(ev.data as string) as { type?: unknown; text?: unknown };
+            if (msg && msg.type === "clipboard_sync" && typeof msg.text === "string") void this.bridge.clipboard?.set(msg.text);
+          } catch {}
+        };
+        break;
+      case "remote-pointer-v1":
+        channel.onmessage = (ev) => {
+          this.markMotion(sessionId, entry);
+          forward(ev.data);
+        };
+        break;
+      case "file-transfer-v1":
+        entry.fileChannel = channel;
+        channel.onmessage = () => {};
+        break;
+      case "remote-control-v1": {
+        entry.controlChannel = channel;
+        const sendShape = () => this.sendOn(channel, { type: "cursor_shape", shape: this.cursorShape });
+        if (channel.readyState === "open") sendShape();
+        else channel.addEventListener("open", sendShape, { once: true });
+        channel.onmessage = (ev) => {
+          if (typeof ev.data === "string" && MOTION_PATTERNS.some((p) => (ev.data as string).includes(p))) this.markMotion(sessionId, entry);
+          forward(ev.data);
+        };
+        break;
+      }
+      default:
+        channel.onmessage = (ev) => forward(ev.data);
+    }
+  }
+
+  private async handleCandidate(msg: { sessionId?: unknown; fromDeviceId?: unknown; candidate?: RTCIceCandidateInit }): Promise<void> {
+    const peer = typeof msg?.sessionId === "string" ? this.peers.get(msg.sessionId) : undefined;
+    if (!peer || peer.viewerDeviceId !== msg.fromDeviceId || !msg.candidate) return;
+    if (!peer.connection.remoteDescription) {
+      peer.pendingCandidates.push(msg.candidate);
+      return;
+    }
+    try {
+      await peer.connection.addIceCandidate(msg.candidate);
+    } catch (err) {
+      console.error(`${TAG} Add ICE candidate error:`, err);
+    }
+  }
+
+  private markMotion(sessionId: string, entry: PeerEntry): void {
+    if (entry.motionTimer) clearTimeout(entry.motionTimer);
+    entry.motionTimer = setTimeout(() => {
+      entry.motionTimer = undefined;
+      entry.inMotion = false;
+      if (this.peers.get(sessionId) === entry) void this.applySenderLimits(entry).catch(() => {});
+    }, MOTION_MS);
+    if (!entry.inMotion) {
+      entry.inMotion = true;
+      void this.applySenderLimits(entry).catch(() => {});
+    }
+  }
+
+  private sendOn(channel: RTCDataChannel | undefined, message: unknown): void {
+    if (!channel || channel.readyState !== "open") return;
+    try {
+      channel.send(JSON.stringify(message));
+    } catch {}
+  }
+
+  async applySenderLimits(entry: PeerEntry): Promise<void> {
+    const sender = entry.videoSender;
+    if (!sender) return;
+    try {
+      const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+      if (!params.encodings || params.encodings.length === 0) return;
+      const limits = entry.linkLimits;
+      const kbps = Math.min(this.settings.maxBitrateKbps, limits?.maxBitrateKbps ?? Infinity);
+      const fps = Math.min(this.settings.targetFps, limits?.maxFps ?? Infinity);
+      const scale = limits?.restScale ?? 1;
+      const degradation = entry.inMotion ? "balanced" : "maintain-resolution";
+      if (this.h264Hardware === undefined) this.h264Hardware = await this.env.h264Hardware();
+      const codec = chooseCodec((params.codecs ?? []) as CodecEntry[], { protect: !!limits?.protect, h264Hardware: this.h264Hardware });
+      const key = JSON.stringify([Math.round(kbps), fps, scale, degradation, codecKey(codec)]);
+      if (key === entry.appliedKey) return;
+      for (const enc of params.encodings) {
+        enc.maxBitrate = Math.round(kbps * 1000);
+        enc.maxFramerate = fps;
+        enc.scaleResolutionDownBy = scale;
+      }
+      params.degradationPreference = degradation;
+      const ck = codecKey(codec);
+      if (codec && ck !== entry.appliedCodecKey) {
+        try {
+          const withCodec = { ...params, encodings: params.encodings.map((e) => ({ ...e, codec })) };
+          await sender.setParameters(withCodec as RTCRtpSendParameters);
+          entry.appliedKey = key;
+          entry.appliedCodecKey = ck;
+          return;
+        } catch {
+          entry.appliedCodecKey = ck;
+        }
+      }
+      await sender.setParameters(params);
+      entry.appliedKey = key;
+    } catch (err) {
+      console.warn(`${TAG} Could not apply stream quality limits:`, err);
+    }
+  }
+
+  private fitToLink(entry: PeerEntry, stats: ViewerStats, at: number): void {
+    const first = entry.linkLimits === undefined;
+    const result = adaptLink(
+      entry.linkState ?? initialLinkState(),
+      { at, availableKbps: stats.availableKbps, lossFraction: stats.lossPercent !== undefined ? stats.lossPercent / 100 : undefined, rttMs: stats.rttMs, sentKbps: stats.kbps },
+      this.settings.maxBitrateKbps,
+      this.settings.targetFps,
+    );
+    entry.linkState = result.state;
+    const next = result.limits;
+    if (!limitsChanged(entry.linkLimits, next)) return;
+    const prev = entry.linkLimits;
+    if (first || prev!.tier !== next.tier) {
+      console.log(`${TAG} Link to ${entry.viewerDeviceId}: ${next.tier} (${next.maxBitrateKbps} kbit/s, ${next.maxFps} fps)`);
+    }
+    if ((first && next.protect) || (!first && prev!.protect !== next.protect)) {
+      console.log(`${TAG} Link to ${entry.viewerDeviceId}: loss recovery data ${next.protect ? "on" : "off"}`);
+    }
+    entry.linkLimits = next;
+    void this.applySenderLimits(entry);
+  }
+
+  private startStatsTimer(): void {
+    if (this.statsTimer) return;
+    this.statsTimer = setInterval(() => void this.sampleStats(), STATS_INTERVAL_MS);
+  }
+
+  async sampleStats(): Promise<void> {
+    await Promise.all(
+      [...this.peers.entries()].map(async ([sessionId, entry]) => {
+        let record: ViewerStats = { path: "connecting" };
+        if (this.pausedSessions.has(sessionId)) entry.statsSample = undefined;
+        if (entry.connection.connectionState === "connected") {
+          try {
+            const report = await entry.connection.getStats();
+            const now = this.env.now();
+            const { stats, sample } = readSendStats(report as unknown as Parameters<typeof readSendStats>[0], entry.statsSample, now);
+            entry.statsSample = sample;
+            record = stats;
+            this.fitToLink(entry, stats, now);
+          } catch {
+            record = { path: "connecting" };
+          }
+        }
+        if (this.peers.get(sessionId) === entry) {
+          this.viewerStats.set(sessionId, record);
+          this.bridge.webrtcStream?.reportViewerStats(sessionId, record);
+        }
+      }),
+    );
+    for (const id of [...this.viewerStats.keys()]) if (!this.peers.has(id)) this.viewerStats.delete(id);
+    for (const l of this.statsSubscribers) {
+      try {
+        l();
+      } catch {}
+    }
+  }
+
+  private closePeer(sessionId: string): void {
+    const entry = this.peers.get(sessionId);
+    if (!entry) return;
+    if (entry.motionTimer) clearTimeout(entry.motionTimer);
+    try {
+      entry.connection.close();
+    } catch {}
+    this.peers.delete(sessionId);
+    this.viewerStats.delete(sessionId);
+    if (this.peers.size === 0 && this.statsTimer) {
+      clearInterval(this.statsTimer);
+      this.statsTimer = undefined;
+    }
+  }
+
+  async sendClipboardImage(base64: string): Promise<void> {
+    const transferId = `ci-${Date.now()}-${Math.random().toString(36).slice(2, 7).padEnd(5, "0")}`;
+    const chunks = clipboardImageChunks(base64, transferId);
+    for (const peer of [...this.peers.values()]) {
+      const channel = peer.clipboardChannel;
+      if (!channel) continue;
+      try {
+        for (const chunk of chunks) {
+          if (channel.readyState !== "open") break;
+          if (channel.bufferedAmount > CLIPBOARD_HIGH_WATER) {
+            channel.bufferedAmountLowThreshold = CLIPBOARD_LOW_WATER;
+            await new Promise<void>((resolve) => {
+              const done = () => {
+                channel.removeEventListener("bufferedamountlow", done);
+                channel.removeEventListener("close", done);
+                resolve();
+              };
+              channel.addEventListener("bufferedamountlow", done);
+              channel.addEventListener("close", done);
+            });
+            if (channel.readyState !== "open") break;
+          }
+          channel.send(JSON.stringify(chunk));
+        }
+      } catch {
+        // A failing channel ends only its own sending.
+      }
+    }
+  }
+}
