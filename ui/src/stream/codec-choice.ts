@@ -35,8 +35,10 @@ export const codecKey = (c: CodecEntry | undefined): string => (c ? `${c.mimeTyp
 
 /** Fits a source within 2560 × 1600, shape kept, never enlarged; 1920 × 1080 when unknown. */
 export function captureSizeCap(width: unknown, height: unknown): { width: number; height: number } {
-  const w = typeof width === "number" && width > 0 ? width : 1920;
-  const h = typeof height === "number" && height > 0 ? height : 1080;
+  // A size is usable only as a pair; half a size gives no shape.
+  const usable = typeof width === "number" && width > 0 && typeof height === "number" && height > 0;
+  const w = usable ? width : 1920;
+  const h = usable ? height : 1080;
   const scale = Math.min(1, 2560 / w, 1600 / h);
   return { width: Math.round(w * scale), height: Math.round(h * scale) };
 }
