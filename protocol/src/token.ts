@@ -1,7 +1,10 @@
-/** The account part of a stored auth session that the registration token needs. */
+/** What the registration token needs of an account session. */
 export interface SignalingAuthSession {
-  access_token: string;
+  accessToken: string;
 }
+
+/** Prefix of a device's own registration token. */
+export const DEVICE_TOKEN_PREFIX = "dev:";
 
 /** Prefix of the registration token of a signed-in account. */
 export const ACCOUNT_TOKEN_PREFIX = "acct:";
@@ -11,8 +14,8 @@ export const ACCOUNT_TOKEN_PREFIX = "acct:";
  * access token behind `ACCOUNT_TOKEN_PREFIX`, which the service verifies against the account backend's key.
  */
 export function signalingToken(session: SignalingAuthSession | null | undefined, deviceId: string): string {
-  if (session && typeof session.access_token === "string" && session.access_token) {
-    return `${ACCOUNT_TOKEN_PREFIX}${session.access_token}`;
+  if (session && typeof session.accessToken === "string" && session.accessToken) {
+    return `${ACCOUNT_TOKEN_PREFIX}${session.accessToken}`;
   }
-  return `dev:${deviceId}`;
+  return `${DEVICE_TOKEN_PREFIX}${deviceId}`;
 }

@@ -1,0 +1,506 @@
+/**
+ * Development account backend: the part of a Supabase-style authentication API that the apps
+ * use (password sign-up and sign-in, refresh, sign-out, and the PKCE authorization-code flow
+ * with a stand-in page for the "google" and "apple" providers). Mount `handle` on an existing
+ * HTTP server or call `listen` for a port of its own.
+ */
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { SignJWT, jwtVerify } from "jose";
+import { z } from "zod";
+import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords.js";
+import { loadSigningKey, SIGNING_KEY_FILE } from "./signing-key.js";
+import { AccountStore, type UserRecord } from "./store.js";
+import { PAGE_SECURITY_HEADERS, messagePage, providerPage } from "./pages.js";
+
+export const AUTH_PATH_PREFIX = "/auth/v1";
+/** Environment variable with the publishable key that API requests must carry. */
+export const PUBLISHABLE_KEY_ENV = "TARNVALE_AUTH_KEY";
+/** The development project's publishable key; publishable keys are public by design. */
+export const DEFAULT_PUBLISHABLE_KEY = "tarnvale-dev-publishable-key";
+/** Environment variable that turns e-mail confirmation of sign-ups on ("1" or "true"). */
+export const CONFIRM_EMAIL_ENV = "TARNVALE_AUTH_CONFIRM_EMAIL";
+export const DEFAULT_REDIRECT_URLS = ["http://127.0.0.1:47823/auth"];
+
+const ACCESS_TOKEN_AUDIENCE = "authenticated";
+/** Fixed, so tokens stay valid whichever address the backend is reached at. */
+export const ACCESS_TOKEN_ISSUER = "tarnvale-accounts";
+const AUTH_CODE_TTL_MS = 5 * 60_000;
+const FLOW_TTL_MS = 10 * 60_000;
+const MAX_BODY_BYTES = 16 * 1024;
+
+export interface VerifiedAccount {
+  accountId: string;
+}
+
+export interface ConfirmationMail {
+  to: string;
+  subject: string;
+  link: string;
+}
+
+export interface AccountBackendOptions {
+  /** The address browsers reach the backend at, for links in mail. */
+  publicUrl?: string;
+  publishableKey?: string;
+  /** Sign-ups must confirm their e-mail address before they get a session. */
+  confirmEmail?: boolean;
+  /** Allowed redirect addresses; loopback ones match any port. */
+  redirectUrls?: string[];
+  accessTokenTtlSeconds?: number;
+  /** Signing key for access tokens; else the env setting, else a generated key kept in `dataDir`. */
+  signingKey?: string;
+  /** Keeps accounts and the generated key; in memory when absent. */
+  dataDir?: string;
+  env?: Record<string, string | undefined>;
+  /** Delivers confirmation mail; by default it goes to `{dataDir}/mailbox` or memory. */
+  sendMail?: (mail: ConfirmationMail) => void;
+  log?: (line: string) => void;
+}
+
+export interface AccountBackend {
+  /** Answers requests under `/auth/v1`; false for any other path (left to the caller). */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): boolean;
+  /** The checker for registration tokens: the access token without its "acct:" prefix. */
+  verifyAccountToken(accessToken: string): Promise<VerifiedAccount | undefined>;
+  listen(port?: number, host?: string): Promise<{ port: number; url: string }>;
+  close(): Promise<void>;
+  /** Confirmation mail sent while no mailbox folder was set. */
+  readonly outbox: ConfirmationMail[];
+  readonly publishableKey: string;
+  /** Sets the public address once the port is known. */
+  setPublicUrl(url: string): void;
+}
+
+class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const credentialsBody = z.object({ email: z.string().max(320), password: z.string().max(1024) });
+const refreshBody = z.object({ refresh_token: z.string().min(1).max(512) });
+const pkceBody = z.object({ auth_code: z.string().min(1).max(512), code_verifier: z.string().min(43).max(128) });
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PROVIDERS: Record<string, string> = { google: "Google", apple: "Apple" };
+
+interface FlowState {
+  provider: string;
+  challenge: string;
+  redirectTo: string;
+  createdAt: number;
+}
+
+interface AuthCode {
+  userId: string;
+  challenge: string;
+  createdAt: number;
+}
+
+const truthy = (value: string | undefined) => value === "1" || value === "true";
+
+function safeEqual(a: string, b: string): boolean {
+  const x = crypto.createHash("sha256").update(a).digest();
+  const y = crypto.createHash("sha256").update(b).digest();
+  return crypto.timingSafeEqual(x, y);
+}
+
+/** RFC 8252 7.3: a loopback redirect may use any port. */
+export function redirectAllowed(target: string, allowed: string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return false;
+  }
+  const loopback = (host: string) => host === "127.0.0.1" || host === "[::1]" || host === "localhost";
+  return allowed.some((entry) => {
+    let a: URL;
+    try {
+      a = new URL(entry);
+    } catch {
+      return false;
+    }
+    if (a.protocol !== url.protocol || a.hostname !== url.hostname || a.pathname !== url.pathname) return false;
+    return a.port === url.port || loopback(a.hostname);
+  });
+}
+
+export function createAccountBackend(options: AccountBackendOptions = {}): AccountBackend {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const publishableKey = options.publishableKey ?? env[PUBLISHABLE_KEY_ENV] ?? DEFAULT_PUBLISHABLE_KEY;
+  const confirmEmail = options.confirmEmail ?? truthy(env[CONFIRM_EMAIL_ENV]);
+  const redirectUrls = options.redirectUrls ?? DEFAULT_REDIRECT_URLS;
+  const ttl = options.accessTokenTtlSeconds ?? 3600;
+  const key = loadSigningKey({ key: options.signingKey, env, file: options.dataDir ? path.join(options.dataDir, SIGNING_KEY_FILE) : undefined });
+  const store = new AccountStore(options.dataDir ? path.join(options.dataDir, "accounts.json") : undefined);
+  const flows = new Map<string, FlowState>();
+  const codes = new Map<string, AuthCode>();
+  const outbox: ConfirmationMail[] = [];
+  let publicUrl = options.publicUrl ?? "http://127.0.0.1";
+  const issuer = () => ACCESS_TOKEN_ISSUER;
+  const apiBase = () => `${publicUrl.replace(/\/+$/, "")}${AUTH_PATH_PREFIX}`;
+  let ownServer: http.Server | undefined;
+
+  const sendMail =
+    options.sendMail ??
+    ((mail: ConfirmationMail) => {
+      if (!options.dataDir) {
+        outbox.push(mail);
+        log(`[Accounts] Confirmation mail for ${mail.to} kept in the development outbox`);
+        return;
+      }
+      const dir = path.join(options.dataDir, "mailbox");
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const file = path.join(dir, `${Date.now()}-${mail.to.replace(/[^a-z0-9@._-]/gi, "_")}.txt`);
+      fs.writeFileSync(file, `To: ${mail.to}\nSubject: ${mail.subject}\n\nConfirm your address: ${mail.link}\n`, { mode: 0o600 });
+      log(`[Accounts] Confirmation mail for ${mail.to} written to ${file}`);
+    });
+
+  function userJson(user: UserRecord) {
+    return {
+      id: user.id,
+      aud: ACCESS_TOKEN_AUDIENCE,
+      role: "authenticated",
+      email: user.email,
+      email_confirmed_at: user.confirmed ? user.createdAt : null,
+      app_metadata: { provider: user.providers[0] ?? "email", providers: user.providers },
+      user_metadata: { ...(user.avatarUrl ? { avatar_url: user.avatarUrl } : {}), ...(user.fullName ? { full_name: user.fullName } : {}) },
+      created_at: user.createdAt,
+    };
+  }
+
+  async function sessionJson(user: UserRecord, sessionId: string) {
+    const now = Math.floor(Date.now() / 1000);
+    const accessToken = await new SignJWT({ email: user.email, role: "authenticated", session_id: sessionId })
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setSubject(user.id)
+      .setAudience(ACCESS_TOKEN_AUDIENCE)
+      .setIssuer(issuer())
+      .setIssuedAt(now)
+      .setExpirationTime(now + ttl)
+      .sign(key);
+    return {
+      access_token: accessToken,
+      token_type: "bearer",
+      expires_in: ttl,
+      expires_at: now + ttl,
+      refresh_token: store.issueRefreshToken(sessionId),
+      user: userJson(user),
+    };
+  }
+
+  async function newSession(user: UserRecord) {
+    const session = store.createSession(user.id);
+    return sessionJson(user, session.id);
+  }
+
+  async function verifyJwt(token: string): Promise<{ userId: string; sessionId: string } | undefined> {
+    try {
+      const { payload } = await jwtVerify(token, key, { algorithms: ["HS256"], audience: ACCESS_TOKEN_AUDIENCE, issuer: issuer() });
+      if (typeof payload.sub !== "string" || typeof payload.session_id !== "string") return undefined;
+      if (!store.session(payload.session_id)) return undefined;
+      return { userId: payload.sub, sessionId: payload.session_id };
+    } catch {
+      return undefined;
+    }
+  }
+
+  function normalizeEmail(raw: string): string {
+    const email = raw.trim().toLowerCase();
+    if (!EMAIL_PATTERN.test(email)) throw new ApiError(400, "validation_failed", "Unable to validate email address: invalid format");
+    return email;
+  }
+
+  async function signUp(body: unknown) {
+    const { email: rawEmail, password } = parse(credentialsBody, body);
+    const email = normalizeEmail(rawEmail);
+    if (password.length < 6) throw new ApiError(422, "weak_password", "Password should be at least 6 characters.");
+    if (store.userByEmail(email)) throw new ApiError(422, "user_already_exists", "User already registered");
+    const user: UserRecord = {
+      id: crypto.randomUUID(),
+      email,
+      passwordHash: await hashPassword(password),
+      confirmed: !confirmEmail,
+      providers: ["email"],
+      createdAt: new Date().toISOString(),
+    };
+    store.addUser(user);
+    log(`[Accounts] New account ${user.id}`);
+    if (!confirmEmail) return newSession(user);
+    const token = crypto.randomBytes(24).toString("base64url");
+    store.addConfirmation(token, user.id);
+    const link = new URL(`${apiBase()}/verify`);
+    link.searchParams.set("type", "signup");
+    link.searchParams.set("token", token);
+    sendMail({ to: email, subject: "Confirm your Tarnvale account", link: link.toString() });
+    return userJson(user);
+  }
+
+  async function passwordGrant(body: unknown) {
+    const { email: rawEmail, password } = parse(credentialsBody, body);
+    const email = rawEmail.trim().toLowerCase();
+    const user = store.userByEmail(email);
+    const invalid = new ApiError(400, "invalid_credentials", "Invalid login credentials");
+    if (!user || !user.passwordHash) {
+      await burnPasswordCheck(password);
+      throw invalid;
+    }
+    if (!(await verifyPassword(password, user.passwordHash))) throw invalid;
+    if (!user.confirmed) throw new ApiError(400, "email_not_confirmed", "Email not confirmed");
+    return newSession(user);
+  }
+
+  async function refreshGrant(body: unknown) {
+    const { refresh_token: token } = parse(refreshBody, body);
+    const record = store.refreshToken(token);
+    if (!record) throw new ApiError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
+    if (record.revoked) {
+      // A used token coming back means it leaked: end the whole session.
+      store.endSession(record.sessionId);
+      throw new ApiError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+    }
+    const session = store.session(record.sessionId);
+    const user = session && store.userById(session.userId);
+    if (!session || !user) throw new ApiError(400, "session_not_found", "Session not found");
+    store.revokeRefreshToken(token);
+    return sessionJson(user, session.id);
+  }
+
+  async function pkceGrant(body: unknown) {
+    const { auth_code: code, code_verifier: verifier } = parse(pkceBody, body);
+    const entry = codes.get(code);
+    if (!entry) throw new ApiError(404, "flow_state_not_found", "invalid flow state, no valid flow state found");
+    codes.delete(code);
+    if (Date.now() - entry.createdAt > AUTH_CODE_TTL_MS) throw new ApiError(400, "flow_state_expired", "invalid flow state, flow state has expired");
+    const challenge = crypto.createHash("sha256").update(verifier).digest("base64url");
+    if (!safeEqual(challenge, entry.challenge)) throw new ApiError(400, "bad_code_verifier", "code challenge does not match previously saved code verifier");
+    const user = store.userById(entry.userId);
+    if (!user) throw new ApiError(400, "user_not_found", "User not found");
+    return newSession(user);
+  }
+
+  function bearer(req: http.IncomingMessage): string | undefined {
+    const header = req.headers.authorization;
+    return header && /^Bearer /i.test(header) ? header.slice(7).trim() : undefined;
+  }
+
+  async function logout(req: http.IncomingMessage) {
+    const claims = await verifyJwt(bearer(req) ?? "");
+    if (!claims) throw new ApiError(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
+    store.endSession(claims.sessionId);
+  }
+
+  async function currentUser(req: http.IncomingMessage) {
+    const claims = await verifyJwt(bearer(req) ?? "");
+    const user = claims && store.userById(claims.userId);
+    if (!user) throw new ApiError(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
+    return userJson(user);
+  }
+
+  function authorize(url: URL, res: http.ServerResponse) {
+    const provider = url.searchParams.get("provider") ?? "";
+    const redirectTo = url.searchParams.get("redirect_to") ?? "";
+    const challenge = url.searchParams.get("code_challenge") ?? "";
+    const method = (url.searchParams.get("code_challenge_method") ?? "").toLowerCase();
+    if (!PROVIDERS[provider]) throw new ApiError(400, "validation_failed", "Unsupported provider: provider is not enabled");
+    if (!redirectAllowed(redirectTo, redirectUrls)) throw new ApiError(400, "validation_failed", "redirect_to is not an allowed redirect address");
+    if (method !== "s256" || !/^[A-Za-z0-9_-]{43,128}$/.test(challenge)) throw new ApiError(400, "validation_failed", "PKCE flow requires an S256 code_challenge");
+    sweep();
+    const flowId = crypto.randomBytes(18).toString("base64url");
+    flows.set(flowId, { provider, challenge, redirectTo, createdAt: Date.now() });
+    sendHtml(res, 200, providerPage(PROVIDERS[provider], flowId, `${provider}.tester@example.test`));
+  }
+
+  function providerDecision(flowId: string, form: URLSearchParams, res: http.ServerResponse) {
+    const flow = flows.get(flowId);
+    flows.delete(flowId);
+    if (!flow || Date.now() - flow.createdAt > FLOW_TTL_MS) {
+      sendHtml(res, 400, messagePage("Sign-in expired", "Start the sign-in again from Tarnvale."));
+      return;
+    }
+    const target = new URL(flow.redirectTo);
+    if (form.get("action") !== "allow") {
+      target.searchParams.set("error", "access_denied");
+      target.searchParams.set("error_description", "The sign-in was cancelled");
+    } else {
+      const email = normalizeEmail(form.get("email") ?? "");
+      let user = store.userByEmail(email);
+      if (!user) {
+        user = { id: crypto.randomUUID(), email, confirmed: true, providers: [flow.provider], createdAt: new Date().toISOString() };
+        const name = (form.get("name") ?? "").trim().slice(0, 100);
+        if (name) user.fullName = name;
+        store.addUser(user);
+        log(`[Accounts] New account ${user.id} through ${PROVIDERS[flow.provider]}`);
+      } else if (!user.providers.includes(flow.provider)) {
+        user = { ...user, confirmed: true, providers: [...user.providers, flow.provider] };
+        store.updateUser(user);
+      }
+      const code = crypto.randomUUID();
+      codes.set(code, { userId: user.id, challenge: flow.challenge, createdAt: Date.now() });
+      target.searchParams.set("code", code);
+    }
+    res.writeHead(302, { Location: target.toString(), "Cache-Control": "no-store" });
+    res.end();
+  }
+
+  function verifyEmail(url: URL, res: http.ServerResponse) {
+    const userId = store.takeConfirmation(url.searchParams.get("token") ?? "");
+    const user = userId && store.userById(userId);
+    if (!user) {
+      sendHtml(res, 400, messagePage("Link not valid", "This confirmation link has expired or was already used."));
+      return;
+    }
+    store.updateUser({ ...user, confirmed: true });
+    sendHtml(res, 200, messagePage("Email confirmed", "Your address is confirmed. Go back to Tarnvale and sign in."));
+  }
+
+  function sweep() {
+    const now = Date.now();
+    for (const [id, f] of flows) if (now - f.createdAt > FLOW_TTL_MS) flows.delete(id);
+    for (const [c, e] of codes) if (now - e.createdAt > AUTH_CODE_TTL_MS) codes.delete(c);
+  }
+
+  function requireApiKey(req: http.IncomingMessage) {
+    const given = req.headers.apikey;
+    if (typeof given !== "string" || !safeEqual(given, publishableKey)) throw new ApiError(401, "no_api_key", "Invalid API key");
+  }
+
+  async function route(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const sub = url.pathname.slice(AUTH_PATH_PREFIX.length);
+    const method = req.method ?? "GET";
+    if (method === "GET" && sub === "/authorize") return authorize(url, res);
+    if (method === "GET" && sub === "/verify") return verifyEmail(url, res);
+    if (method === "POST" && sub.startsWith("/dev-provider/")) {
+      const form = new URLSearchParams((await readBody(req)).toString("utf8"));
+      return providerDecision(decodeURIComponent(sub.slice("/dev-provider/".length)), form, res);
+    }
+    if (method === "OPTIONS") {
+      res.writeHead(204, corsHeaders());
+      res.end();
+      return;
+    }
+    requireApiKey(req);
+    if (method === "POST" && sub === "/signup") return sendJson(res, 200, await signUp(await readJson(req)));
+    if (method === "POST" && sub === "/token") {
+      const grant = url.searchParams.get("grant_type");
+      const body = await readJson(req);
+      if (grant === "password") return sendJson(res, 200, await passwordGrant(body));
+      if (grant === "refresh_token") return sendJson(res, 200, await refreshGrant(body));
+      if (grant === "pkce") return sendJson(res, 200, await pkceGrant(body));
+      throw new ApiError(400, "validation_failed", "unsupported_grant_type");
+    }
+    if (method === "POST" && sub === "/logout") {
+      await logout(req);
+      res.writeHead(204, corsHeaders());
+      res.end();
+      return;
+    }
+    if (method === "GET" && sub === "/user") return sendJson(res, 200, await currentUser(req));
+    throw new ApiError(404, "not_found", "Not found");
+  }
+
+  const backend: AccountBackend = {
+    outbox,
+    publishableKey,
+    setPublicUrl(url: string) {
+      publicUrl = url;
+    },
+    handle(req, res) {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      if (url.pathname !== AUTH_PATH_PREFIX && !url.pathname.startsWith(`${AUTH_PATH_PREFIX}/`)) return false;
+      route(req, res, url).catch((err) => {
+        if (res.headersSent) return res.destroy();
+        if (err instanceof ApiError) return sendJson(res, err.status, { code: err.status, error_code: err.code, msg: err.message });
+        log(`[Accounts] Request failed: ${(err as Error)?.message ?? err}`);
+        sendJson(res, 500, { code: 500, error_code: "unexpected_failure", msg: "Unexpected failure" });
+      });
+      return true;
+    },
+    async verifyAccountToken(accessToken: string) {
+      const claims = await verifyJwt(accessToken);
+      return claims ? { accountId: claims.userId } : undefined;
+    },
+    async listen(port = 0, host = "127.0.0.1") {
+      const server = http.createServer((req, res) => {
+        if (!backend.handle(req, res)) sendJson(res, 404, { code: 404, error_code: "not_found", msg: "Not found" });
+      });
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => resolve());
+      });
+      ownServer = server;
+      const bound = (server.address() as AddressInfo).port;
+      const url = `http://${host}:${bound}`;
+      if (!options.publicUrl) publicUrl = url;
+      return { port: bound, url };
+    },
+    async close() {
+      const server = ownServer;
+      ownServer = undefined;
+      if (!server) return;
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return backend;
+}
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body);
+  if (!result.success) throw new ApiError(400, "validation_failed", "Invalid request body");
+  return result.data;
+}
+
+function corsHeaders(): Record<string, string> {
+  return {
+    "Access-Control-Allow-Origin": "*",
+    "Access-Control-Allow-Headers": "apikey, authorization, content-type, x-client-info",
+    "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+  };
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new ApiError(413, "request_too_large", "Request body too large"));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+async function readJson(req: http.IncomingMessage): Promise<unknown> {
+  const raw = await readBody(req);
+  try {
+    return raw.length ? JSON.parse(raw.toString("utf8")) : {};
+  } catch {
+    throw new ApiError(400, "bad_json", "Could not parse request body as JSON");
+  }
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", ...corsHeaders() });
+  res.end(JSON.stringify(body));
+}
+
+function sendHtml(res: http.ServerResponse, status: number, html: string): void {
+  res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", ...PAGE_SECURITY_HEADERS });
+  res.end(html);
+}
