@@ -105,6 +105,7 @@ export class FakePlatform implements Platform {
       platform: "linux",
       arch: "x64",
       packaged: false,
+      windowsStore: false,
       resourcesPath: path.join(this.root, "resources"),
       appPath: path.join(this.root, "app"),
       env: {},

@@ -13,6 +13,8 @@ export interface PlatformFacts {
   arch: string;
   /** A packaged build, as opposed to running from the source tree. */
   packaged: boolean;
+  /** Running as a Microsoft Store package (Windows only): such an app may not build programs. */
+  windowsStore?: boolean;
   /** Where files shipped beside the app live (the native helpers are under `bin/` there). */
   resourcesPath: string;
   /** The app's own folder (the source tree in development). */

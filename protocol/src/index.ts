@@ -5,3 +5,4 @@ export * from "./pinger.js";
 export * from "./token.js";
 export * from "./auth-session.js";
 export * from "./messages.js";
+export * from "./control-messages.js";

@@ -1,0 +1,33 @@
+import type { WindowFacility } from "../platform/types.js";
+import type { HandlerRegistry } from "./registry.js";
+
+export interface InputHandlerDeps {
+  controlMessages: { handleControlMessage(deviceId: string, data: string): void };
+}
+
+/**
+ * Control messages the page forwards from viewers' data channels. Pointer traffic uses the
+ * one-way channel so nothing waits per move; the answered twin exists for callers that want a reply.
+ */
+export function registerInputHandlers(registry: HandlerRegistry, deps: InputHandlerDeps): void {
+  registry.on("desktop:injectInputFast", (_caller, deviceId, data) => {
+    if (typeof deviceId !== "string" || typeof data !== "string") return;
+    deps.controlMessages.handleControlMessage(deviceId, data);
+  });
+  registry.handle("desktop:injectInput", (_caller, deviceId, data) => {
+    if (typeof deviceId === "string" && typeof data === "string") deps.controlMessages.handleControlMessage(deviceId, data);
+    return true;
+  });
+}
+
+export interface CursorShapeSource {
+  on(event: "cursor_shape", listener: (shape: string) => void): () => void;
+}
+
+/** Relays the host pointer's shape to the main window's page, which passes it on to every viewer. */
+export function forwardCursorShape(input: CursorShapeSource, windows: Pick<WindowFacility, "main">): () => void {
+  return input.on("cursor_shape", (shape) => {
+    const page = windows.main();
+    if (page && page.isAlive()) page.send("desktop:cursor-shape", shape);
+  });
+}
