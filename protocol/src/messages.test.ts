@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   buildMessage,
   parseSignalingText,
+  routingFieldsOf,
   SIGNALING_MESSAGE_TYPES,
   validateMessageOf,
   validateSignalingMessage,
@@ -128,5 +129,15 @@ describe("signaling message catalogue", () => {
     expect(() => parseSignalingText("{not json")).not.toThrow();
     expect(parseSignalingText('{"type":"ping","timestamp":1}')).toEqual({ type: "ping", timestamp: 1 });
     expect(accepted).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["pairing_request", ["targetPcDeviceId"], ["fromMobileDeviceId"]],
+    ["session_response", ["targetMobileDeviceId"], ["fromPcDeviceId"]],
+    ["answer", ["targetDeviceId"], ["fromDeviceId"]],
+    ["hello", [], []],
+    ["resolve_code", [], []],
+  ] as const)("knows the routing fields of %s", (type, targets, senders) => {
+    expect(routingFieldsOf(type)).toEqual({ targets, senders });
   });
 });

@@ -190,6 +190,29 @@ export type SignalingMessage = { [K in SignalingMessageType]: MessageOf<K> }[Sig
 /** Routing fields the service reads and writes. */
 export const TARGET_FIELDS = ["targetDeviceId", "targetPcDeviceId", "targetMobileDeviceId"] as const;
 export const SENDER_FIELDS = ["fromDeviceId", "fromPcDeviceId", "fromMobileDeviceId"] as const;
+export type TargetField = (typeof TARGET_FIELDS)[number];
+export type SenderField = (typeof SENDER_FIELDS)[number];
+
+export interface RoutingFields {
+  readonly targets: readonly TargetField[];
+  readonly senders: readonly SenderField[];
+}
+
+const routing = Object.fromEntries(
+  SIGNALING_MESSAGE_TYPES.map((type) => {
+    const keys = Object.keys(catalogue[type]);
+    const fields: RoutingFields = {
+      targets: Object.freeze(TARGET_FIELDS.filter((f) => keys.includes(f))),
+      senders: Object.freeze(SENDER_FIELDS.filter((f) => keys.includes(f))),
+    };
+    return [type, Object.freeze(fields)];
+  }),
+) as Record<SignalingMessageType, RoutingFields>;
+
+/** The target and sender fields a message type carries; relayed types have at least one target field. */
+export function routingFieldsOf(type: SignalingMessageType): RoutingFields {
+  return routing[type];
+}
 
 export function isSignalingMessageType(value: unknown): value is SignalingMessageType {
   return typeof value === "string" && Object.prototype.hasOwnProperty.call(catalogue, value);

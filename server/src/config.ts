@@ -1,0 +1,53 @@
+import type { SignalingServerOptions } from "./signaling-server.js";
+import { DEFAULT_TURN_TTL_SECONDS } from "./turn-credentials.js";
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = "127.0.0.1";
+
+type Env = Record<string, string | undefined>;
+
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(/[\s,]+/)
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function positiveInt(env: Env, name: string, fallback?: number, min = 1): number | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number of at least ${min}`);
+  return Number(raw);
+}
+
+/**
+ * Service options from the environment: PORT, HOST (one address or a comma list), TURN_SECRET,
+ * TURN_URLS (comma list), TURN_TTL_SECONDS, SIGNALING_MAX_PAYLOAD_BYTES, SIGNALING_MAX_UNSENT_BYTES,
+ * SIGNALING_ALLOW_DEVICE_TOKENS ("0" or "false" turns "dev:" tokens off), WEB_ROOT.
+ * Throws with a readable text on a bad value. `warnings` collects settings that are ignored.
+ */
+export function optionsFromEnv(env: Env, warnings: string[] = []): SignalingServerOptions {
+  const port = positiveInt(env, "PORT", DEFAULT_PORT, 0)!;
+  if (port > 65_535) throw new Error("PORT must be between 0 and 65535");
+  const hosts = list(env.HOST);
+  const options: SignalingServerOptions = {
+    host: hosts.length ? hosts : DEFAULT_HOST,
+    port,
+    maxPayloadBytes: positiveInt(env, "SIGNALING_MAX_PAYLOAD_BYTES"),
+    maxUnsentBytes: positiveInt(env, "SIGNALING_MAX_UNSENT_BYTES"),
+  };
+  const allow = env.SIGNALING_ALLOW_DEVICE_TOKENS?.trim().toLowerCase();
+  if (allow) options.allowDeviceTokens = !["0", "false", "no", "off"].includes(allow);
+  if (env.WEB_ROOT?.trim()) options.webRoot = env.WEB_ROOT.trim();
+
+  const secret = env.TURN_SECRET ?? "";
+  const urls = list(env.TURN_URLS);
+  if (secret && urls.length) {
+    const bad = urls.find((u) => !/^turns?:/i.test(u));
+    if (bad) throw new Error("TURN_URLS must hold turn: or turns: addresses");
+    options.turn = { secret, urls, ttlSeconds: positiveInt(env, "TURN_TTL_SECONDS", DEFAULT_TURN_TTL_SECONDS, 60)! };
+  } else if (secret || urls.length) {
+    warnings.push("TURN needs both TURN_SECRET and TURN_URLS; relay credentials are off");
+  }
+  return options;
+}

@@ -1,0 +1,42 @@
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { optionsFromEnv } from "./config.js";
+import { createSignalingServer, type SignalingServer } from "./signaling-server.js";
+
+/** Starts the service from the environment and stops it on SIGINT/SIGTERM. */
+export async function main(env: NodeJS.ProcessEnv = process.env): Promise<SignalingServer> {
+  const warnings: string[] = [];
+  const server = createSignalingServer(optionsFromEnv(env, warnings));
+  for (const w of warnings) console.warn(`[Signaling] ${w}`);
+  await server.listen();
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`[Signaling] ${signal} received; shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  return server;
+}
+
+function isEntry(): boolean {
+  const argv1 = process.argv[1];
+  if (!argv1) return false;
+  try {
+    return realpathSync(argv1) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  main().catch((err: unknown) => {
+    console.error(`[Signaling] Could not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,557 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import {
+  buildMessage,
+  LIMITS,
+  normalizeConnectCode,
+  parseSignalingText,
+  type MessageOf,
+  type SignalingMessage,
+} from "@larkspan/protocol";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { parseRegistrationToken, refuseAccountTokens, type AccountTokenVerifier } from "./accounts.js";
+import { DeviceRegistry, type DeviceRecord } from "./device-registry.js";
+import { consoleLogger, printable, type Logger } from "./log.js";
+import { FailureWindow, TokenBucket } from "./rate-limit.js";
+import { LOSSY_TYPES, relayTargetOf, SERVICE_SENT_TYPES, stampSender, usesReservedSessionId } from "./router.js";
+import { createStaticHandler } from "./static-files.js";
+import { turnRefreshDelayMs, turnServersFor, type TurnConfig } from "./turn-credentials.js";
+
+/** Room for a 1920×1200 JPEG still as a base64 data URL, plus the message around it. */
+export const DEFAULT_MAX_PAYLOAD_BYTES = LIMITS.frame + 64 * 1024;
+/** Unsent bytes to one connection above which stills to it are dropped. */
+export const DEFAULT_MAX_UNSENT_BYTES = 1024 * 1024;
+/** Unsent bytes at which a connection that does not read is cut off. */
+export const DEFAULT_CLOSE_ABOVE_UNSENT_BYTES = 64 * 1024 * 1024;
+
+export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../../web/dist", import.meta.url));
+
+export const CLOSE = {
+  replaced: { code: 4001, reason: "Replaced by a newer connection of this device" },
+  refused: { code: 4003, reason: "Registration refused" },
+  registrationTimeout: { code: 4008, reason: "Registration timed out" },
+  flood: { code: 1008, reason: "Message rate limit exceeded" },
+  shutdown: { code: 1001, reason: "Service shutting down" },
+} as const;
+
+export const TOO_MANY_CODES_MESSAGE = "Too many wrong connect codes. Wait a minute and try again.";
+export const REFUSED_TOKEN_MESSAGE = "Registration refused: the token is not valid for this device";
+export const OTHER_ACCOUNT_MESSAGE = "Registration refused: this device is online under another account";
+
+export interface FloodLimit {
+  messagesPerSecond: number;
+  messageBurst: number;
+  bytesPerSecond: number;
+  byteBurst: number;
+}
+
+export interface CodeGuessLimit {
+  perConnection: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface SignalingServerOptions {
+  /** One address or several; every one gets the same port. Default 127.0.0.1. */
+  host?: string | string[];
+  /** 0 picks a free port. Default 8787. */
+  port?: number;
+  /** Largest accepted WebSocket message. */
+  maxPayloadBytes?: number;
+  /** Per connection: above this many unsent bytes, stills to it are dropped. */
+  maxUnsentBytes?: number;
+  /** Per connection: at this many unsent bytes the connection is closed. */
+  closeAboveUnsentBytes?: number;
+  floodLimit?: Partial<FloodLimit>;
+  codeGuessLimit?: Partial<CodeGuessLimit>;
+  /** Checks "acct:" tokens. Default: refuses them all. */
+  verifyAccountToken?: AccountTokenVerifier;
+  /** How long an account check may take before it counts as a refusal. */
+  accountVerifyTimeoutMs?: number;
+  /** Accept "dev:{deviceId}" registration tokens. Default true. */
+  allowDeviceTokens?: boolean;
+  turn?: TurnConfig;
+  /** Built browser viewer; default web/dist of this repository. */
+  webRoot?: string;
+  /** WebSocket-level ping interval; a connection silent for two of them is cut off. */
+  heartbeatMs?: number;
+  /** How long a connection may stay without registering. */
+  registrationTimeoutMs?: number;
+  logger?: Logger;
+}
+
+export interface SignalingServerStats {
+  connections: number;
+  devices: number;
+  relayed: number;
+  droppedLossy: number;
+  invalid: number;
+}
+
+export interface SignalingServer {
+  listen(): Promise<void>;
+  close(): Promise<void>;
+  /** The first listening address. */
+  address(): AddressInfo;
+  addresses(): AddressInfo[];
+  /** A host's current `access_sync` grants, for diagnostics. */
+  grantsOf(hostId: string): string[];
+  stats(): SignalingServerStats;
+}
+
+const DEFAULT_FLOOD: FloodLimit = {
+  messagesPerSecond: 1000,
+  messageBurst: 2000,
+  bytesPerSecond: 32 * 1024 * 1024,
+  byteBurst: 64 * 1024 * 1024,
+};
+const DEFAULT_CODE_GUESSES: CodeGuessLimit = { perConnection: 10, perAddress: 30, windowMs: 60_000 };
+/** Messages held while a registration is being checked; more are dropped. */
+const MAX_HELD_MESSAGES = 256;
+
+interface Conn {
+  id: number;
+  ws: WebSocket;
+  address: string;
+  deviceId?: string;
+  record?: DeviceRecord;
+  /** Messages that arrived while an account token was being checked, in order. */
+  held?: RawData[];
+  alive: boolean;
+  closed: boolean;
+  messages: TokenBucket;
+  bytes: TokenBucket;
+  registrationTimer?: NodeJS.Timeout;
+  turnTimer?: NodeJS.Timeout;
+}
+
+function plainAddress(address: string | undefined): string {
+  if (!address) return "unknown";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+function hostsOf(host: string | string[] | undefined): string[] {
+  const list = (Array.isArray(host) ? host : [host ?? "127.0.0.1"]).map((h) => h.trim()).filter(Boolean);
+  return list.length ? [...new Set(list)] : ["127.0.0.1"];
+}
+
+export function createSignalingServer(options: SignalingServerOptions = {}): SignalingServer {
+  const log = options.logger ?? consoleLogger;
+  const hosts = hostsOf(options.host);
+  const maxPayload = options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES;
+  const maxUnsent = options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES;
+  const closeAboveUnsent = options.closeAboveUnsentBytes ?? DEFAULT_CLOSE_ABOVE_UNSENT_BYTES;
+  const flood: FloodLimit = { ...DEFAULT_FLOOD, ...options.floodLimit };
+  const guesses: CodeGuessLimit = { ...DEFAULT_CODE_GUESSES, ...options.codeGuessLimit };
+  const verifyAccount = options.verifyAccountToken ?? refuseAccountTokens;
+  const verifyTimeoutMs = options.accountVerifyTimeoutMs ?? 10_000;
+  const allowDeviceTokens = options.allowDeviceTokens ?? true;
+  const turn = options.turn && options.turn.secret && options.turn.urls.length ? options.turn : undefined;
+  const heartbeatMs = options.heartbeatMs ?? 30_000;
+  const registrationTimeoutMs = options.registrationTimeoutMs ?? 30_000;
+  const serveStatic = createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT);
+
+  const registry = new DeviceRegistry<Conn>();
+  const conns = new Set<Conn>();
+  const wrongByConn = new FailureWindow(guesses.perConnection, guesses.windowMs);
+  const wrongByAddress = new FailureWindow(guesses.perAddress, guesses.windowMs);
+  const counters = { relayed: 0, droppedLossy: 0, invalid: 0 };
+  let nextConnId = 1;
+  let servers: Server[] = [];
+  let heartbeat: NodeJS.Timeout | undefined;
+  let closing: Promise<void> | undefined;
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false });
+
+  const label = (conn: Conn) => (conn.deviceId ? `${printable(conn.deviceId)} (connection ${conn.id})` : `connection ${conn.id}`);
+
+  function closeConn(conn: Conn, close: { code: number; reason: string }): void {
+    if (conn.closed) return;
+    try {
+      conn.ws.close(close.code, close.reason);
+    } catch {
+      conn.ws.terminate();
+    }
+  }
+
+  /** Sends one serialised message; lossy ones give way when the receiver is behind. */
+  function sendText(conn: Conn, text: string, lossy: boolean): boolean {
+    const ws = conn.ws;
+    if (conn.closed || ws.readyState !== WebSocket.OPEN) return false;
+    const unsent = ws.bufferedAmount;
+    if (lossy && unsent > maxUnsent) {
+      counters.droppedLossy++;
+      return false;
+    }
+    if (unsent + text.length > closeAboveUnsent) {
+      log.warn(`[Signaling] Closing ${label(conn)}: it stopped reading (${unsent} bytes unsent)`);
+      conn.closed = true;
+      ws.terminate();
+      return false;
+    }
+    ws.send(text);
+    return true;
+  }
+
+  function send(conn: Conn, message: SignalingMessage): void {
+    sendText(conn, JSON.stringify(message), false);
+  }
+
+  function scheduleTurnRefresh(conn: Conn): void {
+    if (!turn) return;
+    clearTimeout(conn.turnTimer);
+    conn.turnTimer = setTimeout(() => {
+      if (conn.closed || !conn.deviceId) return;
+      send(conn, buildMessage("turn_servers", { turnServers: turnServersFor(turn, conn.deviceId) }));
+      scheduleTurnRefresh(conn);
+    }, turnRefreshDelayMs(turn.ttlSeconds));
+  }
+
+  function refuse(conn: Conn, why: string, message: string): void {
+    log.warn(`[Signaling] Registration refused on ${label(conn)}: ${why}`);
+    send(conn, buildMessage("error", { message }));
+    closeConn(conn, CLOSE.refused);
+    conn.closed = true;
+  }
+
+  async function accountOf(accessToken: string): Promise<string | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const timeout = new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), verifyTimeoutMs);
+      });
+      const result = await Promise.race([verifyAccount(accessToken), timeout]);
+      const accountId = result?.accountId;
+      return typeof accountId === "string" && accountId ? accountId : undefined;
+    } catch {
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function completeRegistration(conn: Conn, hello: MessageOf<"hello">, accountId: string | undefined): void {
+    const existing = registry.get(hello.deviceId);
+    if (existing && existing.conn !== conn && existing.record.accountId && existing.record.accountId !== accountId) {
+      // A signed-in device can only be taken over by the same account.
+      return refuse(conn, "the device is online under another account", OTHER_ACCOUNT_MESSAGE);
+    }
+    const record: DeviceRecord = {
+      deviceId: hello.deviceId,
+      deviceType: hello.deviceType,
+      deviceName: hello.deviceName ?? "",
+      listed: hello.listed === true,
+      codeVersion: hello.codeVersion ?? 0,
+      accountId,
+    };
+    const displaced = registry.register(record, conn);
+    const first = conn.deviceId === undefined;
+    conn.deviceId = record.deviceId;
+    conn.record = record;
+    clearTimeout(conn.registrationTimer);
+    conn.registrationTimer = undefined;
+    if (displaced) {
+      log.info(`[Signaling] ${printable(record.deviceId)} registered again; closing its older connection ${displaced.id}`);
+      displaced.deviceId = undefined;
+      clearTimeout(displaced.turnTimer);
+      closeConn(displaced, CLOSE.replaced);
+      // Whatever the old connection still sends must not win the id back.
+      displaced.closed = true;
+    }
+    if (first) {
+      log.info(`[Signaling] Registered ${label(conn)} as ${printable(record.deviceType, 32)}${accountId ? " with an account" : ""}`);
+    }
+    send(conn, buildMessage("hello_ack", turn ? { turnServers: turnServersFor(turn, record.deviceId) } : {}));
+    scheduleTurnRefresh(conn);
+  }
+
+  function handleHello(conn: Conn, hello: MessageOf<"hello">): void {
+    if (!hello.deviceId || !hello.deviceType) return;
+    // A connection speaks for one device; a hello for another id is ignored.
+    if (conn.deviceId !== undefined && conn.deviceId !== hello.deviceId) return;
+    const token = parseRegistrationToken(hello.token);
+    if (token.kind === "device") {
+      if (!allowDeviceTokens) return refuse(conn, "device tokens are turned off", REFUSED_TOKEN_MESSAGE);
+      if (token.deviceId !== hello.deviceId) return refuse(conn, "the device token names another device", REFUSED_TOKEN_MESSAGE);
+      return completeRegistration(conn, hello, undefined);
+    }
+    if (token.kind === "invalid") return refuse(conn, "unrecognised token", REFUSED_TOKEN_MESSAGE);
+
+    conn.held = [];
+    void accountOf(token.accessToken).then((accountId) => {
+      const held = conn.held ?? [];
+      conn.held = undefined;
+      if (conn.closed) return;
+      if (!accountId) refuse(conn, "the account token was not accepted", REFUSED_TOKEN_MESSAGE);
+      else completeRegistration(conn, hello, accountId);
+      for (let i = 0; i < held.length; i++) {
+        if (conn.closed) return;
+        // Set again when a held hello started another account check: keep the rest behind it.
+        const again = conn.held as RawData[] | undefined;
+        if (again) {
+          again.push(...held.slice(i));
+          return;
+        }
+        handleData(conn, held[i]);
+      }
+    });
+  }
+
+  function handleResolveCode(conn: Conn, message: MessageOf<"resolve_code">): void {
+    const connKey = String(conn.id);
+    if (wrongByConn.blocked(connKey) || wrongByAddress.blocked(conn.address)) {
+      return send(conn, buildMessage("error", { message: TOO_MANY_CODES_MESSAGE }));
+    }
+    const code = normalizeConnectCode(message.code);
+    const deviceId = code ? registry.findByCode(code) : undefined;
+    if (!deviceId) {
+      wrongByConn.record(connKey);
+      wrongByAddress.record(conn.address);
+      return send(conn, buildMessage("resolve_code_result", { code: message.code, found: false }));
+    }
+    send(conn, buildMessage("resolve_code_result", { code: message.code, found: true, deviceId }));
+  }
+
+  function handleMyDevices(conn: Conn): void {
+    const accountId = conn.record?.accountId;
+    const devices = accountId ? registry.accountDevices(accountId).filter((d) => d.deviceId !== conn.deviceId).slice(0, LIMITS.list) : [];
+    send(conn, buildMessage("my_devices", { devices }));
+  }
+
+  function relay(conn: Conn, senderId: string, message: SignalingMessage): void {
+    const targetId = relayTargetOf(message);
+    if (!targetId || usesReservedSessionId(message)) return;
+    const target = registry.get(targetId);
+    if (!target) return;
+    const from = conn.record?.accountId;
+    stampSender(message, senderId, from !== undefined && from === target.record.accountId);
+    if (sendText(target.conn, JSON.stringify(message), LOSSY_TYPES.has(message.type))) counters.relayed++;
+  }
+
+  function handleData(conn: Conn, data: RawData): void {
+    if (conn.held) {
+      if (conn.held.length < MAX_HELD_MESSAGES) conn.held.push(data);
+      return;
+    }
+    const text = Buffer.isBuffer(data)
+      ? data.toString("utf8")
+      : Array.isArray(data)
+        ? Buffer.concat(data).toString("utf8")
+        : Buffer.from(data).toString("utf8");
+    const message = parseSignalingText(text, maxPayload);
+    if (!message) {
+      counters.invalid++;
+      return;
+    }
+    if (message.type === "hello") return handleHello(conn, message);
+    const senderId = conn.deviceId;
+    if (senderId === undefined) return;
+    switch (message.type) {
+      case "ping":
+        return send(conn, buildMessage("pong", {}));
+      case "access_sync":
+        return registry.applyAccess(senderId, message.action, message.deviceIds);
+      case "my_devices_request":
+        return handleMyDevices(conn);
+      case "resolve_code":
+        return handleResolveCode(conn, message);
+      default:
+        if (SERVICE_SENT_TYPES.has(message.type)) return;
+        return relay(conn, senderId, message);
+    }
+  }
+
+  function onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const conn: Conn = {
+      id: nextConnId++,
+      ws,
+      address: plainAddress(req.socket.remoteAddress),
+      alive: true,
+      closed: false,
+      messages: new TokenBucket(flood.messagesPerSecond, flood.messageBurst),
+      bytes: new TokenBucket(flood.bytesPerSecond, flood.byteBurst),
+    };
+    conns.add(conn);
+    log.info(`[Signaling] Connection ${conn.id} opened from ${printable(conn.address, 64)}`);
+    conn.registrationTimer = setTimeout(() => {
+      if (!conn.deviceId) {
+        log.warn(`[Signaling] Connection ${conn.id} did not register in time`);
+        closeConn(conn, CLOSE.registrationTimeout);
+      }
+    }, registrationTimeoutMs);
+
+    ws.on("message", (data, _isBinary) => {
+      if (conn.closed) return;
+      conn.alive = true;
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      if (!conn.messages.take(1) || !conn.bytes.take(size)) {
+        log.warn(`[Signaling] Closing ${label(conn)}: too many messages`);
+        closeConn(conn, CLOSE.flood);
+        conn.closed = true;
+        return;
+      }
+      try {
+        handleData(conn, data);
+      } catch (err) {
+        counters.invalid++;
+        log.error(`[Signaling] Failed to handle a message on ${label(conn)}: ${printable((err as Error)?.message ?? err, 200)}`);
+      }
+    });
+    ws.on("pong", () => {
+      conn.alive = true;
+    });
+    ws.on("error", (err) => {
+      // Oversized or malformed frames end here; ws closes the socket itself.
+      log.warn(`[Signaling] Connection error on ${label(conn)}: ${printable(err.message, 200)}`);
+    });
+    ws.on("close", (code) => {
+      conn.closed = true;
+      conns.delete(conn);
+      clearTimeout(conn.registrationTimer);
+      clearTimeout(conn.turnTimer);
+      wrongByConn.forget(String(conn.id));
+      const deviceId = conn.deviceId;
+      if (deviceId !== undefined && registry.unregister(deviceId, conn)) {
+        log.info(`[Signaling] ${printable(deviceId)} went offline (connection ${conn.id} closed, code ${code})`);
+      } else {
+        log.info(`[Signaling] Connection ${conn.id} closed (code ${code})`);
+      }
+    });
+  }
+
+  function sweep(): void {
+    for (const conn of conns) {
+      if (!conn.alive) {
+        log.warn(`[Signaling] Connection ${conn.id} stopped answering; closing it`);
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {}
+    }
+    wrongByAddress.sweep();
+  }
+
+  function json(res: ServerResponse, status: number, body: unknown, head: boolean, extra: Record<string, string> = {}): void {
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": Buffer.byteLength(text),
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      ...extra,
+    });
+    res.end(head ? undefined : text);
+  }
+
+  function onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const head = req.method === "HEAD";
+    if (req.method !== "GET" && !head) {
+      res.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
+      return void res.end("Method not allowed\n");
+    }
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+    } catch {
+      res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" });
+      return void res.end("Bad request\n");
+    }
+    if (pathname === "/healthz") return json(res, 200, { status: "ok", devices: registry.size, connections: conns.size }, head);
+    if (pathname === "/devices") return json(res, 200, { devices: registry.listed() }, head, { "Access-Control-Allow-Origin": "*" });
+    if (pathname === "/signaling") {
+      res.writeHead(426, { Upgrade: "websocket", "Content-Type": "text/plain; charset=utf-8" });
+      return void res.end("WebSocket only\n");
+    }
+    serveStatic(req, res, pathname).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end();
+    });
+  }
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    let pathname = "";
+    try {
+      pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+    } catch {}
+    if (pathname !== "/signaling" || closing) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+  }
+
+  function listenOne(host: string, port: number): Promise<Server> {
+    return new Promise((resolve, reject) => {
+      const server = createServer(onRequest);
+      server.on("upgrade", onUpgrade);
+      server.on("clientError", (_err, socket) => socket.destroy());
+      server.once("error", reject);
+      server.listen(port, host, () => {
+        server.off("error", reject);
+        server.on("error", (err) => log.error(`[Signaling] HTTP server error: ${printable(err.message, 200)}`));
+        resolve(server);
+      });
+    });
+  }
+
+  return {
+    async listen() {
+      if (servers.length) throw new Error("already listening");
+      let port = options.port ?? 8787;
+      try {
+        for (const host of hosts) {
+          const server = await listenOne(host, port);
+          servers.push(server);
+          port = (server.address() as AddressInfo).port;
+        }
+      } catch (err) {
+        await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+        servers = [];
+        throw err;
+      }
+      heartbeat = setInterval(sweep, heartbeatMs);
+      heartbeat.unref();
+      for (const a of this.addresses()) log.info(`[Signaling] Listening on http://${a.family === "IPv6" ? `[${a.address}]` : a.address}:${a.port}`);
+    },
+
+    close() {
+      if (closing) return closing;
+      closing = (async () => {
+        clearInterval(heartbeat);
+        for (const conn of conns) {
+          clearTimeout(conn.turnTimer);
+          closeConn(conn, CLOSE.shutdown);
+        }
+        const closed = Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+        // Give clients a moment for the closing handshake, then cut whatever is left.
+        await new Promise((r) => setTimeout(r, conns.size ? 200 : 0));
+        for (const conn of conns) conn.ws.terminate();
+        for (const s of servers) s.closeAllConnections();
+        await closed;
+        wss.close();
+        servers = [];
+      })();
+      return closing;
+    },
+
+    address() {
+      const first = servers[0]?.address();
+      if (!first || typeof first === "string") throw new Error("not listening");
+      return first;
+    },
+
+    addresses() {
+      return servers.map((s) => s.address()).filter((a): a is AddressInfo => !!a && typeof a !== "string");
+    },
+
+    grantsOf: (hostId) => registry.grantsOf(hostId),
+
+    stats: () => ({ connections: conns.size, devices: registry.size, ...counters }),
+  };
+}

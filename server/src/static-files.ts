@@ -1,0 +1,111 @@
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".wasm": "application/wasm",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+};
+
+export const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Tarnvale</title></head>
+<body><h1>Tarnvale</h1><p>The web viewer is not built yet. Build it in <code>web/</code> and reload this page.</p></body></html>
+`;
+
+function send(res: ServerResponse, status: number, type: string, body: string, head: boolean): void {
+  res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-cache", "X-Content-Type-Options": "nosniff" });
+  res.end(head ? undefined : body);
+}
+
+async function fileAt(p: string): Promise<string | undefined> {
+  try {
+    const s = await stat(p);
+    if (s.isFile()) return p;
+    if (s.isDirectory()) {
+      const index = path.join(p, "index.html");
+      if ((await stat(index)).isFile()) return index;
+    }
+  } catch {}
+  return undefined;
+}
+
+/** The invite page's path prefix; the long link form lives under the web panel's "/panel" path. */
+const JOIN_RE = /^\/join(\/|$)/;
+const PANEL_PREFIX = "/panel";
+
+/**
+ * Serves the built browser viewer from `root` ("/"), its invite page at "/join/", and the same
+ * under "/panel" (the web panel address invite links are built on). Read-only, GET and HEAD only,
+ * never outside `root`. Answers with a short page while the viewer is not built.
+ */
+export function createStaticHandler(root: string) {
+  const absRoot = path.resolve(root);
+
+  return async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const head = req.method === "HEAD";
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return send(res, 400, "text/plain; charset=utf-8", "Bad request\n", head);
+    }
+    if (decoded.includes("\0")) return send(res, 400, "text/plain; charset=utf-8", "Bad request\n", head);
+    if (decoded === PANEL_PREFIX || decoded.startsWith(`${PANEL_PREFIX}/`)) decoded = decoded.slice(PANEL_PREFIX.length) || "/";
+    const isJoin = JOIN_RE.test(decoded);
+
+    let realRoot: string;
+    try {
+      realRoot = await realpath(absRoot);
+    } catch {
+      if (decoded === "/" || isJoin) return send(res, 200, "text/html; charset=utf-8", NOT_BUILT_PAGE, head);
+      return send(res, 404, "text/plain; charset=utf-8", "Not found\n", head);
+    }
+
+    const wanted = path.resolve(realRoot, `.${path.posix.normalize(decoded)}`);
+    let file = wanted === realRoot || wanted.startsWith(realRoot + path.sep) ? await fileAt(wanted) : undefined;
+    if (!file && isJoin && path.extname(decoded) === "") {
+      file = (await fileAt(path.join(realRoot, "join"))) ?? (await fileAt(path.join(realRoot, "join.html"))) ?? (await fileAt(path.join(realRoot, "index.html")));
+    }
+    if (file) {
+      // A link inside the folder must not lead out of it.
+      const real = await realpath(file).catch(() => undefined);
+      if (!real || !(real === realRoot || real.startsWith(realRoot + path.sep))) file = undefined;
+      else file = real;
+    }
+    if (!file) return send(res, 404, "text/plain; charset=utf-8", "Not found\n", head);
+
+    let size: number;
+    try {
+      size = (await stat(file)).size;
+    } catch {
+      return send(res, 404, "text/plain; charset=utf-8", "Not found\n", head);
+    }
+    res.writeHead(200, {
+      "Content-Type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": size,
+      "Cache-Control": "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    });
+    if (head) return void res.end();
+    const stream = createReadStream(file);
+    stream.on("error", () => res.destroy());
+    stream.pipe(res);
+  };
+}
