@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SignalingPinger } from "@larkspan/protocol";
 import { IceConfiguration } from "./ice-configuration.js";
 import { RELAYED_TYPES, SignalingClient, signalingUrlFromEnv, DEFAULT_SIGNALING_URL } from "./signaling-client.js";
-import { ScriptedEndpoint, waitUntil } from "./signaling-test-kit.js";
+import { ScriptedEndpoint, waitUntil } from "./test-kit.js";
 
 const credentials = {
   getCredentials: () => ({ deviceId: "pc-1", deviceName: "Desk", authToken: "acct:secret-token", codeVersion: undefined }),
