@@ -157,6 +157,14 @@ function wish(v: unknown): number | undefined {
  * the wrong type are treated as absent. Only known fields are kept.
  */
 export function validateControlMessage(value: unknown): ControlMessage | undefined {
+  try {
+    return checkControlMessage(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function checkControlMessage(value: unknown): ControlMessage | undefined {
   if (!isRecord(value) || !isControlMessageType(value.type)) return undefined;
   const order: Order = {};
   if (isNumber(value.seq)) order.seq = value.seq;
@@ -209,8 +217,12 @@ export function validateControlMessage(value: unknown): ControlMessage | undefin
   return undefined;
 }
 
-/** Replaces every run of carriage returns and line feeds with one space. */
+/**
+ * Replaces every run of carriage returns and line feeds with one space. A text made only of
+ * line breaks has nothing to type and comes back empty.
+ */
 export function flattenLineBreaks(text: string): string {
+  if (/^[\r\n]*$/.test(text)) return "";
   return text.replace(/[\r\n]+/g, " ");
 }
 
