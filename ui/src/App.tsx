@@ -1,0 +1,102 @@
+import { useCallback, useMemo } from "react";
+import { getBridge, type Bridge } from "./bridge.js";
+import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
+import { DecorativeLayer, SignInPage, Splash } from "./shell/Decor.js";
+import { baseView, groupOf, navigate, PAGE_TITLES, tabBadge, topDialog, type Counts } from "./shell/navigation.js";
+import { Sidebar } from "./shell/Sidebar.js";
+import { useShell } from "./shell/useShell.js";
+import { HostStreamService } from "./stream/host-stream-service.js";
+
+let publisher: HostStreamService | undefined;
+/** One publisher per page; later calls change nothing. */
+export function startPublisher(bridge: Bridge): HostStreamService {
+  if (!publisher) {
+    publisher = new HostStreamService(bridge);
+    publisher.initialize();
+  }
+  return publisher;
+}
+
+export function AppShell({ bridge }: { bridge: Bridge }) {
+  const onStart = useCallback(() => void startPublisher(bridge), [bridge]);
+  const { state, patch, act, markIntroductionSeen } = useShell(bridge, onStart);
+  const counts: Counts = {
+    pendingPairing: state.pendingPairing.length,
+    activeSessions: state.sessions.length,
+    invites: state.invites.length,
+    guestLive: state.guest.status === "connected",
+  };
+  const view = baseView(state.account, state.introductionSeen);
+  const dialog = topDialog(state.pendingPairing.length, state.pendingConnections.length);
+  const tabs = groupOf(state.page);
+
+  return (
+    <div className="app">
+      {view === "sign-in" && <SignInPage />}
+      {view === "introduction" && (
+        <div className="intro">
+          <h2>Welcome to Tarnvale</h2>
+          <button className="primary" onClick={markIntroductionSeen}>
+            Continue
+          </button>
+        </div>
+      )}
+      {view === "main" && (
+        <div className="main-interface">
+          <Sidebar
+            page={state.page}
+            counts={counts}
+            online={state.online}
+            reconnecting={state.reconnecting}
+            pingMs={state.online ? state.pingMs : undefined}
+            account={state.account}
+            onNavigate={(entry) => patch({ page: navigate(state.page, entry, counts) })}
+            onSignOut={() => void act(async () => (await bridge.auth?.signOut(), patch({ account: null })))}
+          />
+          <main className="content">
+            {tabs && (
+              <div className="tabs" role="tablist">
+                {tabs.map((t) => {
+                  const badge = tabBadge(t.page, counts);
+                  return (
+                    <button key={t.page} role="tab" aria-selected={t.page === state.page} className={t.page === state.page ? "active" : ""} onClick={() => patch({ page: t.page })}>
+                      {t.label}
+                      {badge && <span className="badge">{badge}</span>}
+                    </button>
+                  );
+                })}
+              </div>
+            )}
+            <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
+          </main>
+        </div>
+      )}
+      {dialog === "pairing" && (
+        <PairingDialog
+          request={state.pendingPairing[0]}
+          viewOnlyDefault={!!state.privacy.newDevicesViewOnly}
+          onApprove={(canViewScreen, canControlDesktop) =>
+            void act(() => bridge.devices?.approvePairing({ mobileDeviceId: state.pendingPairing[0].mobileDeviceId, canViewScreen, canControlDesktop }))
+          }
+          onReject={() => void act(() => bridge.devices?.rejectPairing({ mobileDeviceId: state.pendingPairing[0].mobileDeviceId }))}
+        />
+      )}
+      {dialog === "approval" && (
+        <ApprovalDialog
+          request={state.pendingConnections[0]}
+          onAllow={() => void act(() => bridge.connections?.approve(state.pendingConnections[0].id))}
+          onDecline={() => void act(() => bridge.connections?.deny(state.pendingConnections[0].id))}
+        />
+      )}
+      <Splash mayLeave={state.splashMayLeave && state.account !== undefined} />
+    </div>
+  );
+}
+
+/** The fragment picks the view: the sharing bar, the decorative layer alone, or the app. */
+export function Root({ hash }: { hash: string }) {
+  const bridge = useMemo(() => getBridge(), []);
+  if (hash === "#hud") return <div className="hud">Tarnvale</div>;
+  if (hash === "#emoji") return <DecorativeLayer />;
+  return <AppShell bridge={bridge} />;
+}

@@ -1,0 +1,170 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { Account, Bridge, GuestState, HostStatus, PendingConnection, PendingPairing, SessionRecord, TrustedDevice } from "../bridge.js";
+import type { PageId } from "./navigation.js";
+
+export const REFRESH_MS = 1000;
+export const SPLASH_MIN_MS = 1900;
+
+export const DEFAULT_PRIVACY = { listedPublicly: false, trustOwnDevices: true, askEveryTime: false, newDevicesViewOnly: false, lockOnDisconnect: false };
+
+export function fallbackDeviceName(platform: string = typeof navigator !== "undefined" ? navigator.platform : ""): string {
+  if (/mac/i.test(platform)) return "Mac";
+  if (/win/i.test(platform)) return "Windows PC";
+  return "Computer";
+}
+
+export interface ShellState {
+  page: PageId;
+  online: boolean;
+  reconnecting: boolean;
+  pingMs: number | undefined;
+  serverUrl: string;
+  remoteAccess: boolean;
+  captureActive: boolean;
+  sessions: SessionRecord[];
+  deviceName: string;
+  deviceId: string;
+  codeVersion: number;
+  displays: Array<{ id: string; name: string }>;
+  chosenDisplayId: string | undefined;
+  pendingPairing: PendingPairing[];
+  trusted: TrustedDevice[];
+  invites: unknown[];
+  pendingConnections: PendingConnection[];
+  privacy: Record<string, boolean>;
+  account: Account | null | undefined;
+  introductionSeen: boolean;
+  guest: GuestState;
+  splashMayLeave: boolean;
+}
+
+const INTRO_KEY = "tarnvale.introductionSeen";
+function storedIntroSeen(): boolean {
+  try {
+    return localStorage.getItem(INTRO_KEY) === "1";
+  } catch {
+    return false;
+  }
+}
+
+export function initialShellState(): ShellState {
+  return {
+    page: "dashboard",
+    online: true,
+    reconnecting: false,
+    pingMs: undefined,
+    serverUrl: "",
+    remoteAccess: true,
+    captureActive: false,
+    sessions: [],
+    deviceName: fallbackDeviceName(),
+    deviceId: "pc-loading...",
+    codeVersion: 0,
+    displays: [],
+    chosenDisplayId: undefined,
+    pendingPairing: [],
+    trusted: [],
+    invites: [],
+    pendingConnections: [],
+    privacy: { ...DEFAULT_PRIVACY },
+    account: undefined,
+    introductionSeen: storedIntroSeen(),
+    guest: { status: "idle" },
+    splashMayLeave: false,
+  };
+}
+
+/** The root view's shared state, refreshed from the bridge once a second. */
+export function useShell(bridge: Bridge, onStart?: () => void) {
+  const [state, setState] = useState<ShellState>(initialShellState);
+  const patch = useCallback((p: Partial<ShellState>) => setState((s) => ({ ...s, ...p })), []);
+  const pageRef = useRef(state.page);
+  pageRef.current = state.page;
+
+  const refresh = useCallback(async () => {
+    const b = bridge;
+    const safe = async <T,>(f: (() => Promise<T>) | undefined): Promise<T | undefined> => {
+      if (!f) return undefined;
+      try {
+        return await f();
+      } catch {
+        return undefined;
+      }
+    };
+    const id = await safe(b.auth && (() => b.auth!.getIdentity()));
+    if (id) patch({ deviceName: id.deviceName, deviceId: id.deviceId, codeVersion: id.codeVersion ?? 0 });
+    const status = await safe<HostStatus>(b.remoteDesktop && (() => b.remoteDesktop!.getStatus()));
+    if (status) {
+      patch({
+        online: !!status.isOnline,
+        reconnecting: !!status.reconnecting,
+        pingMs: status.signalingRttMs,
+        serverUrl: status.serverUrl ?? "",
+        remoteAccess: !!status.remoteAccessEnabled,
+        captureActive: !!status.screenCaptureActive,
+        sessions: Array.isArray(status.activeSessions) ? status.activeSessions : [],
+      });
+    }
+    const displays = await safe(b.remoteDesktop && (() => b.remoteDesktop!.getDisplays()));
+    if (Array.isArray(displays)) patch({ displays });
+    const pending = await safe(b.devices && (() => b.devices!.getPendingPairing()));
+    if (Array.isArray(pending)) {
+      setState((s) => ({ ...s, pendingPairing: pending, page: pending.length > 0 && s.page === "dashboard" ? "pairing" : s.page }));
+    }
+    const trusted = await safe(b.devices && (() => b.devices!.listTrustedDevices()));
+    if (Array.isArray(trusted)) patch({ trusted });
+    const invites = await safe(b.invites && (() => b.invites!.list()));
+    if (Array.isArray(invites)) patch({ invites });
+    const conns = await safe(b.connections && (() => b.connections!.getPending()));
+    if (Array.isArray(conns)) patch({ pendingConnections: conns });
+    const privacy = await safe(b.privacy && (() => b.privacy!.get()));
+    if (privacy && typeof privacy === "object") patch({ privacy });
+  }, [bridge, patch]);
+
+  // Start: account, guest state, splash timer, publisher.
+  useEffect(() => {
+    if (bridge.auth) bridge.auth.getAccount().then((a) => patch({ account: a ?? null }), () => patch({ account: null }));
+    else patch({ account: null });
+    let off: (() => void) | undefined;
+    const onGuest = (g: GuestState) => {
+      if (!g) return;
+      setState((s) => ({ ...s, guest: g, page: g.status !== "idle" ? "join" : s.page }));
+    };
+    if (bridge.guestSession) {
+      bridge.guestSession.getState().then(onGuest, () => {});
+      off = bridge.guestSession.onState(onGuest);
+    }
+    const splash = setTimeout(() => patch({ splashMayLeave: true }), SPLASH_MIN_MS);
+    onStart?.();
+    return () => {
+      clearTimeout(splash);
+      off?.();
+    };
+  }, [bridge, patch, onStart]);
+
+  // Refresh at once and every second; restarted whenever the page changes.
+  useEffect(() => {
+    void refresh();
+    const timer = setInterval(() => void refresh(), REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [refresh, state.page]);
+
+  const act = useCallback(
+    async (call: () => Promise<unknown> | undefined) => {
+      try {
+        await call();
+      } catch {}
+      void refresh();
+    },
+    [refresh],
+  );
+
+  const markIntroductionSeen = useCallback(() => {
+    try {
+      localStorage.setItem(INTRO_KEY, "1");
+    } catch {}
+    patch({ introductionSeen: true });
+  }, [patch]);
+
+  return { state, patch, refresh, act, markIntroductionSeen };
+}
