@@ -1,14 +1,34 @@
+import type { AuthProvider } from "@larkspan/protocol";
 import type { AuthService } from "../security/auth-service.js";
 import type { CredentialManager } from "../security/credential-manager.js";
+import type { AccountSummary } from "../services/account-service.js";
 import type { HandlerRegistry } from "./registry.js";
+
+/** What the account channels need; `AccountService` provides it. */
+export interface AccountChannels {
+  getAccount(): AccountSummary | undefined;
+  signIn(email: string, password: string): Promise<AccountSummary>;
+  signUp(email: string, password: string): Promise<AccountSummary | undefined>;
+  signInWithProvider(provider: AuthProvider): Promise<AccountSummary>;
+  signOut(): Promise<void>;
+}
 
 export interface AuthHandlerDeps {
   auth: AuthService;
   credentials: CredentialManager;
   signaling: { refreshRegistration(): void };
+  /** The account channels are registered when the account service is given. */
+  account?: AccountChannels;
 }
 
-/** Identity channels; the account channels join this group with the accounts work. */
+export type AccountAnswer = { account: AccountSummary } | { needsConfirmation: true } | { error: string };
+
+const failureText = (err: unknown, fallback: string): string => {
+  const message = err instanceof Error ? err.message : "";
+  return message || fallback;
+};
+
+/** Identity and account channels. Account failures are answered as values so the page can show them. */
 export function registerAuthHandlers(registry: HandlerRegistry, deps: AuthHandlerDeps): void {
   registry.handle("auth:getIdentity", () => deps.auth.getHostIdentity());
   registry.handle("auth:rotateConnectCode", () => {
@@ -19,5 +39,39 @@ export function registerAuthHandlers(registry: HandlerRegistry, deps: AuthHandle
   registry.handle("auth:setSessionToken", (_caller, token) => {
     if (typeof token !== "string") throw new Error("Invalid token");
     return deps.auth.setSessionToken(token);
+  });
+
+  const account = deps.account;
+  if (!account) return;
+  registry.handle("auth:getAccount", () => account.getAccount() ?? null);
+  registry.handle("auth:signIn", async (_caller, email, password): Promise<AccountAnswer> => {
+    if (typeof email !== "string" || typeof password !== "string") return { error: "Invalid credentials" };
+    try {
+      return { account: await account.signIn(email, password) };
+    } catch (err) {
+      return { error: failureText(err, "Sign-in failed") };
+    }
+  });
+  registry.handle("auth:signUp", async (_caller, email, password): Promise<AccountAnswer> => {
+    if (typeof email !== "string" || typeof password !== "string") return { error: "Invalid credentials" };
+    try {
+      const created = await account.signUp(email, password);
+      return created ? { account: created } : { needsConfirmation: true };
+    } catch (err) {
+      return { error: failureText(err, "Could not create the account") };
+    }
+  });
+  const provider = (id: AuthProvider, name: string) => async (): Promise<AccountAnswer> => {
+    try {
+      return { account: await account.signInWithProvider(id) };
+    } catch (err) {
+      return { error: failureText(err, `${name} sign-in failed`) };
+    }
+  };
+  registry.handle("auth:signInWithGoogle", provider("google", "Google"));
+  registry.handle("auth:signInWithApple", provider("apple", "Apple"));
+  registry.handle("auth:signOut", async () => {
+    await account.signOut();
+    return true;
   });
 }

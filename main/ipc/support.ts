@@ -1,0 +1,11 @@
+import type { HandlerRegistry } from "./registry.js";
+
+export interface SupportHandlerDeps {
+  account: { freshAccessToken(force: boolean): Promise<string | undefined> };
+}
+
+/** Help-centre channels of the main process. */
+export function registerSupportHandlers(registry: HandlerRegistry, deps: SupportHandlerDeps): void {
+  // Only a real boolean true forces a renewal.
+  registry.handle("support:accessToken", async (_caller, force) => (await deps.account.freshAccessToken(force === true)) ?? null);
+}
