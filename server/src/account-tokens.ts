@@ -1,4 +1,4 @@
-import { ACCOUNT_TOKEN_PREFIX } from "@larkspan/protocol";
+import { ACCOUNT_TOKEN_PREFIX, DEVICE_TOKEN_PREFIX } from "@larkspan/protocol";
 
 export interface VerifiedAccount {
   accountId: string;
@@ -13,8 +13,6 @@ export type AccountTokenVerifier = (token: string) => Promise<VerifiedAccount | 
 
 /** Used until an account backend is plugged in: no account token is valid. */
 export const refuseAccountTokens: AccountTokenVerifier = async () => undefined;
-
-const DEVICE_TOKEN_PREFIX = "dev:";
 
 export type RegistrationToken =
   | { kind: "device"; deviceId: string }

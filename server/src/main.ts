@@ -1,14 +1,23 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { accountBackendFromEnv } from "./accounts/index.js";
 import { optionsFromEnv } from "./config.js";
 import { createSignalingServer, type SignalingServer } from "./signaling-server.js";
 
 /** Starts the service from the environment and stops it on SIGINT/SIGTERM. */
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<SignalingServer> {
   const warnings: string[] = [];
-  const server = createSignalingServer(optionsFromEnv(env, warnings));
+  // The development account backend answers /auth/v1 on the same port and checks "acct:" tokens.
+  const accounts = accountBackendFromEnv(env);
+  const server = createSignalingServer({
+    ...optionsFromEnv(env, warnings),
+    httpHandler: accounts.handle,
+    verifyAccountToken: accounts.verifyAccountToken,
+  });
   for (const w of warnings) console.warn(`[Signaling] ${w}`);
   await server.listen();
+  const { address, port } = server.address();
+  accounts.setPublicUrl(`http://${address.includes(":") ? `[${address}]` : address}:${port}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -11,7 +11,7 @@ import {
   type SignalingMessage,
 } from "@larkspan/protocol";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { parseRegistrationToken, refuseAccountTokens, type AccountTokenVerifier } from "./accounts.js";
+import { parseRegistrationToken, refuseAccountTokens, type AccountTokenVerifier } from "./account-tokens.js";
 import { DeviceRegistry, type DeviceRecord } from "./device-registry.js";
 import { consoleLogger, printable, type Logger } from "./log.js";
 import { FailureWindow, TokenBucket } from "./rate-limit.js";
@@ -66,6 +66,11 @@ export interface SignalingServerOptions {
   closeAboveUnsentBytes?: number;
   floodLimit?: Partial<FloodLimit>;
   codeGuessLimit?: Partial<CodeGuessLimit>;
+  /**
+   * Extra HTTP routes (an account backend, for example), tried before the static files.
+   * Returns true when it answered the request.
+   */
+  httpHandler?: (req: IncomingMessage, res: ServerResponse) => boolean;
   /** Checks "acct:" tokens. Default: refuses them all. */
   verifyAccountToken?: AccountTokenVerifier;
   /** How long an account check may take before it counts as a refusal. */
@@ -449,6 +454,13 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
   }
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
+    try {
+      if (options.httpHandler?.(req, res)) return;
+    } catch (err) {
+      log.error(`[Signaling] HTTP handler failed: ${printable((err as Error)?.message ?? err, 200)}`);
+      if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
+      return void res.end();
+    }
     const head = req.method === "HEAD";
     if (req.method !== "GET" && !head) {
       res.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });

@@ -13,3 +13,4 @@ export {
   type VerifiedAccount,
 } from "./backend.js";
 export { loadSigningKey, SIGNING_KEY_ENV, SIGNING_KEY_FILE } from "./signing-key.js";
+export { accountBackendFromEnv, ACCOUNT_DATA_ENV } from "./config.js";

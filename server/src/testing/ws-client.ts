@@ -1,0 +1,109 @@
+import { WebSocket } from "ws";
+
+type Json = Record<string, any>;
+
+/** A WebSocket client for tests: keeps every message and waits for the ones asked for. */
+export class TestClient {
+  readonly received: Json[] = [];
+  closeCode?: number;
+  closeReason?: string;
+  private waiters: { match: (m: Json) => boolean; resolve: (m: Json) => void }[] = [];
+  private closeWaiters: (() => void)[] = [];
+  private seen = 0;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      let m: Json;
+      try {
+        m = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      this.received.push(m);
+      const i = this.waiters.findIndex((w) => w.match(m));
+      if (i >= 0) {
+        const [w] = this.waiters.splice(i, 1);
+        w.resolve(m);
+      }
+    });
+    ws.on("error", () => {});
+    ws.on("close", (code, reason) => {
+      this.closeCode = code;
+      this.closeReason = String(reason);
+      for (const w of this.closeWaiters.splice(0)) w();
+    });
+  }
+
+  static open(url: string): Promise<TestClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { maxPayload: 64 * 1024 * 1024 });
+      const client = new TestClient(ws);
+      ws.once("open", () => resolve(client));
+      ws.once("error", reject);
+    });
+  }
+
+  send(message: Json): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  sendRaw(data: string | Buffer, binary = false): void {
+    this.ws.send(data, { binary });
+  }
+
+  /** The next message (arriving from now on, or already kept and not yet taken) that matches. */
+  next(match: string | ((m: Json) => boolean), timeoutMs = 2000): Promise<Json> {
+    const fn = typeof match === "string" ? (m: Json) => m.type === match : match;
+    const kept = this.received.slice(this.seen).find(fn);
+    if (kept) {
+      this.seen = this.received.indexOf(kept) + 1;
+      return Promise.resolve(kept);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.resolve !== done);
+        reject(new Error(`no matching message within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const done = (m: Json) => {
+        clearTimeout(timer);
+        this.seen = this.received.length;
+        resolve(m);
+      };
+      this.waiters.push({ match: fn, resolve: done });
+    });
+  }
+
+  /** Registers with a device token (or the one given) and waits for `hello_ack`. */
+  async hello(deviceId: string, fields: Json = {}): Promise<Json> {
+    this.send({ type: "hello", token: `dev:${deviceId}`, deviceId, deviceType: "pc", deviceName: deviceId, timestamp: Date.now(), ...fields });
+    return this.next((m) => m.type === "hello_ack" || m.type === "error");
+  }
+
+  /** Sends a ping and waits for its pong: everything sent before has been handled by then. */
+  async roundTrip(): Promise<void> {
+    this.send({ type: "ping", timestamp: Date.now() });
+    await this.next("pong");
+  }
+
+  closed(timeoutMs = 2000): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("connection did not close")), timeoutMs);
+      this.closeWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+export async function registered(url: string, deviceId: string, fields: Json = {}): Promise<TestClient> {
+  const client = await TestClient.open(url);
+  const ack = await client.hello(deviceId, fields);
+  if (ack.type !== "hello_ack") throw new Error(`registration of ${deviceId} refused`);
+  return client;
+}
