@@ -15,13 +15,12 @@ export interface DesktopHandlerDeps {
   mainPage: () => PageTarget | undefined;
   /** Registered here when given; the ICE list belongs to the signaling client. */
   iceServers?: { getIceServers(): IceServer[] };
-  /** The input injector's pointer-shape reports, forwarded to the page when given. */
-  cursorShapes?: { on(event: "cursor_shape", listener: (shape: string) => void): unknown };
 }
 
 /**
  * The `desktop:` and `webrtc:` channels of displays, capture settings and the page's signaling
- * relay. The clipboard, file-transfer and input channels of the same group register beside these.
+ * relay. The clipboard, file-transfer and input channels of the same group register beside these
+ * (`registerInputHandlers` and `forwardCursorShape` in ./input.ts).
  */
 export function registerDesktopHandlers(registry: HandlerRegistry, deps: DesktopHandlerDeps): void {
   const toPage = (channel: string, value: unknown) => {
@@ -68,7 +67,4 @@ export function registerDesktopHandlers(registry: HandlerRegistry, deps: Desktop
   }
 
   deps.capture.on("changed", (settings: CaptureSettings) => toPage("desktop:capture-settings-changed", settings));
-  deps.cursorShapes?.on("cursor_shape", (shape) => {
-    if (typeof shape === "string") toPage("desktop:cursor-shape", shape);
-  });
 }
