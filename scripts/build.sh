@@ -1,0 +1,44 @@
+#!/usr/bin/env bash
+# Build steps for what ships beside the TypeScript: the X11 helper and, when present, the page bundle.
+# Each step runs only when its sources are newer than its output.
+set -euo pipefail
+root="$(cd "$(dirname "$0")/.." && pwd)"
+cd "$root"
+
+say() { printf '[Build] %s\n' "$*"; }
+
+newer_than() { # newer_than OUTPUT SOURCES... : true when OUTPUT is missing or older than any source
+  local out="$1"; shift
+  [ -e "$out" ] || return 0
+  [ -n "$(find "$@" -newer "$out" -print -quit 2>/dev/null)" ]
+}
+
+# X11 helper: screen grab, displays, window operations.
+native=main/platform/native
+if [ "$(uname -s)" = Linux ] && newer_than "$native/build/tv-x11" "$native/tv-x11.c"; then
+  say "Compiling $native/tv-x11"
+  mkdir -p "$native/build"
+  gcc -O2 -Wall -Wextra -o "$native/build/tv-x11.tmp" "$native/tv-x11.c" -lX11 -lXext -lXrandr -ljpeg
+  mv "$native/build/tv-x11.tmp" "$native/build/tv-x11"
+fi
+
+# Page bundle, once the ui workspace has a Vite entry.
+if [ -f ui/index.html ] && { [ -f ui/vite.config.ts ] || [ -f ui/vite.config.js ]; }; then
+  if newer_than ui/dist/index.html ui/index.html ui/src ui/vite.config.* ui/package.json; then
+    say "Building the page bundle"
+    # Not fatal: without a bundle the windows show the start page next to the main-process code.
+    if ! (cd ui && VITE_CONFIG_NATIVE_IGNORE_WARNING=true npx --no-install vite build --logLevel warn >/tmp/tarnvale-ui-build.log 2>&1); then
+      say "Page bundle build failed (see /tmp/tarnvale-ui-build.log); the start page is shown instead"
+    fi
+  fi
+fi
+
+# Browser viewer, served by the signaling service.
+if [ -f web/index.html ] && [ -f web/vite.config.ts ]; then
+  if newer_than web/dist/index.html web/index.html web/join web/src web/vite.config.ts protocol/src; then
+    say "Building the browser viewer"
+    if ! (cd web && npx --no-install vite build --logLevel warn >/tmp/tarnvale-web-build.log 2>&1); then
+      say "Browser viewer build failed (see /tmp/tarnvale-web-build.log)"; tail -n 20 /tmp/tarnvale-web-build.log; exit 1
+    fi
+  fi
+fi

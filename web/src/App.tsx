@@ -1,0 +1,150 @@
+import { parseInviteLink, type InviteTarget } from "@larkspan/protocol";
+import { useEffect, useMemo, useState } from "react";
+import { connectByCode, connectPaired, FlowError, joinByInvite } from "./flows.js";
+import { forgetPairing, loadPairings } from "./pairings.js";
+import type { ViewerSession } from "./session.js";
+import { browserDeviceId, signalingUrlFor, storeDeviceName, storedDeviceName, ViewerSignaling, type ConnectionState } from "./signaling.js";
+import { Viewer } from "./Viewer.js";
+
+const message = (err: unknown) => (err instanceof FlowError ? err.message : "Something went wrong. Please try again.");
+
+export function App() {
+  const sig = useMemo(() => new ViewerSignaling(signalingUrlFor(location), browserDeviceId(), storedDeviceName()), []);
+  const [conn, setConn] = useState<ConnectionState>("offline");
+  const [session, setSession] = useState<ViewerSession | undefined>();
+  const [busy, setBusy] = useState<string | undefined>();
+  const [error, setError] = useState<string | undefined>();
+  const [code, setCode] = useState("");
+  const [name, setName] = useState(storedDeviceName());
+  const [link, setLink] = useState("");
+  const [pairings, setPairings] = useState(loadPairings());
+  const invite: InviteTarget | undefined = useMemo(() => (location.pathname.startsWith("/join") ? parseInviteLink(location.href) : undefined), []);
+
+  useEffect(() => {
+    const off = sig.onState(setConn);
+    sig.connect();
+    return () => {
+      off();
+      sig.close();
+    };
+  }, [sig]);
+
+  const run = async (task: () => Promise<ViewerSession>) => {
+    setError(undefined);
+    sig.deviceName = name.trim() || "Web browser";
+    storeDeviceName(sig.deviceName);
+    try {
+      const s = await task();
+      setSession(s);
+    } catch (err) {
+      setError(message(err));
+    } finally {
+      setBusy(undefined);
+      setPairings(loadPairings());
+    }
+  };
+
+  useEffect(() => {
+    const leave = () => session?.leave();
+    window.addEventListener("pagehide", leave);
+    return () => window.removeEventListener("pagehide", leave);
+  }, [session]);
+
+  if (session) {
+    return (
+      <Viewer
+        session={session}
+        onLeave={() => {
+          session.leave();
+          setSession(undefined);
+        }}
+      />
+    );
+  }
+
+  const ready = conn === "registered" && !busy;
+  return (
+    <div className="home">
+      <header>
+        <h1>Tarnvale</h1>
+        <span className={`conn conn-${conn}`} data-testid="connection">
+          {conn === "registered" ? "Connected to the service" : conn === "connecting" ? "Connecting…" : "Offline — retrying"}
+        </span>
+      </header>
+      {busy && (
+        <p className="progress" role="status">
+          {busy}
+        </p>
+      )}
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      <label className="field">
+        Your name for the computer's owner
+        <input value={name} maxLength={64} onChange={(e) => setName(e.target.value)} />
+      </label>
+      {invite && (
+        <section className="card">
+          <h2>You were invited</h2>
+          <p>Join the computer that shared this link with you.</p>
+          <button className="primary" disabled={!ready} onClick={() => void run(() => joinByInvite(sig, invite, setBusy))}>
+            Join session
+          </button>
+        </section>
+      )}
+      <section className="card">
+        <h2>Connect with a code</h2>
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            void run(() => connectByCode(sig, code, setBusy));
+          }}
+        >
+          <input aria-label="Connect code" placeholder="7K3M-QX4P" value={code} onChange={(e) => setCode(e.target.value)} />
+          <button className="primary" type="submit" disabled={!ready || !code.trim()}>
+            Connect
+          </button>
+        </form>
+      </section>
+      {pairings.length > 0 && (
+        <section className="card">
+          <h2>Your computers</h2>
+          <ul className="computers">
+            {pairings.map((p) => (
+              <li key={p.pcDeviceId}>
+                <code>{p.pcDeviceId}</code>
+                <button disabled={!ready} onClick={() => void run(() => connectPaired(sig, p.pcDeviceId, setBusy))}>
+                  Connect
+                </button>
+                <button className="link" onClick={() => (forgetPairing(p.pcDeviceId), setPairings(loadPairings()))}>
+                  Forget
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+      <section className="card">
+        <h2>Join with an invite link</h2>
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            const target = parseInviteLink(link);
+            if (!target) {
+              setError("That doesn't look like a Tarnvale invite link.");
+              return;
+            }
+            void run(() => joinByInvite(sig, target, setBusy));
+          }}
+        >
+          <input aria-label="Invite link" placeholder="Paste the link" value={link} onChange={(e) => setLink(e.target.value)} />
+          <button type="submit" disabled={!ready || !link.trim()}>
+            Join
+          </button>
+        </form>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,144 @@
+import { buildMessage, parseSignalingText, type IceServer, type MessageOf, type SignalingMessage, type SignalingMessageType } from "@larkspan/protocol";
+
+type Listener = (message: SignalingMessage) => void;
+
+const ID_KEY = "tarnvale.viewer.deviceId";
+const NAME_KEY = "tarnvale.viewer.deviceName";
+export const RETRY_MS = 3000;
+
+/** This browser's own device id, kept in local storage. */
+export function browserDeviceId(storage: Storage = localStorage): string {
+  let id = storage.getItem(ID_KEY);
+  if (!id || !/^web-[0-9a-f-]{36}$/.test(id)) {
+    id = `web-${crypto.randomUUID()}`;
+    storage.setItem(ID_KEY, id);
+  }
+  return id;
+}
+
+export function storedDeviceName(storage: Storage = localStorage): string {
+  return storage.getItem(NAME_KEY) || "Web browser";
+}
+
+export function storeDeviceName(name: string, storage: Storage = localStorage): void {
+  storage.setItem(NAME_KEY, name.slice(0, 64));
+}
+
+/** The service's WebSocket address for the page it served. */
+export function signalingUrlFor(location: { protocol: string; host: string }): string {
+  return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/signaling`;
+}
+
+export type ConnectionState = "connecting" | "registered" | "offline";
+
+/** The browser's one connection to the service: registers, reconnects, dispatches by type. */
+export class ViewerSignaling {
+  private socket: WebSocket | undefined;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly stateListeners = new Set<(s: ConnectionState) => void>();
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+  state: ConnectionState = "offline";
+  iceServers: IceServer[] = [];
+
+  constructor(
+    readonly url: string,
+    readonly deviceId: string,
+    public deviceName: string,
+  ) {}
+
+  connect(): void {
+    if (this.closed || (this.socket && this.socket.readyState <= WebSocket.OPEN)) return;
+    this.setState("connecting");
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(this.url);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = ws;
+    ws.onopen = () => {
+      this.sendRaw(buildMessage("hello", { token: `dev:${this.deviceId}`, deviceId: this.deviceId, deviceType: "browser", deviceName: this.deviceName, listed: false, codeVersion: 0 }));
+    };
+    ws.onmessage = (ev) => {
+      if (typeof ev.data !== "string") return;
+      const message = parseSignalingText(ev.data);
+      if (!message) return;
+      if (message.type === "hello_ack") {
+        if (message.turnServers?.length) this.iceServers = message.turnServers;
+        this.setState("registered");
+      } else if (message.type === "turn_servers" && message.turnServers.length) {
+        this.iceServers = message.turnServers;
+      }
+      for (const l of [...(this.listeners.get(message.type) ?? []), ...(this.listeners.get("*") ?? [])]) {
+        try {
+          l(message);
+        } catch (err) {
+          console.error("[Viewer] Handler failed:", err);
+        }
+      }
+    };
+    ws.onclose = () => {
+      if (this.socket === ws) this.socket = undefined;
+      this.setState("offline");
+      this.scheduleRetry();
+    };
+    ws.onerror = () => {};
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.socket?.close();
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed) return;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = setTimeout(() => this.connect(), RETRY_MS);
+  }
+
+  private setState(s: ConnectionState): void {
+    this.state = s;
+    for (const l of this.stateListeners) l(s);
+  }
+
+  onState(listener: (s: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  on<T extends SignalingMessageType>(type: T | "*", listener: (message: MessageOf<T>) => void): () => void {
+    const set = this.listeners.get(type) ?? new Set();
+    set.add(listener as Listener);
+    this.listeners.set(type, set);
+    return () => set.delete(listener as Listener);
+  }
+
+  /** Waits for the first message of a type that passes the filter, or rejects after the time-out. */
+  waitFor<T extends SignalingMessageType>(type: T, filter: (m: MessageOf<T>) => boolean, timeoutMs: number): Promise<MessageOf<T>> {
+    return new Promise((resolve, reject) => {
+      const off = this.on(type, (m) => {
+        if (!filter(m)) return;
+        clearTimeout(timer);
+        off();
+        resolve(m);
+      });
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error("timeout"));
+      }, timeoutMs);
+    });
+  }
+
+  send<T extends SignalingMessageType>(type: T, fields: Omit<MessageOf<T>, "type" | "timestamp">): boolean {
+    return this.sendRaw(buildMessage(type, fields));
+  }
+
+  private sendRaw(message: unknown): boolean {
+    if (!this.socket || this.socket.readyState !== WebSocket.OPEN) return false;
+    this.socket.send(JSON.stringify(message));
+    return true;
+  }
+}
