@@ -183,6 +183,7 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     const accessToken = await new SignJWT({ email: user.email, role: "authenticated", session_id: sessionId })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setSubject(user.id)
+      .setJti(crypto.randomUUID())
       .setAudience(ACCESS_TOKEN_AUDIENCE)
       .setIssuer(issuer())
       .setIssuedAt(now)

@@ -1,0 +1,170 @@
+/**
+ * Shared set-up for the account integration tests: the real signaling service with the
+ * development account backend mounted on it, and hosts made of the real identity, signaling
+ * client and account service on the in-memory platform.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { vi } from "vitest";
+import { parseSignalingText, type AuthBackend } from "@larkspan/protocol";
+import { createAccountBackend, type AccountBackend, type AccountBackendOptions } from "../../server/src/accounts/index.js";
+import { createSignalingServer, type SignalingServer } from "../../server/src/signaling-server.js";
+import { silentLogger } from "../../server/src/log.js";
+import { CredentialManager } from "../../main/security/credential-manager.js";
+import { SignalingClient } from "../../main/webrtc/signaling-client.js";
+import { IceConfiguration } from "../../main/webrtc/ice-configuration.js";
+import { FakePlatform } from "../../main/platform/fake.js";
+import { AccountService, type AccountServiceOptions } from "../../main/services/account-service.js";
+import { HandlerRegistry } from "../../main/ipc/registry.js";
+import { registerAuthHandlers } from "../../main/ipc/auth.js";
+import { registerSupportHandlers } from "../../main/ipc/support.js";
+import { AuthService } from "../../main/security/auth-service.js";
+
+export async function waitUntil(condition: () => boolean, what = "condition", limitMs = 8000): Promise<void> {
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export interface Services {
+  accounts: AccountBackend;
+  signaling: SignalingServer;
+  base: string;
+  backend: AuthBackend;
+  backendLog: string[];
+  stop(): Promise<void>;
+}
+
+export async function startServices(options: AccountBackendOptions = {}): Promise<Services> {
+  const backendLog: string[] = [];
+  const accounts = createAccountBackend({ log: (line) => backendLog.push(line), ...options });
+  const signaling = createSignalingServer({
+    port: 0,
+    httpHandler: accounts.handle,
+    verifyAccountToken: accounts.verifyAccountToken,
+    logger: silentLogger,
+    webRoot: fs.mkdtempSync(path.join(os.tmpdir(), "tv-web-")),
+  });
+  await signaling.listen();
+  const base = `http://127.0.0.1:${signaling.address().port}`;
+  accounts.setPublicUrl(base);
+  return {
+    accounts,
+    signaling,
+    base,
+    backend: { url: base, publishableKey: accounts.publishableKey },
+    backendLog,
+    stop: () => signaling.close(),
+  };
+}
+
+/** One computer: identity, signaling client (with every `hello` recorded) and account service. */
+export class TestHost {
+  readonly platform: FakePlatform;
+  readonly credentials: CredentialManager;
+  readonly client: SignalingClient;
+  readonly account: AccountService;
+  readonly registry = new HandlerRegistry();
+  readonly hellos: Array<{ token: string }> = [];
+  readonly received: Array<Record<string, unknown>> = [];
+  forcedReconnects = 0;
+  clock: number | undefined;
+
+  constructor(services: Services, options: { dataDir?: string; account?: Partial<AccountServiceOptions> } = {}) {
+    this.platform = new FakePlatform(options.dataDir ? { dataDir: options.dataDir } : {});
+    fs.mkdirSync(this.platform.paths.userData(), { recursive: true });
+    this.credentials = new CredentialManager({ cwd: () => this.platform.paths.userData(), hostname: () => "desk" });
+    this.credentials.initialize();
+    this.client = new SignalingClient({
+      credentials: this.credentials,
+      privacy: { get: () => ({ listedPublicly: false }) },
+      ice: new IceConfiguration(),
+      serverUrl: `${services.base.replace("http", "ws")}/signaling`,
+      createSocket: (url) => {
+        const socket = new WebSocket(url);
+        const send = socket.send.bind(socket);
+        socket.send = ((data: string, ...rest: unknown[]) => {
+          const message = parseSignalingText(String(data));
+          if (message?.type === "hello") this.hellos.push({ token: message.token });
+          return (send as (...a: unknown[]) => void)(data, ...rest);
+        }) as typeof socket.send;
+        socket.on("message", (data) => {
+          try {
+            this.received.push(JSON.parse(String(data)));
+          } catch {}
+        });
+        return socket;
+      },
+    });
+    const forceReconnect = this.client.forceReconnect.bind(this.client);
+    this.client.forceReconnect = () => {
+      this.forcedReconnects++;
+      forceReconnect();
+    };
+    this.account = new AccountService({
+      platform: this.platform,
+      identity: this.credentials,
+      signaling: this.client,
+      backend: services.backend,
+      callbackPort: 0,
+      now: () => this.clock ?? Date.now(),
+      ...options.account,
+    });
+    const auth = new AuthService(this.credentials, this.client);
+    registerAuthHandlers(this.registry, { auth, credentials: this.credentials, signaling: this.client, account: this.account });
+    registerSupportHandlers(this.registry, { account: this.account });
+  }
+
+  get deviceId(): string {
+    return this.credentials.getCredentials().deviceId;
+  }
+
+  get accountFile(): string {
+    return this.account.filePath();
+  }
+
+  call(channel: string, ...args: unknown[]): Promise<any> {
+    return this.registry.invoke(channel, { window: "main" }, args);
+  }
+
+  /** Starts like the app: restore first, then connect, and waits for the registration. */
+  async start(): Promise<void> {
+    await this.account.initialize();
+    const registered = new Promise<void>((resolve) => this.client.once("registered", () => resolve()));
+    this.client.connect();
+    await registered;
+  }
+
+  async nextRegistration(): Promise<void> {
+    await new Promise<void>((resolve) => this.client.once("registered", () => resolve()));
+  }
+
+  lastHello(): string | undefined {
+    return this.hellos.at(-1)?.token;
+  }
+
+  async stop(): Promise<void> {
+    this.client.shutdown();
+    await this.account.dispose();
+  }
+}
+
+/** Records every console line so a test can check that no secret was written. */
+export function captureLogs(): { lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  const spies = (["log", "info", "warn", "error", "debug"] as const).map((level) =>
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      lines.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : typeof a === "string" ? a : JSON.stringify(a))).join(" "));
+    }),
+  );
+  return { lines, restore: () => spies.forEach((s) => s.mockRestore()) };
+}
+
+export function expectNoSecrets(lines: string[], secrets: string[]): void {
+  const present = secrets.filter((s) => s && lines.some((line) => line.includes(s)));
+  if (present.length > 0) throw new Error(`A log line carries a secret (${present.length} found)`);
+}
