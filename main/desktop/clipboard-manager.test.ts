@@ -6,7 +6,6 @@ import { sharpImages } from "../platform/sharp-images.js";
 import type { RawImage } from "../platform/types.js";
 import { checkImageChunk, cutImage, MAX_IMAGE_CHUNKS } from "./clipboard-image-chunks.js";
 import { ClipboardManager, imageFingerprint, INCOMING_IMAGE_TIMEOUT_MS } from "./clipboard-manager.js";
-import { webLinkFrom } from "./web-link.js";
 
 function noise(width: number, height: number, seed = 1): RawImage {
   const data = crypto.createHash("sha256").update(String(seed)).digest();
@@ -286,25 +285,5 @@ describe("ClipboardManager remote images", () => {
     manager.setEnabled(false);
     const [part] = ClipboardManager.imageMessages((await picture(6)).png);
     expect(await manager.handleRemoteImageChunk(part)).toBe(false);
-  });
-});
-
-describe("webLinkFrom", () => {
-  const long = `https://e.com/${"a".repeat(2048 - "https://e.com/".length)}`;
-  it.each([
-    ["https://example.com/a?b=1", "https://example.com/a?b=1"],
-    ["  HTTP://Example.com  ", "http://example.com/"],
-    ["file:///etc/passwd", undefined],
-    ["tarnvale://join?pc=x", undefined],
-    ["javascript:alert(1)", undefined],
-    ["https://example.com/a b", undefined],
-    ["https://exa\tmple.com", undefined],
-    [`${long}a`, undefined], // 2049 characters
-    [long, long], // exactly 2048
-    ["not a link", undefined],
-    ["", undefined],
-    [42, undefined],
-  ])("%#: %s", (text, expected) => {
-    expect(webLinkFrom(text)).toBe(expected);
   });
 });

@@ -74,6 +74,10 @@ export class ClipboardManager extends TypedEmitter<ClipboardEvents> {
     return cutImage(png);
   }
 
+  imageMessages(png: Buffer): ClipboardImageMessage[] {
+    return cutImage(png);
+  }
+
   async initialize(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
