@@ -23,7 +23,7 @@ function queue() {
 }
 
 describe("ConnectionApprovals", () => {
-  let log: ReturnType<typeof vi.spyOn>;
+  let log: { mock: { calls: unknown[][] } };
   beforeEach(() => {
     vi.useFakeTimers();
     log = vi.spyOn(console, "log").mockImplementation(() => {});
