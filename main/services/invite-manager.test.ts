@@ -236,6 +236,28 @@ describe("InviteManager joins", () => {
     expect(t.sessions.admitted).toEqual([]);
   });
 
+  it("Allow after the link expired or the guest was removed meanwhile ends in refusal", () => {
+    const t = setup();
+    const expiring = t.invites.create({ lifetime: "1h" });
+    t.join(expiring.code, "g1");
+    t.privacy.update({ askEveryTime: true });
+    const late = t.join(expiring.code, "g1");
+    clock += LIFETIME_MS["1h"];
+    t.approvals.approve("g1");
+    expect(t.outcome(late)).toBe("This invite link is invalid or has expired");
+
+    const { code } = t.invites.create({});
+    t.privacy.update({ askEveryTime: false });
+    t.join(code, "g2");
+    t.privacy.update({ askEveryTime: true });
+    const returning = t.join(code, "g2");
+    t.invites.removeGuest(code, "g2");
+    t.approvals.approve("g2");
+    expect(t.outcome(returning)).toBe("The computer owner removed you from this session");
+    expect(t.invites.list().find((i) => i.code === code)?.guestCount).toBe(0);
+    expect(t.authorization.getDevicePermissions("g2")).toBeUndefined();
+  });
+
   it("approval refusals reach the guest with the queue's reason", () => {
     vi.useFakeTimers();
     const t = setup();

@@ -299,7 +299,11 @@ export class InviteManager {
 
   /** Runs at once or after the owner's yes; the link may have changed meanwhile. */
   private admit(invite: Invite, sessionId: string, deviceId: string, deviceName: string): void {
+    // A link that ran out while the owner decided must not admit anyone.
+    this.pruneExpired();
     if (this.invites.get(invite.code) !== invite) return this.refuse(sessionId, deviceId, INVALID_LINK_REASON);
+    // Removed while the owner decided: the guest would otherwise come back as a new one.
+    if (invite.removedDeviceIds.has(deviceId)) return this.refuse(sessionId, deviceId, GUEST_REMOVED_REASON);
     if (!invite.guests.has(deviceId)) {
       if (invite.singleUse && invite.uses >= 1) return this.refuse(sessionId, deviceId, ALREADY_USED_REASON);
       this.addGuest(invite, deviceId, deviceName);
