@@ -138,11 +138,31 @@ export interface PageTarget {
   isVisible(): boolean;
 }
 
+/** The sharing bar's window: frameless, on top of everything, never taking focus. */
+export interface PanelWindow extends PageTarget {
+  /** Shows the window without giving it focus. */
+  showInactive(): void;
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  destroy(): void;
+  isDestroyed(): boolean;
+  /** Called once when the window is gone, whoever closed it. */
+  onClosed(listener: () => void): void;
+}
+
+export interface PanelWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+}
+
 export interface WindowFacility {
   /** The main window's page, once it exists. */
   main(): PageTarget | undefined;
   /** The sharing bar's page, once it exists. */
   hud(): PageTarget | undefined;
+  /** Creates the sharing bar's window, hidden, showing the app's page with the fragment "hud". */
+  createHud?(options: PanelWindowOptions): PanelWindow;
 }
 
 export interface RunResult {

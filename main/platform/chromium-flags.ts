@@ -1,0 +1,124 @@
+/** Command-line switches of the Chromium that shows the app's windows. */
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+
+/** Advertises FlexFEC, which also protects H.264 video; used only when the viewer offers it too. */
+export const FLEXFEC_FIELD_TRIALS = "WebRTC-FlexFEC-03-Advertised/Enabled/WebRTC-FlexFEC-03/Enabled/";
+
+/** The FlexFEC trials added to whatever trials the user gave, joined with one "/". */
+export function mergeFieldTrials(existing: string | undefined, added: string = FLEXFEC_FIELD_TRIALS): string {
+  if (!existing) return added;
+  return existing.endsWith("/") ? existing + added : `${existing}/${added}`;
+}
+
+/** The value of `--name=value` (or `--name value`) in an argument list. */
+export function switchValue(args: readonly string[], name: string): string | undefined {
+  let found: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a.startsWith(`--${name}=`)) found = a.slice(name.length + 3);
+    else if (a === `--${name}` && i + 1 < args.length && !args[i + 1].startsWith("--")) found = args[i + 1];
+  }
+  return found;
+}
+
+// Kept in step with the automation library's own list; read from it when it can be found.
+const KNOWN_AUTOMATION_DISABLED = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "ThirdPartyStoragePartitioning",
+  "Translate",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+];
+
+let cachedAutomationList: string[] | undefined;
+
+/**
+ * The features the automation library disables. A second --disable-features switch replaces the
+ * first, so the app's own features must be merged into this list, not passed separately.
+ */
+export function automationDisabledFeatures(): string[] {
+  if (cachedAutomationList) return cachedAutomationList;
+  let list = KNOWN_AUTOMATION_DISABLED;
+  try {
+    const require = createRequire(import.meta.url);
+    const bundle = path.join(path.dirname(require.resolve("playwright-core/package.json")), "lib", "coreBundle.js");
+    const text = fs.readFileSync(bundle, "utf8");
+    const m = /disabledFeatures = \[([\s\S]*?)\]\.filter/.exec(text);
+    if (m) {
+      const names = [...m[1].replace(/\/\/[^\n]*/g, "").matchAll(/"([A-Za-z0-9_]+)"/g)].map((x) => x[1]);
+      if (names.length >= 3) list = names;
+    }
+  } catch {}
+  cachedAutomationList = list;
+  return list;
+}
+
+export function mergeFeatures(...lists: Array<readonly string[] | string | undefined>): string {
+  const out = new Set<string>();
+  for (const l of lists) {
+    const items = typeof l === "string" ? l.split(",") : (l ?? []);
+    for (const f of items) if (f.trim()) out.add(f.trim());
+  }
+  return [...out].join(",");
+}
+
+export const HOST_RESOLVER_RULES = "MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 10.233.*";
+
+export interface ChromiumArgsOptions {
+  /** The app's own command line, where the user may have passed field trials or features. */
+  appArgs: readonly string[];
+  startUrl: string;
+  windowSize: { width: number; height: number };
+  windowPosition?: { x: number; y: number };
+  isRoot: boolean;
+}
+
+/** The complete switch list: field trials merged, one --disable-features, quiet networking. */
+export function chromiumArgs(options: ChromiumArgsOptions): string[] {
+  const args = [
+    `--app=${options.startUrl}`,
+    `--window-size=${options.windowSize.width},${options.windowSize.height}`,
+    "--class=Tarnvale",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-gpu-shader-disk-cache",
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-renderer-backgrounding",
+    "--auto-select-desktop-capture-source=Entire screen",
+    "--password-store=basic",
+    "--test-type",
+    `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
+    `--force-fieldtrials=${mergeFieldTrials(switchValue(options.appArgs, "force-fieldtrials"))}`,
+    `--disable-features=${mergeFeatures(automationDisabledFeatures(), ["Translate", "MediaRouter"], switchValue(options.appArgs, "disable-features"))}`,
+  ];
+  if (options.windowPosition) args.push(`--window-position=${options.windowPosition.x},${options.windowPosition.y}`);
+  if (options.isRoot) args.push("--no-sandbox");
+  return args;
+}
+
+/** Debian's chromium from PATH, or the program named by TARNVALE_CHROMIUM. */
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  if (env.TARNVALE_CHROMIUM) return env.TARNVALE_CHROMIUM;
+  for (const dir of (env.PATH ?? "/usr/bin").split(":")) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const file = path.join(dir, name);
+      try {
+        fs.accessSync(file, fs.constants.X_OK);
+        return file;
+      } catch {}
+    }
+  }
+  return "/usr/bin/chromium";
+}

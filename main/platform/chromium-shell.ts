@@ -1,0 +1,505 @@
+/**
+ * The app's windows as Chromium app windows driven with playwright-core. The main window is the
+ * first window of a persistent browser profile; the sharing bar is opened from it without an opener.
+ * X11 operations Chromium lacks (hide, raise, on-top panel) go through the tv-x11 helper.
+ */
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from "playwright-core";
+import { TypedEmitter } from "../events.js";
+import type { HandlerRegistry, WindowKind } from "../ipc/registry.js";
+import { BridgeTransport, PageEventPump } from "./bridge-transport.js";
+import { chromiumArgs, findChromium } from "./chromium-flags.js";
+import { APP_URL, START_PAGE_URL, installPageServer, stripFragment } from "./page-server.js";
+import type { PageTarget, PanelWindow, PanelWindowOptions, Rectangle, WindowFacility } from "./types.js";
+import type { X11Helper } from "./x11-helper.js";
+
+export const MAIN_WINDOW_SIZE = { width: 980, height: 720 };
+const BLANK_START = "data:text/html,%3Ctitle%3ETarnvale%3C%2Ftitle%3E%3Cbody%20style%3D%22background%3A%230f1b2d%22%3E";
+const OFF_SCREEN = { x: -4000, y: -4000 };
+
+export interface ChromiumShellOptions {
+  registry: HandlerRegistry;
+  helper: X11Helper;
+  /** Where Chromium keeps its profile (inside the app's data folder). */
+  profileDir: string;
+  bundleDir: string;
+  devServerUrl?: string;
+  appArgs: readonly string[];
+  executablePath?: string;
+  /** Where the main window goes when first shown. */
+  primaryWorkArea(): Rectangle;
+}
+
+export type ShellEvents = {
+  /** The user closed the main window (window button, keyboard); the shell kept it open. */
+  "main-close-requested": undefined;
+  /** The main window is gone for good (quit, or the browser ended). */
+  "main-closed": undefined;
+  "load-failed": { errorCode: string; errorDescription: string };
+};
+
+abstract class ChromiumPageWindow implements PageTarget {
+  xid: number | undefined;
+  visible = false;
+  readonly pump: PageEventPump;
+  private cdpSession: Promise<CDPSession> | undefined;
+
+  constructor(
+    readonly kind: WindowKind,
+    readonly page: Page,
+    protected readonly helper: X11Helper,
+  ) {
+    this.pump = new PageEventPump(page);
+  }
+
+  cdp(): Promise<CDPSession> {
+    this.cdpSession ??= this.page.context().newCDPSession(this.page);
+    return this.cdpSession;
+  }
+
+  send(channel: string, value: unknown): void {
+    if (this.isAlive()) this.pump.send(channel, value);
+  }
+
+  isAlive(): boolean {
+    return !this.page.isClosed();
+  }
+
+  isVisible(): boolean {
+    return this.isAlive() && this.visible;
+  }
+
+  protected x(op: "map" | "unmap" | "activate" | "panel"): Promise<void> {
+    if (this.xid === undefined || !this.isAlive()) return Promise.resolve();
+    return this.helper.window(op, this.xid).catch((err) => console.warn(`[Window] ${op} failed:`, (err as Error).message));
+  }
+
+  /** Finds this window's X id: its title is set to a one-off marker for the lookup, then put back. */
+  async locate(): Promise<void> {
+    const marker = `tarnvale-${crypto.randomBytes(6).toString("hex")}`;
+    const previous = await this.page.evaluate((m) => {
+      const old = document.title;
+      document.title = m;
+      return old;
+    }, marker);
+    try {
+      for (let i = 0; i < 100 && this.xid === undefined; i++) {
+        const ids = await this.helper.findWindows(0, marker);
+        if (ids.length) this.xid = ids[0];
+        else await new Promise((r) => setTimeout(r, 30));
+      }
+    } finally {
+      await this.page.evaluate((t) => (document.title = t), previous).catch(() => {});
+    }
+    if (this.xid === undefined) console.warn(`[Window] Could not find the ${this.kind} window on the X display`);
+  }
+
+  /** Pages get user activation once, so that a close of the window can be intercepted. */
+  async activate(): Promise<void> {
+    const cdp = await this.cdp();
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Shift", code: "ShiftLeft", windowsVirtualKeyCode: 16 });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Shift", code: "ShiftLeft", windowsVirtualKeyCode: 16 });
+  }
+
+  async setBoundsCdp(bounds: Rectangle): Promise<void> {
+    const cdp = await this.cdp();
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+  }
+
+  show(): void {
+    this.visible = true;
+    void this.x("map");
+  }
+
+  focus(): void {
+    this.visible = true;
+    void this.x("activate");
+  }
+
+  hide(): void {
+    this.visible = false;
+    void this.x("unmap");
+  }
+}
+
+export class MainWindow extends ChromiumPageWindow {
+  placed = false;
+  constructor(page: Page, helper: X11Helper) {
+    super("main", page, helper);
+  }
+}
+
+export class HudWindow extends ChromiumPageWindow implements PanelWindow {
+  private bounds: Rectangle;
+  private readonly closedListeners: Array<() => void> = [];
+  private destroyed = false;
+  ready: Promise<void> = Promise.resolve();
+
+  constructor(page: Page, helper: X11Helper, size: { width: number; height: number }) {
+    super("hud", page, helper);
+    this.bounds = { x: 0, y: 0, ...size };
+    page.once("close", () => this.markClosed());
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const l of this.closedListeners.splice(0)) l();
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    void this.ready.then(() => this.x("map"));
+  }
+
+  override show(): void {
+    this.showInactive();
+  }
+
+  // The bar never takes the keyboard; focusing it means showing it.
+  override focus(): void {
+    this.showInactive();
+  }
+
+  setBounds(bounds: Rectangle): void {
+    const b = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) };
+    this.bounds = b;
+    void this.ready.then(() => {
+      if (this.xid !== undefined && this.isAlive()) return this.helper.place(this.xid, b).catch(() => {});
+    });
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.page.close().catch(() => {});
+    this.markClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  override isAlive(): boolean {
+    return !this.isDestroyed();
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  async setup(title: string): Promise<void> {
+    await this.locate();
+    await this.x("unmap");
+    await this.x("panel");
+    await this.page.evaluate((t) => (document.title = t), title).catch(() => {});
+    if (this.xid !== undefined) await this.helper.place(this.xid, this.bounds).catch(() => {});
+    if (this.visible) await this.x("map");
+  }
+}
+
+export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFacility {
+  private context: BrowserContext | undefined;
+  private mainWindow: MainWindow | undefined;
+  private hudWindow: HudWindow | undefined;
+  private readonly transport: BridgeTransport;
+  /** Addresses our own code is loading, per page: the navigation guard lets these through. */
+  private readonly expected = new Map<Page, string>();
+  private expectedPopup: string | undefined;
+  private pageUrl = APP_URL;
+  private closing = false;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    super();
+    this.transport = new BridgeTransport(options.registry, (page) => this.windowFor(page));
+  }
+
+  main(): PageTarget | undefined {
+    return this.mainWindow;
+  }
+
+  hud(): PageTarget | undefined {
+    return this.hudWindow && !this.hudWindow.isDestroyed() ? this.hudWindow : undefined;
+  }
+
+  mainPage(): Page | undefined {
+    return this.mainWindow?.page;
+  }
+
+  private windowFor(page: Page): MainWindow | HudWindow | undefined {
+    if (this.mainWindow?.page === page) return this.mainWindow;
+    if (this.hudWindow?.page === page) return this.hudWindow;
+    return undefined;
+  }
+
+  /** Navigation guard: a page may only change its fragment; our own loads are let through. */
+  private allowNavigation(request: Request): boolean {
+    const target = request.url();
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // A window that is still being opened: only the sharing bar we asked for.
+      return this.expectedPopup !== undefined && stripFragment(this.expectedPopup) === stripFragment(target);
+    }
+    const page = frame.page();
+    if (frame !== page.mainFrame()) return false;
+    const expected = this.expected.get(page);
+    if (expected && stripFragment(expected) === stripFragment(target)) return true;
+    if (!this.windowFor(page)) return this.expectedPopup !== undefined && stripFragment(this.expectedPopup) === stripFragment(target);
+    return stripFragment(target) === stripFragment(page.url());
+  }
+
+  /** Creates the main window (hidden or not); launches the browser when it is not running. */
+  async createMainWindow(hidden: boolean): Promise<MainWindow> {
+    if (this.mainWindow?.isAlive()) return this.mainWindow;
+    const context = await this.launch();
+    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    const win = new MainWindow(page, this.options.helper);
+    this.mainWindow = win;
+    page.on("dialog", (dialog) => {
+      if (dialog.type() !== "beforeunload") {
+        void dialog.dismiss().catch(() => {});
+        return;
+      }
+      // Our own loads go ahead; anything else is the window's close button or a page reload:
+      // the page stays, the lifecycle decides what happens.
+      if (this.expected.has(page) || this.closing) {
+        void dialog.accept().catch(() => {});
+        return;
+      }
+      void dialog.dismiss().catch(() => {});
+      if (!this.closing) this.emit("main-close-requested", undefined);
+    });
+    page.on("load", () => void win.activate().catch(() => {}));
+    page.on("crash", () => {
+      console.error("[MainWindow] The page crashed; reloading it");
+      void this.load(win).catch(() => {});
+    });
+    page.on("close", () => {
+      if (this.mainWindow === win) this.emit("main-closed", undefined);
+    });
+    await win.locate();
+    if (hidden) win.hide();
+    await this.load(win);
+    await this.placeMain(win);
+    if (!hidden) win.focus();
+    return win;
+  }
+
+  private async placeMain(win: MainWindow): Promise<void> {
+    const area = this.options.primaryWorkArea();
+    const width = Math.min(MAIN_WINDOW_SIZE.width, Math.max(800, area.width));
+    const height = Math.min(MAIN_WINDOW_SIZE.height, Math.max(600, area.height));
+    await win
+      .setBoundsCdp({ x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height })
+      .catch((err) => console.warn("[MainWindow] Could not place the window:", (err as Error).message));
+    win.placed = true;
+  }
+
+  private async load(win: MainWindow): Promise<void> {
+    const bundle = path.join(this.options.bundleDir, "index.html");
+    let url = this.options.devServerUrl ? APP_URL : fs.existsSync(bundle) ? APP_URL : undefined;
+    if (!url) {
+      console.error("[MainWindow] Error loading index.html:", `${bundle} does not exist`);
+      url = START_PAGE_URL;
+    }
+    if (!(await this.goto(win.page, url)) && url !== START_PAGE_URL) {
+      console.error("[MainWindow] Error loading index.html:", "the page bundle did not load");
+      url = START_PAGE_URL;
+      await this.goto(win.page, url);
+    }
+    this.pageUrl = url;
+  }
+
+  private async goto(page: Page, url: string): Promise<boolean> {
+    this.expected.set(page, url);
+    try {
+      const response = await page.goto(url, { waitUntil: "load" });
+      if (response && !response.ok()) {
+        this.emit("load-failed", { errorCode: String(response.status()), errorDescription: response.statusText() || "HTTP error" });
+        console.error(`[MainWindow] Failed to load renderer: ${response.status()} - ${response.statusText() || "HTTP error"}`);
+        return false;
+      }
+      return true;
+    } catch (err) {
+      const text = (err as Error).message.split("\n")[0];
+      const code = /net::[A-Z_]+/.exec(text)?.[0] ?? "ERR_FAILED";
+      this.emit("load-failed", { errorCode: code, errorDescription: text });
+      console.error(`[MainWindow] Failed to load renderer: ${code} - ${text}`);
+      return false;
+    } finally {
+      this.expected.delete(page);
+    }
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    if (this.context) return this.context;
+    fs.mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
+    // A profile left locked by a browser that died would stop the next start.
+    for (const lock of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) fs.rmSync(path.join(this.options.profileDir, lock), { force: true });
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath: this.options.executablePath ?? findChromium(),
+      headless: false,
+      viewport: null,
+      args: chromiumArgs({
+        appArgs: this.options.appArgs,
+        startUrl: BLANK_START,
+        windowSize: MAIN_WINDOW_SIZE,
+        windowPosition: OFF_SCREEN,
+        isRoot: process.getuid?.() === 0,
+      }),
+      // The sandbox switch is ours to decide (only as root), not the library's default.
+      chromiumSandbox: true,
+      ignoreDefaultArgs: ["about:blank"],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    context.on("close", () => {
+      if (this.context === context) this.context = undefined;
+      this.hudWindow?.markClosed();
+    });
+    context.on("page", (page) => void this.onNewPage(page));
+    await installPageServer(context, {
+      bundleDir: this.options.bundleDir,
+      devServerUrl: this.options.devServerUrl,
+      allowNavigation: (request) => this.allowNavigation(request),
+    });
+    await this.transport.install(context);
+    return context;
+  }
+
+  private async onNewPage(page: Page): Promise<void> {
+    if (page === this.mainWindow?.page || page === this.hudWindow?.page || this.expectedPopup) return;
+    if (this.context?.pages()[0] === page && !this.mainWindow) return;
+    // Pages may not open windows of their own.
+    await page.close().catch(() => {});
+  }
+
+  /** The sharing bar's window: created hidden, frameless, on top, never focused. */
+  createHud(options: PanelWindowOptions): PanelWindow {
+    const main = this.mainWindow;
+    if (!main?.isAlive() || !this.context) throw new Error("The main window is not open");
+    this.hudWindow?.destroy();
+    const url = `${stripFragment(this.pageUrl)}#hud`;
+    const context = this.context;
+    let resolvePage!: (p: Page) => void;
+    const pagePromise = new Promise<Page>((r) => (resolvePage = r));
+    const placeholder = { page: undefined as Page | undefined };
+    this.expectedPopup = url;
+    const onPage = (p: Page) => {
+      context.off("page", onPage);
+      placeholder.page = p;
+      resolvePage(p);
+    };
+    context.on("page", onPage);
+    void main.page.evaluate((u) => void window.open(u, "_blank", "noopener,popup"), url).catch(() => {});
+    // The handle exists at once; its operations wait until the window is there.
+    const hud = new LazyHud(pagePromise, this.options.helper, options, (w) => {
+      this.hudWindow = w;
+    });
+    void hud.ready.finally(() => {
+      this.expectedPopup = undefined;
+    });
+    return hud;
+  }
+
+  /** Ends the browser: every window goes, without asking the pages. */
+  async close(): Promise<void> {
+    this.closing = true;
+    this.hudWindow?.destroy();
+    const context = this.context;
+    this.context = undefined;
+    await context?.close().catch(() => {});
+  }
+}
+
+/** A sharing-bar handle that is usable before its page has been opened. */
+class LazyHud implements PanelWindow {
+  private win: HudWindow | undefined;
+  private state = { visible: false, destroyed: false, bounds: { x: 0, y: 0, width: 1, height: 1 } as Rectangle };
+  private readonly closedListeners: Array<() => void> = [];
+  readonly ready: Promise<void>;
+
+  constructor(pagePromise: Promise<Page>, helper: X11Helper, options: PanelWindowOptions, adopt: (w: HudWindow) => void) {
+    this.state.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.ready = (async () => {
+      const page = await Promise.race([pagePromise, new Promise<never>((_, rej) => setTimeout(() => rej(new Error("The sharing bar did not open")), 15_000))]);
+      const win = new HudWindow(page, helper, options);
+      win.setBounds(this.state.bounds);
+      win.visible = this.state.visible;
+      this.win = win;
+      adopt(win);
+      win.onClosed(() => this.markClosed());
+      if (this.state.destroyed) {
+        win.destroy();
+        return;
+      }
+      await page.waitForLoadState("load").catch(() => {});
+      await win.setup(options.title);
+      win.ready = Promise.resolve();
+    })().catch((err) => {
+      console.warn("[HUD] Could not open the sharing bar:", (err as Error).message);
+      this.markClosed();
+    });
+  }
+
+  private markClosed(): void {
+    if (this.state.destroyed && this.closedListeners.length === 0) return;
+    this.state.destroyed = true;
+    for (const l of this.closedListeners.splice(0)) l();
+  }
+
+  send(channel: string, value: unknown): void {
+    this.win?.send(channel, value);
+  }
+  isAlive(): boolean {
+    return !this.isDestroyed();
+  }
+  show(): void {
+    this.showInactive();
+  }
+  focus(): void {
+    this.showInactive();
+  }
+  showInactive(): void {
+    this.state.visible = true;
+    this.win?.showInactive();
+  }
+  hide(): void {
+    this.state.visible = false;
+    this.win?.hide();
+  }
+  isVisible(): boolean {
+    return this.isAlive() && this.state.visible;
+  }
+  setBounds(bounds: Rectangle): void {
+    this.state.bounds = { ...bounds };
+    this.win?.setBounds(bounds);
+  }
+  getBounds(): Rectangle {
+    return this.win ? this.win.getBounds() : { ...this.state.bounds };
+  }
+  destroy(): void {
+    this.state.destroyed = true;
+    this.win?.destroy();
+    this.markClosed();
+  }
+  isDestroyed(): boolean {
+    return this.state.destroyed || (this.win?.isDestroyed() ?? false);
+  }
+  onClosed(listener: () => void): void {
+    if (this.state.destroyed) listener();
+    else this.closedListeners.push(listener);
+  }
+}
