@@ -70,6 +70,8 @@ export interface SessionRigOptions extends FakePlatformOptions {
   deps?: Partial<WebRTCManagerDeps>;
   /** Replaces the fake platform's screen sources. */
   capture?: CaptureFacility;
+  /** Builds collaborators on the rig's platform before the manager exists. */
+  beforeManager?: (platform: FakePlatform) => void;
 }
 
 export function sessionRig(options: SessionRigOptions = {}): SessionRig {
@@ -77,6 +79,7 @@ export function sessionRig(options: SessionRigOptions = {}): SessionRig {
   setStoreDirectory(path.join(dir, "store"));
   const platform = new FakePlatform({ ...options, dataDir: dir });
   if (options.capture) platform.capture = options.capture as FakePlatform["capture"];
+  options.beforeManager?.(platform);
   const signaling = new RecordingSignaling();
   const authorization = new AuthorizationManager();
   const privacy = new PrivacySettingsStore();

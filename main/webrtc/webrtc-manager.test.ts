@@ -1,8 +1,13 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { PREVIEW_SESSION_ID } from "@larkspan/protocol";
+import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TypedEmitter } from "../events.js";
+import { ClipboardManager } from "../desktop/clipboard-manager.js";
+import { FileTransferManager } from "../desktop/file-transfer-manager.js";
 import { HOST_ID, sessionRig, type SessionRig } from "./session-test-kit.js";
-import { toWebLink, type TransferPayload, type WebRTCManagerEvents } from "./webrtc-manager.js";
+import { toWebLink, type WebRTCManagerEvents } from "./webrtc-manager.js";
 
 let rig: SessionRig;
 afterEach(() => rig?.cleanup());
@@ -308,55 +313,30 @@ describe("relaying to the page", () => {
   });
 });
 
-class FakeClipboard extends TypedEmitter<{ "local-copy": string; "local-image": { png: Buffer; width: number; height: number } }> {
-  readonly remoteTexts: string[] = [];
-  readonly chunks: unknown[] = [];
-  readonly gates: Array<() => boolean> = [];
-  addImageGate(test: () => boolean) {
-    this.gates.push(test);
-  }
-  handleRemoteText(text: string) {
-    this.remoteTexts.push(text);
-    return true;
-  }
-  handleRemoteImageChunk(message: unknown) {
-    this.chunks.push(message);
-    return true;
-  }
-  imageMessages(png: Buffer) {
-    const out = [];
-    for (let i = 0; i * 4 < png.length; i++) out.push({ type: "clipboard_image", chunkIndex: i, data: png.subarray(i * 4, i * 4 + 4).toString("base64") });
-    return out;
-  }
-}
-
-class FakeTransfers {
-  readonly incoming: unknown[] = [];
-  outgoing: TransferPayload[] = [
-    { type: "file_offer", transferId: "ft-1" },
-    { type: "file_chunk", transferId: "ft-1", chunkIndex: 0 },
-    { type: "file_complete", transferId: "ft-1" },
-  ];
-  beforeLast: (() => void) | undefined;
-  handleIncomingMessage(message: TransferPayload, reply: (m: TransferPayload) => void) {
-    this.incoming.push(message);
-    if (message.type === "file_offer") reply({ type: "file_accept", transferId: message.transferId, accepted: true });
-  }
-  async sendFile(_path: string, deliver: (m: TransferPayload) => void) {
-    for (const [i, m] of this.outgoing.entries()) {
-      if (i === this.outgoing.length - 1) this.beforeLast?.();
-      deliver(m);
-      await Promise.resolve();
-    }
-    return "ft-1";
-  }
-}
-
-function relayRig() {
-  const clipboard = new FakeClipboard();
-  const fileTransfer = new FakeTransfers();
-  const r = sessionRig({ deps: { clipboard, fileTransfer } });
+function relayRig(pollIntervalMs?: number) {
+  let clipboard!: ClipboardManager;
+  let fileTransfer!: FileTransferManager;
+  const r = sessionRig({
+    deps: {
+      get clipboard() {
+        return clipboard;
+      },
+      get fileTransfer() {
+        return fileTransfer;
+      },
+    },
+    beforeManager: (platform) => {
+      clipboard = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images, pollIntervalMs });
+      fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell });
+    },
+  });
   return { r, clipboard, fileTransfer };
+}
+
+/** A PNG of noise: large enough for several clipboard-image chunks. */
+async function noisePng(width: number, height: number): Promise<Buffer> {
+  const data = crypto.randomBytes(width * height * 4);
+  return sharp(data, { raw: { width, height, channels: 4 } }).png().toBuffer();
 }
 
 describe("clipboard relay", () => {
@@ -373,71 +353,95 @@ describe("clipboard relay", () => {
     ]);
   });
 
-  it("cuts a copied image once and sends its chunks in order to every session; the gate follows the list", () => {
+  it("cuts a copied image once and sends its chunks in order to every session", async () => {
     const { r, clipboard } = relayRig();
     rig = r;
     const cut = vi.spyOn(clipboard, "imageMessages");
-    expect(clipboard.gates[0]()).toBe(false);
     rig.request("phone-1", rig.pair("phone-1"), "sess-1");
     rig.request("phone-2", rig.pair("phone-2"), "sess-2");
-    expect(clipboard.gates[0]()).toBe(true);
-    clipboard.emit("local-image", { png: Buffer.from("0123456789"), width: 2, height: 2 });
+    const png = await noisePng(160, 120);
+    clipboard.emit("local-image", { png, width: 160, height: 120 });
     expect(cut).toHaveBeenCalledTimes(1);
-    expect(rig.signaling.sentOf("file_transfer").map((m) => [m.sessionId, m.payload.chunkIndex])).toEqual([
-      ["sess-1", 0],
-      ["sess-1", 1],
-      ["sess-1", 2],
-      ["sess-2", 0],
-      ["sess-2", 1],
-      ["sess-2", 2],
-    ]);
+    const sent = rig.signaling.sentOf("file_transfer");
+    const chunks = Math.ceil(png.length / 49_152);
+    expect(chunks).toBeGreaterThan(1);
+    expect(sent.map((m) => `${m.sessionId}:${m.payload.chunkIndex}`)).toEqual(
+      ["sess-1", "sess-2"].flatMap((id) => Array.from({ length: chunks }, (_, i) => `${id}:${i}`)),
+    );
+    // The chunks of one session put back together are the image.
+    const joined = Buffer.concat(sent.filter((m) => m.sessionId === "sess-2").map((m) => Buffer.from(String(m.payload.data), "base64")));
+    expect(joined.equals(png)).toBe(true);
+  });
+
+  it("opens the clipboard's image gate exactly while a session is listed", async () => {
+    const { r, clipboard } = relayRig(20);
+    rig = r;
+    const images: unknown[] = [];
+    clipboard.on("local-image", (i) => images.push(i));
+    clipboard.initialize();
+    const settle = () => new Promise((res) => setTimeout(res, 200));
+    rig.platform.clipboardImage = await noisePng(8, 8);
+    await settle();
+    rig.request("phone-1", rig.pair("phone-1"), "sess-1");
+    await settle();
+    expect(images).toHaveLength(0);
+    rig.platform.clipboardImage = await noisePng(8, 8);
+    await vi.waitFor(() => expect(images).toHaveLength(1));
     rig.manager.disconnectAll();
-    expect(clipboard.gates[0]()).toBe(false);
+    await settle();
+    rig.platform.clipboardImage = await noisePng(8, 8);
+    await settle();
+    expect(images).toHaveLength(1);
+    clipboard.dispose();
   });
 
   const longLink = `https://example.com/${"a".repeat(2049)}`;
   it.each([
-    { name: "an https link from a controlling device opens", text: " https://Example.com/a?b=1 ", opened: "https://example.com/a?b=1", clip: [] },
-    { name: "an http link opens", text: "http://example.com", opened: "http://example.com/", clip: [] },
-    { name: "a file link lands on the clipboard", text: "file:///etc/passwd", clip: ["file:///etc/passwd"] },
-    { name: "a custom scheme lands on the clipboard", text: "myapp://do?x", clip: ["myapp://do?x"] },
-    { name: "a link with whitespace lands on the clipboard", text: "https://example.com/a b", clip: ["https://example.com/a b"] },
-    { name: "an over-long link lands on the clipboard", text: longLink, clip: [longLink] },
-    { name: "plain words land on the clipboard", text: "not a link", clip: ["not a link"] },
-    { name: "a view-only device's link lands on the clipboard", text: "https://example.com", control: false, clip: ["https://example.com"] },
-    { name: "a link while control is paused lands on the clipboard", text: "https://example.com", paused: true, clip: ["https://example.com"] },
-    { name: "a link the browser refuses lands normalised on the clipboard", text: "https://Example.com", browserFails: true, clip: ["https://example.com/"] },
-  ])("open_link: $name", async ({ text, opened, clip, control, paused, browserFails }) => {
-    const { r, clipboard } = relayRig();
+    { name: "an https link from a controlling device opens", text: " https://Example.com/a?b=1 ", opened: "https://example.com/a?b=1", clip: "" },
+    { name: "an http link opens", text: "http://example.com", opened: "http://example.com/", clip: "" },
+    { name: "a file link lands on the clipboard", text: "file:///etc/passwd", clip: "file:///etc/passwd" },
+    { name: "a custom scheme lands on the clipboard", text: "myapp://do?x", clip: "myapp://do?x" },
+    { name: "a link with whitespace lands on the clipboard", text: "https://example.com/a b", clip: "https://example.com/a b" },
+    { name: "an over-long link lands on the clipboard", text: longLink, clip: longLink },
+    { name: "a view-only device's link lands on the clipboard", text: "https://example.com", control: false, clip: "https://example.com" },
+    { name: "a link while control is paused lands on the clipboard", text: "https://example.com", paused: true, clip: "https://example.com" },
+    { name: "a link the browser refuses lands normalised on the clipboard", text: "https://Example.com", browserFails: true, clip: "https://example.com/" },
+    { name: "plain text without the action lands on the clipboard", text: "https://example.com", action: undefined, clip: "https://example.com" },
+  ])("incoming text: $name", async ({ text, opened, clip, control, paused, browserFails, ...rest }) => {
+    const { r } = relayRig();
     rig = r;
     const links: string[] = [];
     rig.manager.on("link_opened", (l) => links.push(l));
     rig.request("phone-1", rig.pair("phone-1", { control: control ?? true }), "sess-1");
     rig.authorization.setControlPaused(paused ?? false);
     rig.platform.openExternalFails = browserFails ?? false;
-    rig.signaling.deliver({ type: "clipboard_sync", sessionId: "sess-1", fromDeviceId: "phone-1", text, action: "open_link" });
-    await vi.waitFor(() => expect(links.length + clipboard.remoteTexts.length).toBe(1));
+    rig.platform.clipboardText = "before";
+    const action = "action" in rest ? rest.action : "open_link";
+    rig.signaling.deliver({ type: "clipboard_sync", sessionId: "sess-1", fromDeviceId: "phone-1", text, action });
+    await vi.waitFor(() => expect(links.length > 0 || rig.platform.clipboardText !== "before").toBe(true));
     expect(rig.platform.opened).toEqual(opened ? [opened] : []);
     expect(links).toEqual(opened ? [opened] : []);
-    expect(clipboard.remoteTexts).toEqual(clip);
+    expect(rig.platform.clipboardText).toBe(opened ? "before" : clip);
   });
 
   it("takes remote text only from the session's own viewer", async () => {
-    const { r, clipboard } = relayRig();
+    const { r } = relayRig();
     rig = r;
     rig.request("phone-1", rig.pair("phone-1"), "sess-1");
     rig.signaling.deliver({ type: "clipboard_sync", sessionId: "sess-1", fromDeviceId: "phone-2", text: "x" });
     rig.signaling.deliver({ type: "clipboard_sync", sessionId: "sess-9", fromDeviceId: "phone-1", text: "x" });
     rig.signaling.deliver({ type: "clipboard_sync", sessionId: "sess-1", fromDeviceId: "phone-1", text: 7 });
+    await new Promise((res) => setTimeout(res, 50));
+    expect(rig.platform.clipboardText).toBe("");
     rig.signaling.deliver({ type: "clipboard_sync", sessionId: "sess-1", fromDeviceId: "phone-1", text: "mine" });
-    await vi.waitFor(() => expect(clipboard.remoteTexts).toEqual(["mine"]));
+    await vi.waitFor(() => expect(rig.platform.clipboardText).toBe("mine"));
   });
 
-  it("logs a clipboard failure instead of letting it escape", async () => {
+  it("logs a clipboard failure without its content instead of letting it escape", async () => {
     const { r, clipboard } = relayRig();
     rig = r;
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    clipboard.handleRemoteText = () => Promise.reject(new Error("clipboard busy")) as never;
+    vi.spyOn(clipboard, "handleRemoteText").mockRejectedValue(new Error("clipboard busy"));
     rig.request("phone-1", rig.pair("phone-1"), "sess-1");
     rig.signaling.deliver({ type: "clipboard_sync", sessionId: "sess-1", fromDeviceId: "phone-1", text: "secret" });
     await vi.waitFor(() => expect(error).toHaveBeenCalled());
@@ -447,67 +451,93 @@ describe("clipboard relay", () => {
 });
 
 describe("file transfer relay", () => {
-  it("routes clipboard images and file messages from the viewer, and replies to the sender", () => {
-    const { r, clipboard, fileTransfer } = relayRig();
+  it("writes a viewer's clipboard image to the clipboard and ignores other senders", async () => {
+    const { r, clipboard } = relayRig();
+    rig = r;
+    rig.request("phone-1", rig.pair("phone-1"), "sess-1");
+    const png = await noisePng(16, 16);
+    for (const payload of clipboard.imageMessages(png)) {
+      rig.signaling.deliver({ type: "file_transfer", sessionId: "sess-1", fromDeviceId: "phone-2", payload });
+    }
+    await new Promise((res) => setTimeout(res, 50));
+    expect(rig.platform.clipboardImage).toBeUndefined();
+    for (const payload of clipboard.imageMessages(png)) {
+      rig.signaling.deliver({ type: "file_transfer", sessionId: "sess-1", fromDeviceId: "phone-1", payload });
+    }
+    await vi.waitFor(() => expect(rig.platform.clipboardImage).toBeDefined());
+  });
+
+  it("receives a viewer's file into the download folder and answers the sender", async () => {
+    const { r, fileTransfer } = relayRig();
     rig = r;
     rig.request("phone-1", rig.pair("phone-1"), "sess-1");
     rig.signaling.clear();
-    const image = { type: "clipboard_image", transferId: "ci-1", chunkIndex: 0 };
-    rig.signaling.deliver({ type: "file_transfer", sessionId: "sess-1", fromDeviceId: "phone-1", payload: image });
-    rig.signaling.deliver({ type: "file_transfer", sessionId: "sess-1", fromDeviceId: "phone-1", payload: { type: "file_offer", transferId: "ft-9" } });
-    rig.signaling.deliver({ type: "file_transfer", sessionId: "sess-1", fromDeviceId: "phone-2", payload: { type: "file_offer", transferId: "ft-x" } });
-    rig.signaling.deliver({ type: "file_transfer", sessionId: "sess-1", fromDeviceId: "phone-1", payload: "junk" });
-    expect(clipboard.chunks).toEqual([image]);
-    expect(fileTransfer.incoming).toEqual([{ type: "file_offer", transferId: "ft-9" }]);
-    expect(rig.signaling.sentOf("file_transfer")).toEqual([
-      {
-        type: "file_transfer",
-        sessionId: "sess-1",
-        targetDeviceId: "phone-1",
-        fromDeviceId: HOST_ID,
-        payload: { type: "file_accept", transferId: "ft-9", accepted: true },
-        timestamp: expect.any(Number),
-      },
-    ]);
+    const deliver = (payload: Record<string, unknown>, from = "phone-1") =>
+      rig.signaling.deliver({ type: "file_transfer", sessionId: "sess-1", fromDeviceId: from, payload });
+    deliver({ type: "file_offer", transferId: "ft-9", fileName: "notes.txt", fileSize: 5, timestamp: 1 });
+    deliver({ type: "file_offer", transferId: "ft-x", fileName: "evil.txt", fileSize: 5, timestamp: 1 }, "phone-2");
+    await vi.waitFor(() => expect(rig.signaling.sentOf("file_transfer")).toHaveLength(1));
+    expect(rig.signaling.sentOf("file_transfer")[0]).toMatchObject({
+      sessionId: "sess-1",
+      targetDeviceId: "phone-1",
+      fromDeviceId: HOST_ID,
+      payload: { type: "file_accept", transferId: "ft-9", accepted: true },
+    });
+    deliver({ type: "file_chunk", transferId: "ft-9", chunkIndex: 0, totalChunks: 1, data: Buffer.from("hello").toString("base64") });
+    deliver({ type: "file_complete", transferId: "ft-9", timestamp: 2 });
+    const target = path.join(fileTransfer.getDownloadDir(), "notes.txt");
+    await vi.waitFor(() => expect(fs.existsSync(target) && fs.readFileSync(target, "utf8")).toBe("hello"));
+    expect(fs.existsSync(path.join(fileTransfer.getDownloadDir(), "evil.txt"))).toBe(false);
   });
+
+  function sampleFile(bytes: number): string {
+    const file = path.join(rig.dir, "sample.bin");
+    fs.writeFileSync(file, Buffer.alloc(bytes, 7));
+    return file;
+  }
 
   it("sends every message of a file to all sessions, or to the one named", async () => {
     const { r } = relayRig();
     rig = r;
     rig.request("phone-1", rig.pair("phone-1"), "sess-1");
     rig.request("phone-2", rig.pair("phone-2"), "sess-2");
-    expect(await rig.manager.sendFile("/tmp/a.txt")).toBe("ft-1");
+    const file = sampleFile(70_000);
+    const id = await rig.manager.sendFile(file);
     const sent = () => rig.signaling.sentOf("file_transfer").map((m) => `${m.sessionId}>${m.targetDeviceId}:${m.payload.type}`);
-    expect(sent()).toEqual([
-      "sess-1>phone-1:file_offer",
-      "sess-2>phone-2:file_offer",
-      "sess-1>phone-1:file_chunk",
-      "sess-2>phone-2:file_chunk",
-      "sess-1>phone-1:file_complete",
-      "sess-2>phone-2:file_complete",
-    ]);
+    expect(sent()).toEqual(
+      ["file_offer", "file_chunk", "file_chunk", "file_complete"].flatMap((t) => [`sess-1>phone-1:${t}`, `sess-2>phone-2:${t}`]),
+    );
+    expect(rig.signaling.sentOf("file_transfer").every((m) => m.payload.transferId === id)).toBe(true);
     rig.signaling.clear();
-    await rig.manager.sendFile("/tmp/a.txt", "sess-2");
-    expect(sent()).toEqual(["sess-2>phone-2:file_offer", "sess-2>phone-2:file_chunk", "sess-2>phone-2:file_complete"]);
+    await rig.manager.sendFile(file, "sess-2");
+    expect(sent()).toEqual(["file_offer", "file_chunk", "file_chunk", "file_complete"].map((t) => `sess-2>phone-2:${t}`));
   });
 
-  it("fails with no session, or a named session that ended, sending nothing", async () => {
+  it("fails with no session or with a named session that ended, and stops sending to a session that ends", async () => {
     const { r, fileTransfer } = relayRig();
     rig = r;
-    await expect(rig.manager.sendFile("/tmp/a.txt")).rejects.toThrow("No active sessions connected");
+    const file = sampleFile(200_000);
+    await expect(rig.manager.sendFile(file)).rejects.toThrow("No active sessions connected");
     rig.request("phone-1", rig.pair("phone-1"), "sess-1");
     rig.request("phone-2", rig.pair("phone-2"), "sess-2");
     rig.manager.disconnectSession("sess-2");
     rig.signaling.clear();
-    await expect(rig.manager.sendFile("/tmp/a.txt", "sess-2")).rejects.toThrow("No active sessions connected");
+    await expect(rig.manager.sendFile(file, "sess-2")).rejects.toThrow("No active sessions connected");
     expect(rig.signaling.sentOf("file_transfer")).toEqual([]);
 
-    // A session that ends during the transfer gets nothing more.
     rig.request("phone-2", rig.pair("phone-2"), "sess-3");
-    fileTransfer.beforeLast = () => rig.manager.disconnectSession("sess-3");
-    await rig.manager.sendFile("/tmp/a.txt");
-    const tail = rig.signaling.sentOf("file_transfer").filter((m) => m.payload.type === "file_complete");
-    expect(tail.map((m) => m.sessionId)).toEqual(["sess-1"]);
+    fileTransfer.once("progress", () => rig.manager.disconnectSession("sess-3"));
+    await rig.manager.sendFile(file);
+    const toThird = rig.signaling.sentOf("file_transfer").filter((m) => m.sessionId === "sess-3").map((m) => m.payload.type);
+    expect(toThird).toEqual(["file_offer", "file_chunk"]);
+    expect(rig.signaling.sentOf("file_transfer").filter((m) => m.sessionId === "sess-1").map((m) => m.payload.type)).toEqual([
+      "file_offer",
+      "file_chunk",
+      "file_chunk",
+      "file_chunk",
+      "file_chunk",
+      "file_complete",
+    ]);
   });
 });
 

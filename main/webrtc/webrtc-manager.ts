@@ -5,7 +5,6 @@ import {
   validateMessageOf,
   type MessageOf,
   type SignalingMessage,
-  type SignalingMessageType,
 } from "@larkspan/protocol";
 import type { DisplayDescription } from "../desktop/display-manager.js";
 import { TypedEmitter } from "../events.js";
@@ -38,11 +37,14 @@ export interface WebRTCManagerEvents extends Record<string, unknown> {
   link_opened: string;
 }
 
+/** The signaling message types this manager listens to. */
+export type SessionSignalingEvent = "session_request" | "session_terminate" | "stream_control" | "offer" | "ice_candidate" | "clipboard_sync" | "file_transfer";
+
 /** The signaling client as this manager uses it. */
 export interface SessionSignaling {
   send(message: SignalingMessage): void;
   getBufferedAmount(): number;
-  on(event: SignalingMessageType, listener: (message: any) => void): unknown;
+  on(event: SessionSignalingEvent, listener: (message: any) => void): unknown;
 }
 
 export interface SessionAuthorization {
@@ -78,7 +80,7 @@ export interface SessionClipboard {
   handleRemoteText(text: string): unknown;
   handleRemoteImageChunk(message: ClipboardImagePayload): unknown;
   /** Cuts one PNG into clipboard-image chunk messages. */
-  imageMessages(png: Buffer): ClipboardImagePayload[];
+  imageMessages(png: Buffer): Array<{ type: string }>;
 }
 
 export type TransferPayload = { type: string } & Record<string, unknown>;
@@ -339,7 +341,7 @@ export class WebRTCManager extends TypedEmitter<WebRTCManagerEvents> {
 
   // --- signaling handlers -------------------------------------------------------------------
 
-  private listen<T extends SignalingMessageType>(type: T, handler: (message: MessageOf<T>) => void): void {
+  private listen<T extends SessionSignalingEvent>(type: T, handler: (message: MessageOf<T>) => void): void {
     this.deps.signaling.on(type, (raw: unknown) => {
       const message = validateMessageOf(type, raw);
       if (!message) return;
@@ -408,7 +410,7 @@ export class WebRTCManager extends TypedEmitter<WebRTCManagerEvents> {
     if (!clipboard || !Buffer.isBuffer(png) || this.activeSessions.size === 0) return;
     let chunks: ClipboardImagePayload[];
     try {
-      chunks = clipboard.imageMessages(png);
+      chunks = clipboard.imageMessages(png) as ClipboardImagePayload[];
     } catch (err) {
       console.warn("[WebRTCManager] Could not cut the copied image:", (err as Error)?.message ?? err);
       return;
