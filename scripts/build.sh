@@ -15,7 +15,7 @@ newer_than() { # newer_than OUTPUT SOURCES... : true when OUTPUT is missing or o
 
 # X11 helper: screen grab, displays, window operations.
 native=main/platform/native
-if [ "$(uname -s)" = Linux ] && newer_than "$native/build/tv-x11" "$native/tv-x11.c"; then
+if [ "$(uname -s)" = Linux ] && [ -f "$native/tv-x11.c" ] && newer_than "$native/build/tv-x11" "$native/tv-x11.c"; then
   say "Compiling $native/tv-x11"
   mkdir -p "$native/build"
   gcc -O2 -Wall -Wextra -o "$native/build/tv-x11.tmp" "$native/tv-x11.c" -lX11 -lXext -lXrandr -ljpeg
