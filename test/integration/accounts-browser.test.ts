@@ -1,6 +1,7 @@
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
+import type { AccountServiceOptions } from "../../main/services/account-service.js";
 import { captureLogs, startServices, TestHost, waitUntil, type Services } from "./accounts-kit.js";
 
 let services: Services;
@@ -33,7 +34,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function host(account: ConstructorParameters<typeof TestHost>[1]["account"] = {}): TestHost {
+function host(account: Partial<AccountServiceOptions> = {}): TestHost {
   const h = new TestHost(services, { account });
   hosts.push(h);
   return h;

@@ -31,6 +31,7 @@ export const ACCESS_TOKEN_ISSUER = "tarnvale-accounts";
 const AUTH_CODE_TTL_MS = 5 * 60_000;
 const FLOW_TTL_MS = 10 * 60_000;
 const MAX_BODY_BYTES = 16 * 1024;
+const MAX_DRAIN_BYTES = 1024 * 1024;
 
 export interface VerifiedAccount {
   accountId: string;
@@ -58,6 +59,8 @@ export interface AccountBackendOptions {
   env?: Record<string, string | undefined>;
   /** Delivers confirmation mail; by default it goes to `{dataDir}/mailbox` or memory. */
   sendMail?: (mail: ConfirmationMail) => void;
+  /** Clock for token times; tests move it. */
+  now?: () => number;
   log?: (line: string) => void;
 }
 
@@ -140,6 +143,7 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
   const confirmEmail = options.confirmEmail ?? truthy(env[CONFIRM_EMAIL_ENV]);
   const redirectUrls = options.redirectUrls ?? DEFAULT_REDIRECT_URLS;
   const ttl = options.accessTokenTtlSeconds ?? 3600;
+  const clock = options.now ?? (() => Date.now());
   const key = loadSigningKey({ key: options.signingKey, env, file: options.dataDir ? path.join(options.dataDir, SIGNING_KEY_FILE) : undefined });
   const store = new AccountStore(options.dataDir ? path.join(options.dataDir, "accounts.json") : undefined);
   const flows = new Map<string, FlowState>();
@@ -179,7 +183,7 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
   }
 
   async function sessionJson(user: UserRecord, sessionId: string) {
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(clock() / 1000);
     const accessToken = await new SignJWT({ email: user.email, role: "authenticated", session_id: sessionId })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setSubject(user.id)
@@ -206,7 +210,12 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
 
   async function verifyJwt(token: string): Promise<{ userId: string; sessionId: string } | undefined> {
     try {
-      const { payload } = await jwtVerify(token, key, { algorithms: ["HS256"], audience: ACCESS_TOKEN_AUDIENCE, issuer: issuer() });
+      const { payload } = await jwtVerify(token, key, {
+        algorithms: ["HS256"],
+        audience: ACCESS_TOKEN_AUDIENCE,
+        issuer: issuer(),
+        currentDate: new Date(clock()),
+      });
       if (typeof payload.sub !== "string" || typeof payload.session_id !== "string") return undefined;
       if (!store.session(payload.session_id)) return undefined;
       return { userId: payload.sub, sessionId: payload.session_id };
@@ -475,14 +484,11 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
     let size = 0;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new ApiError(413, "request_too_large", "Request body too large"));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      // Past the limit the rest is read and dropped so the client still gets its answer.
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else if (size > MAX_DRAIN_BYTES) req.destroy();
     });
-    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("end", () => (size > MAX_BODY_BYTES ? reject(new ApiError(413, "request_too_large", "Request body too large")) : resolve(Buffer.concat(chunks))));
     req.on("error", reject);
   });
 }
