@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import { CLIPBOARD_IMAGE_CHUNK_BYTES, CLIPBOARD_IMAGE_MAX_BYTES } from "@larkspan/protocol";
 
 /** One slice of a clipboard picture, as it travels inside `file_transfer` or on the data channel. */
-export interface ClipboardImageMessage {
+export type ClipboardImageMessage = {
   type: "clipboard_image";
   transferId: string;
   chunkIndex: number;
@@ -10,7 +10,7 @@ export interface ClipboardImageMessage {
   byteLength: number;
   mimeType: "image/png";
   data: string;
-}
+};
 
 /** The most chunks an image may announce: one per KiB of the largest image. */
 export const MAX_IMAGE_CHUNKS = Math.ceil(CLIPBOARD_IMAGE_MAX_BYTES / 1024);
