@@ -88,7 +88,7 @@ async function startHost() {
   });
   sessions.attach(manager);
   const identity = credentials;
-  const invites = new InviteManager({ signaling, trustedDevices, authorization, privacy, approvals, sessions, identity });
+  const invites = new InviteManager({ signaling, trustedDevices, authorization, privacy, approvals, sessions, identity, webUrlOverride: "" });
   const pairing = new PairingService({ signaling, trustedDevices, authorization, privacy, identity, sessions });
   const controlMessages: Array<[string, string]> = [];
   signaling.setControlMessageSink({ handleControlMessage: (id, data) => controlMessages.push([id, data]) });

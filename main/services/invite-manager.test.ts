@@ -47,7 +47,7 @@ function setup(webUrlOverride?: string) {
     approvals,
     sessions,
     identity: { getCredentials: () => ({ deviceId: "pc-1" }) },
-    webUrlOverride,
+    webUrlOverride: webUrlOverride ?? "",
     now: () => new Date(clock),
   });
   invites.initialize();

@@ -87,7 +87,7 @@ export interface InviteManagerDeps {
   approvals: Pick<ConnectionApprovals, "request">;
   sessions: SessionsPort;
   identity: { getCredentials(): { deviceId: string } };
-  /** `TARNVALE_WEB_URL`: a development web panel, served with the long link form. */
+  /** A development web panel, served with the long link form; `TARNVALE_WEB_URL` when not given. */
   webUrlOverride?: string;
   now?: () => Date;
 }
@@ -161,8 +161,12 @@ export class InviteManager {
   private readonly now: () => Date;
   private unsubscribe: Array<() => void> = [];
 
+  private readonly webUrlOverride: string | undefined;
+
   constructor(private readonly deps: InviteManagerDeps) {
     this.now = deps.now ?? (() => new Date());
+    const override = (deps.webUrlOverride ?? process.env.TARNVALE_WEB_URL ?? "").trim();
+    this.webUrlOverride = override || undefined;
   }
 
   initialize(): void {
@@ -238,7 +242,7 @@ export class InviteManager {
 
   describe(invite: Invite): InviteSummary {
     const pcDeviceId = this.pcDeviceId();
-    const override = this.deps.webUrlOverride?.trim();
+    const override = this.webUrlOverride;
     return {
       code: invite.code,
       allowControl: invite.allowControl,
