@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import {
@@ -124,6 +124,9 @@ interface Conn {
   record?: DeviceRecord;
   /** Messages that arrived while an account token was being checked, in order. */
   held?: RawData[];
+  /** The TCP socket under `ws`, corked while a batch of messages to it builds up. */
+  socket?: Socket;
+  corked: boolean;
   alive: boolean;
   closed: boolean;
   messages: TokenBucket;
@@ -196,8 +199,25 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
       ws.terminate();
       return false;
     }
+    cork(conn);
     ws.send(text);
     return true;
+  }
+
+  // Messages to one connection within a turn of the event loop leave in one write: on loopback and
+  // busy links the per-write cost, not the bytes, is what limits the relay rate.
+  const corked: Conn[] = [];
+  function uncorkAll(): void {
+    for (const conn of corked.splice(0)) {
+      conn.corked = false;
+      conn.socket?.uncork();
+    }
+  }
+  function cork(conn: Conn): void {
+    if (conn.corked || !conn.socket) return;
+    conn.corked = true;
+    conn.socket.cork();
+    if (corked.push(conn) === 1) setImmediate(uncorkAll);
   }
 
   function send(conn: Conn, message: SignalingMessage): void {
@@ -373,6 +393,8 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
       id: nextConnId++,
       ws,
       address: plainAddress(req.socket.remoteAddress),
+      socket: (ws as unknown as { _socket?: Socket })._socket,
+      corked: false,
       alive: true,
       closed: false,
       messages: new TokenBucket(flood.messagesPerSecond, flood.messageBurst),

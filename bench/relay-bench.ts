@@ -1,0 +1,266 @@
+/**
+ * Relay benchmark for the signaling service.
+ *
+ *   npx tsx bench/relay-bench.ts [--clients 10000] [--workers 8] [--seconds 10] [--window 4] [--rate 0] [--payload 64]
+ *   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" adds node flags for the service only.
+ *
+ * Starts the service in its own process (raising its open-file limit) and N clients in worker
+ * processes, paired two by two. Phase 1 keeps `window` messages in flight per client and reports the
+ * most relayed messages per second; phase 2 sends at a fixed rate (`--rate`, default half of phase 1)
+ * and reports relay latency. Latency is one hop, sender to receiver through the service; both ends of a
+ * pair live in one worker, so they share a clock. Figures are printed, never asserted.
+ */
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+
+const SELF = fileURLToPath(import.meta.url);
+const ROOT = path.resolve(path.dirname(SELF), "..");
+
+/** Latency histogram: 10 µs buckets up to 200 ms, one overflow bucket. */
+const BUCKET_US = 10;
+const BUCKETS = 20_000;
+
+type Phase = { kind: "window"; window: number; warmupMs: number; durationMs: number } | { kind: "rate"; rate: number; warmupMs: number; durationMs: number };
+
+type ToWorker = { cmd: "connect"; url: string; from: number; to: number; payload: number } | { cmd: "run"; phase: Phase; totalClients: number } | { cmd: "exit" };
+
+type FromWorker = { kind: "ready"; connected: number } | { kind: "result"; received: number; histogram: number[] } | { kind: "error"; message: string };
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return fallback;
+  const v = Number(process.argv[i + 1]);
+  if (!Number.isFinite(v) || v < 0) throw new Error(`--${name} needs a number`);
+  return v;
+}
+
+// ---------------------------------------------------------------- worker side
+
+async function worker(): Promise<void> {
+  const send = (m: FromWorker) => process.send!(m);
+  let clients: WebSocket[] = [];
+  let ids: string[] = [];
+  let padding = "";
+  let onMessage: (index: number, sentAt: number) => void = () => {};
+
+  const open = (url: string, id: string, index: number) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      ws.once("error", reject);
+      ws.once("open", () => ws.send(JSON.stringify({ type: "hello", token: `dev:${id}`, deviceId: id, deviceType: "bench" })));
+      ws.on("message", (data) => {
+        const text = String(data);
+        if (text.startsWith('{"type":"hello_ack"')) return resolve(ws);
+        // {"type":"control_input","targetDeviceId":…,"data":"<sentAt>|…","fromDeviceId":…}
+        const at = text.indexOf('"data":"');
+        if (at < 0) return;
+        onMessage(index, Number(text.slice(at + 8, text.indexOf("|", at))));
+      });
+    });
+
+  const message = (to: number) => `{"type":"control_input","targetDeviceId":"${ids[to]}","data":"${performance.now()}|${padding}"}`;
+  const partner = (i: number) => i ^ 1;
+
+  process.on("message", async (m: ToWorker) => {
+    try {
+      if (m.cmd === "connect") {
+        padding = "x".repeat(m.payload);
+        ids = [];
+        for (let i = m.from; i < m.to; i++) ids.push(`bench-${i}`);
+        clients = new Array(ids.length);
+        let next = 0;
+        const lane = async () => {
+          while (next < ids.length) {
+            const i = next++;
+            clients[i] = await open(m.url, ids[i], i);
+          }
+        };
+        await Promise.all(Array.from({ length: 64 }, lane));
+        send({ kind: "ready", connected: clients.length });
+      } else if (m.cmd === "run") {
+        const histogram = new Array<number>(BUCKETS + 1).fill(0);
+        let received = 0;
+        let measuring = false;
+        let running = true;
+        const record = (sentAt: number) => {
+          if (!measuring) return;
+          received++;
+          const us = (performance.now() - sentAt) * 1000;
+          histogram[Math.min(BUCKETS, Math.floor(us / BUCKET_US))]++;
+        };
+        const phase = m.phase;
+        let timer: NodeJS.Timeout | undefined;
+        if (phase.kind === "window") {
+          onMessage = (index, sentAt) => {
+            record(sentAt);
+            if (running) clients[index].send(message(partner(index)));
+          };
+          for (let i = 0; i < clients.length; i++) for (let k = 0; k < phase.window; k++) clients[i].send(message(partner(i)));
+        } else {
+          onMessage = (_index, sentAt) => record(sentAt);
+          // This worker's share of the rate, sent in small steps spread over its clients.
+          const perSecond = (phase.rate * clients.length) / m.totalClients;
+          const stepMs = 5;
+          let owed = 0;
+          let cursor = 0;
+          let last = performance.now();
+          timer = setInterval(() => {
+            const now = performance.now();
+            owed += ((now - last) / 1000) * perSecond;
+            last = now;
+            for (; owed >= 1; owed--) {
+              clients[cursor].send(message(partner(cursor)));
+              cursor = (cursor + 1) % clients.length;
+            }
+          }, stepMs);
+        }
+        await new Promise((r) => setTimeout(r, phase.warmupMs));
+        measuring = true;
+        await new Promise((r) => setTimeout(r, phase.durationMs));
+        measuring = false;
+        running = false;
+        clearInterval(timer);
+        // Let what is in flight drain before the next phase.
+        await new Promise((r) => setTimeout(r, 1000));
+        send({ kind: "result", received, histogram });
+      } else if (m.cmd === "exit") {
+        for (const ws of clients) ws.terminate();
+        process.exit(0);
+      }
+    } catch (err) {
+      send({ kind: "error", message: err instanceof Error ? err.message : String(err) });
+    }
+  });
+}
+
+// ---------------------------------------------------------------- coordinator
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** CPU seconds and resident memory of a process, from /proc. */
+function usage(pid: number): { cpuSeconds: number; rssMb: number } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    const rssPages = Number(fields[21]);
+    return { cpuSeconds: ticks / 100, rssMb: (rssPages * 4096) / 1048576 };
+  } catch {
+    return undefined;
+  }
+}
+
+function percentile(histogram: number[], p: number): number {
+  const total = histogram.reduce((a, b) => a + b, 0);
+  if (!total) return NaN;
+  let seen = 0;
+  for (let i = 0; i < histogram.length; i++) {
+    seen += histogram[i];
+    if (seen >= total * p) return ((i + 0.5) * BUCKET_US) / 1000;
+  }
+  return Infinity;
+}
+
+async function coordinator(): Promise<void> {
+  const clients = Math.floor(arg("clients", 10_000) / 2) * 2;
+  const workers = Math.max(1, Math.min(arg("workers", Math.min(8, Math.max(1, os.cpus().length - 2))), clients / 2));
+  const seconds = arg("seconds", 10);
+  const window = arg("window", 4);
+  const payload = arg("payload", 64);
+  let rate = arg("rate", 0);
+
+  // Extra node flags for the service only, e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const serverNodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const port = await freePort();
+  // The service needs one descriptor per client and then some.
+  const server = spawn("bash", ["-c", 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$@"', "--", process.execPath, ...process.execArgv, ...serverNodeArgs, path.join(ROOT, "server/src/main.ts")], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1" },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const stopAll: ChildProcess[] = [server];
+  const cleanup = () => stopAll.forEach((c) => c.kill("SIGTERM"));
+  process.on("exit", cleanup);
+  process.on("SIGINT", () => process.exit(130));
+
+  const until = Date.now() + 20_000;
+  for (;;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
+    } catch {}
+    if (Date.now() > until) throw new Error("the service did not start");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  console.log(`relay-bench: ${clients} clients in ${workers} worker processes, service pid ${server.pid} on port ${port}`);
+  const procs = Array.from({ length: workers }, () => fork(SELF, ["--worker"], { execArgv: process.execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] }));
+  stopAll.push(...procs);
+  const ask = <T extends FromWorker["kind"]>(p: ChildProcess, m: ToWorker, kind: T) =>
+    new Promise<Extract<FromWorker, { kind: T }>>((resolve, reject) => {
+      const on = (r: FromWorker) => {
+        if (r.kind === "error") reject(new Error(r.message));
+        else if (r.kind === kind) resolve(r as Extract<FromWorker, { kind: T }>);
+        else return;
+        p.off("message", on);
+      };
+      p.on("message", on);
+      p.send(m);
+    });
+
+  const t0 = Date.now();
+  const perWorker = Math.ceil(clients / 2 / workers) * 2;
+  await Promise.all(
+    procs.map((p, w) => ask(p, { cmd: "connect", url: `ws://127.0.0.1:${port}/signaling`, from: w * perWorker, to: Math.min(clients, (w + 1) * perWorker), payload }, "ready")),
+  );
+  const health = await (await fetch(`http://127.0.0.1:${port}/healthz`)).json();
+  console.log(`connected and registered ${health.devices} devices in ${((Date.now() - t0) / 1000).toFixed(1)} s; service RSS ${usage(server.pid!)?.rssMb.toFixed(0)} MB`);
+
+  const run = async (phase: Phase) => {
+    const before = usage(server.pid!);
+    const results = await Promise.all(procs.map((p) => ask(p, { cmd: "run", phase, totalClients: clients }, "result")));
+    const after = usage(server.pid!);
+    const histogram = new Array<number>(BUCKETS + 1).fill(0);
+    let received = 0;
+    for (const r of results) {
+      received += r.received;
+      r.histogram.forEach((n, i) => (histogram[i] += n));
+    }
+    const wall = phase.warmupMs + phase.durationMs + 1000;
+    const cpu = before && after ? ((after.cpuSeconds - before.cpuSeconds) / (wall / 1000)) * 100 : NaN;
+    return { perSecond: received / (phase.durationMs / 1000), p50: percentile(histogram, 0.5), p99: percentile(histogram, 0.99), cpu, rss: after?.rssMb ?? NaN };
+  };
+  const fmt = (r: Awaited<ReturnType<typeof run>>) =>
+    `${Math.round(r.perSecond).toLocaleString("en-US")} relayed msg/s, latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (service CPU ${r.cpu.toFixed(0)} %, RSS ${r.rss.toFixed(0)} MB)`;
+
+  const saturated = await run({ kind: "window", window, warmupMs: 2000, durationMs: seconds * 1000 });
+  console.log(`phase 1, ${window} in flight per client: ${fmt(saturated)}`);
+  if (!rate) rate = Math.round(saturated.perSecond / 2);
+  const paced = await run({ kind: "rate", rate, warmupMs: 2000, durationMs: seconds * 1000 });
+  console.log(`phase 2, paced at ${rate.toLocaleString("en-US")} msg/s: ${fmt(paced)}`);
+
+  for (const p of procs) p.send({ cmd: "exit" } satisfies ToWorker);
+  server.kill("SIGTERM");
+  await new Promise((r) => server.once("exit", r));
+  process.exit(0);
+}
+
+if (process.argv.includes("--worker")) void worker();
+else
+  coordinator().catch((err) => {
+    console.error(`relay-bench: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
