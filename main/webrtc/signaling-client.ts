@@ -72,7 +72,7 @@ export interface ControlMessageSink {
   handleControlMessage(deviceId: string, data: string): void;
 }
 
-/** The parts of a socket this client uses; `ws` provides them. */
+/** Opens the socket; tests may hand in their own. */
 export type SocketFactory = (url: string) => WebSocket;
 
 export interface SignalingClientOptions {
@@ -134,9 +134,9 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
       this.emit("connected", undefined);
       this.sendHello();
     });
-    socket.on("message", (data, isBinary) => {
+    socket.on("message", (data) => {
       if (socket !== this.socket) return;
-      this.handleFrame(data, isBinary);
+      this.handleFrame(data);
     });
     socket.on("close", () => {
       if (socket === this.socket) {
@@ -253,7 +253,8 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
     this.retryTimer = undefined;
   }
 
-  private handleFrame(data: WebSocket.RawData, _isBinary: boolean): void {
+  /** Binary frames are read as UTF-8 text like any other. */
+  private handleFrame(data: WebSocket.RawData): void {
     let text: string;
     if (typeof data === "string") text = data;
     else if (Array.isArray(data)) text = Buffer.concat(data).toString("utf8");
