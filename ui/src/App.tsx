@@ -1,4 +1,5 @@
 import { useCallback, useMemo } from "react";
+import { SignInForm } from "./account/SignInForm.js";
 import { getBridge, type Bridge } from "./bridge.js";
 import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
 import { DecorativeLayer, SignInPage, Splash } from "./shell/Decor.js";
@@ -32,7 +33,11 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
 
   return (
     <div className="app">
-      {view === "sign-in" && <SignInPage />}
+      {view === "sign-in" && (
+        <SignInPage>
+          <SignInForm auth={bridge.auth} onSignedIn={(account) => patch({ account })} />
+        </SignInPage>
+      )}
       {view === "introduction" && (
         <div className="intro">
           <h2>Welcome to Tarnvale</h2>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { Logo } from "./Logo.js";
 
 const SYMBOLS: Array<{ s: string; x: number; y: number; size: number; blur: number; opacity: number; rot: number; dur: number }> = [
@@ -47,7 +47,7 @@ export function Splash({ mayLeave }: { mayLeave: boolean }) {
   );
 }
 
-export function SignInPage() {
+export function SignInPage({ children }: { children?: ReactNode }) {
   return (
     <div className="signin">
       <DecorativeLayer />
@@ -58,7 +58,7 @@ export function SignInPage() {
         </div>
         <h2>Sign in to this computer</h2>
         <p>Your phone, browser and other computers on the same account recognise this one as yours.</p>
-        <div id="sign-in-form" />
+        <div id="sign-in-form">{children}</div>
       </div>
     </div>
   );
