@@ -42,3 +42,24 @@ describe("statistics reader", () => {
     [-3, 0],
   ])("rounds loss %s as %s", (p, r) => expect(roundLoss(p)).toBe(r));
 });
+
+describe("statistics reader on reports recorded from Chromium", () => {
+  it("reads a direct link with rates from consecutive real reports", async () => {
+    const recorded = (await import("./fixtures/chromium-send-stats.json")).default as Array<{ at: number; entries: Array<Record<string, unknown>> }>;
+    let sample: ReturnType<typeof readSendStats>["sample"];
+    const records = recorded.map((r) => {
+      const out = readSendStats(r.entries, sample, r.at);
+      sample = out.sample;
+      return out.stats;
+    });
+    for (const s of records) {
+      expect(s.path).toBe("direct");
+      expect(s.rttMs).toBeGreaterThanOrEqual(0);
+      expect(s.codec).toMatch(/^(VP8|VP9|H264|AV1)$/);
+      expect(s.width).toBe(640);
+    }
+    // Rates need a previous sample: from the second report on.
+    expect(records[1].kbps).toBeGreaterThan(0);
+    expect(records[2].fps).toBeGreaterThan(0);
+  });
+});
