@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installStandInInjector, type StandInInjector } from "../../test/fixtures/stand-in-injector.js";
 import { FakePlatform, defaultDisplay } from "../platform/fake.js";
 import type { PlatformFacts } from "../platform/types.js";
+import { forwardCursorShape } from "../ipc/input.js";
 import { DisplayManager } from "./display-manager.js";
 import { RemoteInputManager, injectorCandidates, injectorFileName } from "./remote-input-manager.js";
 
@@ -160,13 +161,26 @@ describe("RemoteInputManager with a stand-in injector", () => {
     const rig = makeRig({ greeting: ["cursor pointer", "  cursor text  ", "cursor bogus", "hello from the injector", "", "cursor"] });
     const shapes: string[] = [];
     rig.input.on("cursor_shape", (s) => shapes.push(s));
+    forwardCursorShape(rig.input, rig.platform.windows);
     await waitFor(() => logs.some((l) => l.includes("Injector: cursor") && !l.includes("bogus")), "the last greeting line");
     expect(shapes).toEqual(["pointer", "text"]);
+    expect(rig.platform.mainPage!.eventsOn("desktop:cursor-shape")).toEqual(["pointer", "text"]);
     expect(logs.filter((l) => l.startsWith("[RemoteInputManager] Injector: "))).toEqual([
       "[RemoteInputManager] Injector: cursor bogus",
       "[RemoteInputManager] Injector: hello from the injector",
       "[RemoteInputManager] Injector: cursor",
     ]);
+  });
+
+  it("drops pointer shapes while there is no main window", async () => {
+    const rig = makeRig({ greeting: ["cursor wait", "done"] });
+    rig.platform.mainPage = undefined;
+    const shapes: string[] = [];
+    rig.input.on("cursor_shape", (s) => shapes.push(s));
+    forwardCursorShape(rig.input, rig.platform.windows);
+    await waitFor(() => logs.includes("[RemoteInputManager] Injector: done"), "the greeting");
+    expect(shapes).toEqual(["wait"]);
+    expect(logs.filter((l) => l.includes("Listener for cursor_shape failed"))).toEqual([]);
   });
 
   it("starts the injector again with the next command after it was killed", async () => {
