@@ -1,0 +1,186 @@
+/**
+ * The start order of the main process once the single-instance lock is held: display, bundled
+ * signaling service, shell and platform, services and their handlers, windows, then the connection.
+ */
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { connectCodeFor } from "@larkspan/protocol";
+import { accountBackendFromEnv } from "../../server/src/accounts/index.js";
+import { optionsFromEnv } from "../../server/src/config.js";
+import { createSignalingServer, type SignalingServer } from "../../server/src/signaling-server.js";
+import { runOwnerCommand } from "../cli/owner-cli.js";
+import { HandlerRegistry } from "../ipc/registry.js";
+import { ChromiumShell } from "../platform/chromium-shell.js";
+import { createLinuxPlatform } from "../platform/linux-platform.js";
+import { currentUserDataFacts, userDataDirFor } from "../platform/user-data.js";
+import { X11Helper } from "../platform/x11-helper.js";
+import { registerUrlScheme } from "../platform/url-scheme.js";
+import { HIDDEN_ARG, inviteLinkIn } from "./args.js";
+import { AppLifecycle, wireListingReconnect, wireLockOnDisconnect } from "./lifecycle.js";
+import { composeServices, type AppServices } from "./services.js";
+import type { InstanceHandlers } from "./single-instance.js";
+import { Tray } from "./tray-menu.js";
+import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface RunningApp {
+  lifecycle: AppLifecycle;
+  services: AppServices;
+  tray: Tray;
+  registry: HandlerRegistry;
+  quit(): Promise<void>;
+}
+
+async function startBundledService(env: NodeJS.ProcessEnv): Promise<{ server: SignalingServer; url: string; web: string }> {
+  const warnings: string[] = [];
+  const accounts = accountBackendFromEnv(env);
+  const server = createSignalingServer({ ...optionsFromEnv(env, warnings), httpHandler: accounts.handle, verifyAccountToken: accounts.verifyAccountToken });
+  for (const w of warnings) console.warn(`[Signaling] ${w}`);
+  await server.listen();
+  const { address, port } = server.address();
+  const host = address.includes(":") ? `[${address}]` : address;
+  accounts.setPublicUrl(`http://${host}:${port}`);
+  return { server, url: `ws://${host}:${port}/signaling`, web: `http://${host}:${port}/` };
+}
+
+/**
+ * Runs the app. `bindInstance` connects the single-instance socket to the app once it can answer.
+ */
+export async function runApp(argv: readonly string[], bindInstance: (handlers: InstanceHandlers) => void, stopInstance: () => Promise<void>): Promise<RunningApp> {
+  const env = process.env;
+  let virtual: VirtualDisplay | undefined;
+  let display = env.DISPLAY;
+  if (!display) {
+    virtual = await startVirtualDisplay();
+    display = virtual.display;
+    process.env.DISPLAY = display;
+    console.log(`[App] No X display; started a virtual one on ${display}`);
+  }
+
+  let bundled: Awaited<ReturnType<typeof startBundledService>> | undefined;
+  let serverUrl = env.SIGNALING_SERVER_URL?.trim();
+  let webUrl: string | undefined;
+  if (!serverUrl) {
+    bundled = await startBundledService(env);
+    serverUrl = bundled.url;
+    webUrl = bundled.web;
+  }
+
+  const registry = new HandlerRegistry();
+  const helper = new X11Helper(display);
+  // Filled in below; the shell and the services need them only once the app runs.
+  const late: { lifecycle?: AppLifecycle; platform?: Awaited<ReturnType<typeof createLinuxPlatform>> } = {};
+  const shell = new ChromiumShell({
+    registry,
+    helper,
+    profileDir: path.join(userDataDirFor(currentUserDataFacts()), "chromium"),
+    bundleDir: path.join(appRoot, "ui", "dist"),
+    devServerUrl: env.TARNVALE_DEV_SERVER_URL?.trim() || undefined,
+    appArgs: argv,
+    primaryWorkArea: () => late.platform?.displays.getPrimary().workArea ?? { x: 0, y: 0, width: 1280, height: 800 },
+  });
+  const platform = await createLinuxPlatform({ helper, windows: shell, facts: { appPath: appRoot, resourcesPath: appRoot } });
+  late.platform = platform;
+
+  const services = composeServices({
+    platform,
+    registry,
+    serverUrl,
+    cwd: process.cwd(),
+    askForAttention: () => late.lifecycle?.askForAttention(),
+    relaunch: () => void quit(),
+  });
+
+  const lifecycle = new AppLifecycle({
+    windows: {
+      getMain: () => shell.main(),
+      createMain: (hidden) => void shell.createMainWindow(hidden).catch((err) => console.error("[MainWindow] Could not open:", (err as Error).message)),
+    },
+    signaling: services.signaling,
+    joinInvite: (link) => services.guest.join(link),
+  });
+  late.lifecycle = lifecycle;
+
+  const tray = new Tray(
+    () => ({
+      remoteAccessEnabled: services.authorization.isRemoteAccessEnabled(),
+      activeSessionCount: services.webrtc.getActiveSessions().length,
+      controlPaused: services.authorization.isControlPaused(),
+      online: services.signaling.getStatus().isConnected,
+      hudMinimized: false,
+      hudAlwaysShown: false,
+    }),
+    {
+      showMainWindow: () => lifecycle.showMainWindow(),
+      setRemoteAccessEnabled: (on) => services.setRemoteAccessEnabled(on),
+      disconnectAll: () => services.webrtc.disconnectAll(),
+      setHudMinimized: () => {},
+      setHudAlwaysShown: () => {},
+      setControlPaused: (paused) => services.authorization.setControlPaused(paused),
+      quit: () => void quit(),
+    },
+  );
+  lifecycle.hasTray = true;
+  services.webrtc.on("session_started", () => tray.refresh());
+  services.webrtc.on("session_ended", () => tray.refresh());
+
+  wireListingReconnect(services.privacy, () => services.signaling.forceReconnect());
+  wireLockOnDisconnect(services.webrtc, () => services.privacy.get().lockOnDisconnect, () => services.lock());
+
+  shell.on("main-close-requested", () => {
+    if (lifecycle.decideMainClose() === "hide") shell.main()?.hide();
+    else void quit();
+  });
+  shell.on("main-closed", () => {
+    if (lifecycle.isQuitting) return;
+    // The streams live in that page: bring a window back, hidden, so the host stays reachable.
+    console.warn("[MainWindow] The window closed unexpectedly; opening it again");
+    setTimeout(() => lifecycle.isQuitting || void shell.createMainWindow(true).catch(() => {}), 1000);
+  });
+
+  let quitting: Promise<void> | undefined;
+  async function quit(): Promise<void> {
+    quitting ??= (async () => {
+      await lifecycle.quit([
+        { name: "destroyHud", run: () => {} },
+        { name: "disconnectAll", run: () => services.webrtc.disconnectAll() },
+        { name: "safetyReset", run: () => services.input.safetyReset() },
+        { name: "stopCapture", run: () => services.capture.stopCapture() },
+      ]);
+      await services.shutdown().catch(() => {});
+      await shell.close();
+      helper.close();
+      await stopInstance().catch(() => {});
+      await bundled?.server.close().catch(() => {});
+      await virtual?.stop().catch(() => {});
+    })();
+    return quitting;
+  }
+
+  await services.initialize();
+  void services.connect();
+
+  const hidden = argv.includes(HIDDEN_ARG);
+  lifecycle.markLaunch(hidden);
+  await shell.createMainWindow(hidden);
+  tray.refresh();
+
+  bindInstance({
+    secondInstance: (args) => lifecycle.handleSecondInstance(args),
+    command: (command, args) => runOwnerCommand(registry, command, args),
+  });
+  // An installed build is the system's handler of invite links; a development build is not.
+  if (platform.facts.packaged) {
+    void registerUrlScheme(platform).catch((err) => console.warn("[App] Could not register the invite-link scheme:", (err as Error).message));
+    const link = inviteLinkIn(argv);
+    if (link) lifecycle.openInviteLink(link);
+  }
+
+  const identity = services.credentials.getCredentials();
+  if (webUrl) console.log(`[App] Web viewer: ${webUrl}`);
+  console.log(`[App] Signaling service: ${serverUrl}`);
+  console.log(`[App] Connect code: ${connectCodeFor(identity.deviceId, identity.codeVersion)}`);
+
+  return { lifecycle, services, tray, registry, quit };
+}

@@ -1,0 +1,190 @@
+/**
+ * The composition root: every main-process service is created here once, handed its collaborators,
+ * and its bridge handler group registered. Adding a service is one block in `composeServices`.
+ */
+import path from "node:path";
+import { ClipboardManager } from "../desktop/clipboard-manager.js";
+import { DisplayManager } from "../desktop/display-manager.js";
+import { FileTransferManager } from "../desktop/file-transfer-manager.js";
+import { lockScreen } from "../desktop/lock-screen.js";
+import { RemoteInputManager } from "../desktop/remote-input-manager.js";
+import { ScreenCaptureManager } from "../desktop/screen-capture-manager.js";
+import { registerAuthHandlers } from "../ipc/auth.js";
+import { forwardClipboardEvents, registerClipboardHandlers } from "../ipc/clipboard.js";
+import { registerDesktopHandlers } from "../ipc/desktop.js";
+import { registerDeviceHandlers } from "../ipc/devices.js";
+import { forwardFileTransferEvents, registerFileTransferHandlers } from "../ipc/file-transfer.js";
+import { registerGuestHandlers } from "../ipc/guest.js";
+import { forwardCursorShape, registerInputHandlers } from "../ipc/input.js";
+import { registerPermissionHandlers, SystemPermissions } from "../ipc/permissions.js";
+import type { HandlerRegistry } from "../ipc/registry.js";
+import { registerSessionHandlers } from "../ipc/session.js";
+import { registerSessionStreamHandlers } from "../ipc/session-handlers.js";
+import { registerShareHandlers } from "../ipc/share.js";
+import { registerSupportHandlers } from "../ipc/support.js";
+import type { Platform } from "../platform/types.js";
+import { AuthService } from "../security/auth-service.js";
+import { AuthorizationManager, switchRemoteAccess } from "../security/authorization-manager.js";
+import { CredentialManager } from "../security/credential-manager.js";
+import { PrivacySettingsStore } from "../security/privacy-settings-store.js";
+import { setStoreDirectory } from "../security/store.js";
+import { TrustedDeviceManager } from "../security/trusted-device-manager.js";
+import { AccountService } from "../services/account-service.js";
+import { ConnectionApprovals } from "../services/connection-approvals.js";
+import { InviteManager } from "../services/invite-manager.js";
+import { PairingService } from "../services/pairing-service.js";
+import { DataChannelManager } from "../webrtc/data-channel-manager.js";
+import { GuestSessionManager } from "../webrtc/guest-session-manager.js";
+import { IceConfiguration } from "../webrtc/ice-configuration.js";
+import { SignalingClient } from "../webrtc/signaling-client.js";
+import { ViewerStatsStore } from "../webrtc/viewer-stats.js";
+import { WebRTCManager } from "../webrtc/webrtc-manager.js";
+
+export interface CompositionOptions {
+  platform: Platform;
+  registry: HandlerRegistry;
+  serverUrl: string;
+  /** Where the development identity file lives (the working directory of a development build). */
+  cwd: string;
+  /** Brings the main window forward for a waiting request. */
+  askForAttention(): void;
+  /** Quits and starts again (after a permission change). */
+  relaunch(): void;
+}
+
+export function composeServices(options: CompositionOptions) {
+  const { platform, registry } = options;
+  const mainPage = () => platform.windows.main();
+  setStoreDirectory(platform.paths.userData());
+
+  const credentials = new CredentialManager({ packaged: platform.facts.packaged, dataDir: () => platform.paths.userData(), cwd: () => options.cwd });
+  credentials.initialize();
+  const authorization = new AuthorizationManager();
+  const privacy = new PrivacySettingsStore();
+  const trustedDevices = new TrustedDeviceManager();
+  const ice = new IceConfiguration();
+  const signaling = new SignalingClient({ credentials, privacy, ice, serverUrl: options.serverUrl });
+  const auth = new AuthService(credentials, signaling);
+  const account = new AccountService({ platform, identity: credentials, signaling });
+
+  const displays = new DisplayManager(platform);
+  const capture = new ScreenCaptureManager(platform, displays);
+  const input = new RemoteInputManager(platform, authorization, displays, { startLazily: true, cwd: options.cwd });
+  const controls = new DataChannelManager({ sessions: authorization, input, displays, capture, signaling, hostDeviceId: () => credentials.getCredentials().deviceId });
+  signaling.setControlMessageSink(controls);
+  const clipboard = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images });
+  const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell });
+  const viewerStats = new ViewerStatsStore();
+  const approvals = new ConnectionApprovals({ askForAttention: options.askForAttention });
+
+  const webrtc = new WebRTCManager({
+    platform,
+    signaling,
+    hostDeviceId: () => credentials.getCredentials().deviceId,
+    authorization,
+    privacy,
+    trustedDevices,
+    approvals,
+    displays,
+    capture,
+    input,
+    controlMessages: controls,
+    clipboard,
+    fileTransfer,
+  });
+  const invites = new InviteManager({ signaling, trustedDevices, authorization, privacy, approvals, sessions: webrtc, identity: credentials });
+  const guest = new GuestSessionManager({ signaling, identity: credentials, clipboard, fileTransfer, mainPage });
+  const pairing = new PairingService({
+    signaling,
+    trustedDevices,
+    authorization,
+    privacy,
+    identity: credentials,
+    sessions: webrtc,
+    askForAttention: options.askForAttention,
+  });
+  const permissions = new SystemPermissions({ platform, relaunch: options.relaunch });
+
+  // Bridge handlers, in the fixed group order.
+  registerAuthHandlers(registry, { auth, credentials, signaling, account });
+  registerDeviceHandlers(registry, { trustedDevices, pairing });
+  registerSessionHandlers(registry, { signaling, viewerStats, authorization, capture, sessions: webrtc, invites, approvals, privacy });
+  registerSessionStreamHandlers(registry, { sessions: webrtc });
+  registerGuestHandlers(registry, { guest });
+  registerDesktopHandlers(registry, {
+    displays,
+    capture,
+    signaling,
+    authorization,
+    sessions: webrtc,
+    viewerStats,
+    mainPage,
+    iceServers: ice,
+  });
+  registerInputHandlers(registry, { controlMessages: controls });
+  registerClipboardHandlers(registry, { clipboard });
+  registerFileTransferHandlers(registry, {
+    fileTransfer,
+    dialogs: platform.dialogs,
+    guest,
+    host: { hasActiveSessions: () => webrtc.getActiveSessions().length > 0, sendFile: (p) => webrtc.sendFile(p) },
+  });
+  registerPermissionHandlers(registry, permissions);
+  registerShareHandlers(registry, { shell: platform.shell });
+  registerSupportHandlers(registry, { account });
+
+  forwardClipboardEvents(clipboard, mainPage);
+  forwardFileTransferEvents(fileTransfer, mainPage);
+  forwardCursorShape(input, platform.windows);
+
+  return {
+    credentials,
+    authorization,
+    privacy,
+    trustedDevices,
+    signaling,
+    account,
+    displays,
+    capture,
+    input,
+    clipboard,
+    fileTransfer,
+    webrtc,
+    invites,
+    guest,
+    pairing,
+    approvals,
+    /** Background services, in their fixed order; the first four listen to signaling from here on. */
+    async initialize(): Promise<void> {
+      webrtc.initialize();
+      invites.initialize();
+      guest.initialize();
+      pairing.initialize();
+      await clipboard.initialize();
+    },
+    /** Restores the account, then connects, so the first registration carries its token. */
+    async connect(): Promise<void> {
+      try {
+        await account.initialize();
+      } catch (err) {
+        console.warn("[App] Account restore failed:", (err as Error).message);
+      }
+      signaling.connect();
+    },
+    setRemoteAccessEnabled(enabled: boolean): void {
+      switchRemoteAccess(authorization, webrtc, enabled);
+    },
+    lock: () => lockScreen(platform, input),
+    async shutdown(): Promise<void> {
+      clipboard.dispose();
+      pairing.dispose();
+      guest.leaveAll();
+      await account.dispose().catch(() => {});
+      signaling.shutdown();
+      input.dispose();
+    },
+    dataFile: (name: string) => path.join(platform.paths.userData(), name),
+  };
+}
+
+export type AppServices = ReturnType<typeof composeServices>;

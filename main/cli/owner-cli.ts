@@ -1,0 +1,117 @@
+/**
+ * The owner's command line: `npm start -- --status | --pending | --approve DEVICE [--view-only] |
+ * --reject DEVICE | --allow REQUEST | --deny REQUEST`. It talks to the running app over the
+ * single-instance socket, which runs the same bridge operations as the dashboard.
+ */
+import type { HandlerRegistry } from "../ipc/registry.js";
+
+export type OwnerCommand =
+  | { command: "status" }
+  | { command: "pending" }
+  | { command: "approve"; device: string; viewOnly: boolean }
+  | { command: "reject"; device: string }
+  | { command: "allow"; request: string }
+  | { command: "deny"; request: string };
+
+export const OWNER_FLAGS = ["--status", "--pending", "--approve", "--reject", "--allow", "--deny"] as const;
+
+export const USAGE = "Usage: npm start -- --status | --pending | --approve DEVICE [--view-only] | --reject DEVICE | --allow REQUEST | --deny REQUEST";
+
+/** The owner command in a launch's arguments; undefined when there is none, an error text when it is malformed. */
+export function parseOwnerCommand(argv: readonly string[]): OwnerCommand | string | undefined {
+  const flags = argv.filter((a) => (OWNER_FLAGS as readonly string[]).includes(a));
+  if (flags.length === 0) return undefined;
+  if (flags.length > 1) return USAGE;
+  const flag = flags[0];
+  const value = argv[argv.indexOf(flag) + 1];
+  const operand = value !== undefined && !value.startsWith("--") && value.trim() ? value : undefined;
+  switch (flag) {
+    case "--status":
+      return { command: "status" };
+    case "--pending":
+      return { command: "pending" };
+    case "--approve":
+      return operand ? { command: "approve", device: operand, viewOnly: argv.includes("--view-only") } : USAGE;
+    case "--reject":
+      return operand ? { command: "reject", device: operand } : USAGE;
+    case "--allow":
+      return operand ? { command: "allow", request: operand } : USAGE;
+    case "--deny":
+      return operand ? { command: "deny", request: operand } : USAGE;
+  }
+  return USAGE;
+}
+
+const OWNER = { window: "main" } as const;
+
+/** Runs one owner command in the running app through the registered bridge handlers. */
+export async function runOwnerCommand(registry: HandlerRegistry, command: string, args: unknown[]): Promise<unknown> {
+  const text = (i: number) => (typeof args[i] === "string" ? (args[i] as string) : "");
+  const tryInvoke = async (channel: string, callArgs: unknown[] = []) =>
+    registry.hasRequest(channel) ? registry.invoke(channel, OWNER, callArgs) : undefined;
+  switch (command) {
+    case "status":
+      return { status: await tryInvoke("session:getHostStatus"), identity: await tryInvoke("auth:getIdentity") };
+    case "pending":
+      return { pairing: (await tryInvoke("devices:getPendingPairing")) ?? [], connections: (await tryInvoke("connections:getPending")) ?? [] };
+    case "approve":
+      return registry.invoke("devices:approvePairing", OWNER, [{ mobileDeviceId: text(0), canViewScreen: true, canControlDesktop: args[1] !== true }]);
+    case "reject":
+      return registry.invoke("devices:rejectPairing", OWNER, [{ mobileDeviceId: text(0) }]);
+    case "allow":
+      return registry.invoke("connections:approve", OWNER, [text(0)]);
+    case "deny":
+      return registry.invoke("connections:deny", OWNER, [text(0)]);
+  }
+  throw new Error("Unknown command");
+}
+
+/** The socket request for a parsed command. */
+export function commandRequest(cmd: OwnerCommand): { command: string; args: unknown[] } {
+  switch (cmd.command) {
+    case "approve":
+      return { command: "approve", args: [cmd.device, cmd.viewOnly] };
+    case "reject":
+      return { command: "reject", args: [cmd.device] };
+    case "allow":
+    case "deny":
+      return { command: cmd.command, args: [cmd.request] };
+    default:
+      return { command: cmd.command, args: [] };
+  }
+}
+
+interface Row {
+  [key: string]: unknown;
+}
+
+const str = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+
+/** Human-readable output; nothing secret is part of these records. */
+export function formatResult(cmd: OwnerCommand, value: unknown): { text: string; exitCode: number } {
+  if (cmd.command === "status") {
+    const v = (value ?? {}) as { status?: Row; identity?: Row };
+    const s = v.status ?? {};
+    const lines = [
+      `Device: ${str(v.identity?.deviceName)} (${str(v.identity?.deviceId)})`,
+      `Signaling: ${s.isOnline ? "Online" : "Offline"}${s.serverUrl ? ` via ${str(s.serverUrl)}` : ""}`,
+      `Remote access: ${s.remoteAccessEnabled === false ? "off" : "on"}`,
+      `Active sessions: ${str(s.activeSessionCount ?? 0)}`,
+    ];
+    return { text: lines.join("\n"), exitCode: 0 };
+  }
+  if (cmd.command === "pending") {
+    const v = (value ?? {}) as { pairing?: Row[]; connections?: Row[] };
+    const pairing = Array.isArray(v.pairing) ? v.pairing : [];
+    const connections = Array.isArray(v.connections) ? v.connections : [];
+    const lines = [`Pairing requests: ${pairing.length}`];
+    for (const p of pairing) lines.push(`  ${str(p.mobileDeviceId)}  ${str(p.mobileDeviceName ?? p.deviceName)}`);
+    lines.push(`Connection requests: ${connections.length}`);
+    for (const c of connections) lines.push(`  ${str(c.id)}  ${str(c.deviceName ?? c.deviceId)}`);
+    return { text: lines.join("\n"), exitCode: 0 };
+  }
+  const ok = value === true;
+  const what = cmd.command === "approve" || cmd.command === "reject" ? `pairing request of ${cmd.device}` : `connection request ${cmd.request}`;
+  const verb = { approve: "Approved", reject: "Rejected", allow: "Allowed", deny: "Denied" }[cmd.command];
+  return ok ? { text: `${verb} the ${what}`, exitCode: 0 } : { text: `No waiting ${what}`, exitCode: 1 };
+}
