@@ -11,7 +11,6 @@ import { vi } from "vitest";
 import { parseSignalingText, type AuthBackend } from "@larkspan/protocol";
 import { createAccountBackend, type AccountBackend, type AccountBackendOptions } from "../../server/src/accounts/index.js";
 import { createSignalingServer, type SignalingServer } from "../../server/src/signaling-server.js";
-import { silentLogger } from "../../server/src/log.js";
 import { CredentialManager } from "../../main/security/credential-manager.js";
 import { SignalingClient } from "../../main/webrtc/signaling-client.js";
 import { IceConfiguration } from "../../main/webrtc/ice-configuration.js";
@@ -35,6 +34,7 @@ export interface Services {
   signaling: SignalingServer;
   base: string;
   backend: AuthBackend;
+  /** Lines of the account backend and the signaling service. */
   backendLog: string[];
   stop(): Promise<void>;
 }
@@ -46,7 +46,8 @@ export async function startServices(options: AccountBackendOptions = {}): Promis
     port: 0,
     httpHandler: accounts.handle,
     verifyAccountToken: accounts.verifyAccountToken,
-    logger: silentLogger,
+    // The service's own lines go with the backend's, so tests can check them for secrets too.
+    logger: { info: (l) => backendLog.push(l), warn: (l) => backendLog.push(l), error: (l) => backendLog.push(l) },
     webRoot: fs.mkdtempSync(path.join(os.tmpdir(), "tv-web-")),
   });
   await signaling.listen();

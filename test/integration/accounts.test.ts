@@ -64,6 +64,8 @@ describe("email accounts against the development backend", () => {
     expect(first.lastHello()).toBe(`acct:${stored.accessToken}`);
     expect(await services.accounts.verifyAccountToken(stored.accessToken)).toEqual({ accountId: answer.account.userId });
     expect(await first.call("auth:getAccount")).toEqual(answer.account);
+    // The service's lines are among those checked for secrets after each test.
+    expect(services.backendLog.some((l) => l.includes("with an account"))).toBe(true);
 
     await first.stop();
     const second = host(services, first.platform.root);
