@@ -165,7 +165,7 @@ describe("pairing and session tokens over the real service", () => {
     // Another device that knows the id but not the token, and the device itself with bad tokens.
     const thief = await viewer("thief");
     const forgedTokens: Array<[ScriptedViewer, string | undefined]> = [
-      [phone, `${token.slice(0, -1)}A`],
+      [phone, `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`],
       [phone, undefined],
       [phone, ""],
       [thief, token],

@@ -174,10 +174,11 @@ describe("a viewer's session through the real signaling service", () => {
 
     await viewer.next("screen_frame", 5000);
     const firstAt = Date.now();
-    await sleep(1000);
+    // Pictures keep coming; under a loaded machine the real encode makes them slower, never faster.
+    for (let waited = 0; framesOf(viewer, "sess-int-1").length < 3 && waited < 15_000; waited += 50) await sleep(50);
     const frames = framesOf(viewer, "sess-int-1");
-    // At most one picture per 75 ms plus the first; the real encode makes it fewer.
     expect(frames.length).toBeGreaterThanOrEqual(3);
+    // At most one picture per 75 ms plus the first.
     expect(frames.length).toBeLessThanOrEqual(Math.ceil((Date.now() - firstAt) / FRAME_INTERVAL_MS) + 1);
     const meta = await sharp(Buffer.from(String(frames[0].frame).split(",")[1], "base64")).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 1920, 1200]);
