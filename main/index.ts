@@ -29,7 +29,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     const { text, exitCode } = formatResult(owner, reply.value);
-    console.log(text);
+    console.log(argv.includes("--json") ? JSON.stringify(reply.value) : text);
     process.exit(exitCode);
   }
 

@@ -168,7 +168,7 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
 
   bindInstance({
     secondInstance: (args) => lifecycle.handleSecondInstance(args),
-    command: (command, args) => runOwnerCommand(registry, command, args),
+    command: (command, args) => runOwnerCommand(registry, command, args, () => shell.windowInfo()),
   });
   // An installed build is the system's handler of invite links; a development build is not.
   if (platform.facts.packaged) {

@@ -45,13 +45,13 @@ export function parseOwnerCommand(argv: readonly string[]): OwnerCommand | strin
 const OWNER = { window: "main" } as const;
 
 /** Runs one owner command in the running app through the registered bridge handlers. */
-export async function runOwnerCommand(registry: HandlerRegistry, command: string, args: unknown[]): Promise<unknown> {
+export async function runOwnerCommand(registry: HandlerRegistry, command: string, args: unknown[], windowInfo?: () => unknown): Promise<unknown> {
   const text = (i: number) => (typeof args[i] === "string" ? (args[i] as string) : "");
   const tryInvoke = async (channel: string, callArgs: unknown[] = []) =>
     registry.hasRequest(channel) ? registry.invoke(channel, OWNER, callArgs) : undefined;
   switch (command) {
     case "status":
-      return { status: await tryInvoke("session:getHostStatus"), identity: await tryInvoke("auth:getIdentity") };
+      return { status: await tryInvoke("session:getHostStatus"), identity: await tryInvoke("auth:getIdentity"), windows: windowInfo?.() };
     case "pending":
       return { pairing: (await tryInvoke("devices:getPendingPairing")) ?? [], connections: (await tryInvoke("connections:getPending")) ?? [] };
     case "approve":
@@ -90,7 +90,7 @@ const str = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 /** Human-readable output; nothing secret is part of these records. */
 export function formatResult(cmd: OwnerCommand, value: unknown): { text: string; exitCode: number } {
   if (cmd.command === "status") {
-    const v = (value ?? {}) as { status?: Row; identity?: Row };
+    const v = (value ?? {}) as { status?: Row; identity?: Row; windows?: Row };
     const s = v.status ?? {};
     const lines = [
       `Device: ${str(v.identity?.deviceName)} (${str(v.identity?.deviceId)})`,
@@ -98,6 +98,7 @@ export function formatResult(cmd: OwnerCommand, value: unknown): { text: string;
       `Remote access: ${s.remoteAccessEnabled === false ? "off" : "on"}`,
       `Active sessions: ${str(s.activeSessionCount ?? 0)}`,
     ];
+    if (v.windows) lines.push(`Main window: ${v.windows.mainAlive ? (v.windows.mainVisible ? "shown" : "hidden") : "closed"}`);
     return { text: lines.join("\n"), exitCode: 0 };
   }
   if (cmd.command === "pending") {

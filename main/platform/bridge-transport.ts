@@ -45,6 +45,9 @@ export interface BridgePageInfo {
 }
 
 export class BridgeTransport {
+  /** When each window last called, in ms since the epoch: a sign of life of its page. */
+  readonly lastCallAt: Partial<Record<WindowKind, number>> = {};
+
   constructor(
     private readonly registry: HandlerRegistry,
     /** Which window a page is; undefined for pages that are not the app's. */
@@ -71,6 +74,7 @@ export class BridgeTransport {
     const message = asMessage(raw);
     if (!message) return { ok: false, error: "Invalid message" };
     const caller: Caller = { window: info.kind };
+    this.lastCallAt[info.kind] = Date.now();
     if (message.kind === "O") {
       if (ONE_WAY_CHANNELS.has(message.channel)) this.registry.send(message.channel, caller, message.args);
       return undefined;

@@ -230,6 +230,16 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
     return this.hudWindow && !this.hudWindow.isDestroyed() ? this.hudWindow : undefined;
   }
 
+  /** What the owner's status command shows about the windows. */
+  windowInfo(): { mainVisible: boolean; mainAlive: boolean; mainLastCallMsAgo?: number } {
+    const last = this.transport.lastCallAt.main;
+    return {
+      mainAlive: this.mainWindow?.isAlive() ?? false,
+      mainVisible: this.mainWindow?.isVisible() ?? false,
+      mainLastCallMsAgo: last === undefined ? undefined : Date.now() - last,
+    };
+  }
+
   mainPage(): Page | undefined {
     return this.mainWindow?.page;
   }
