@@ -72,6 +72,7 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
   // Filled in below; the shell and the services need them only once the app runs.
   const late: { lifecycle?: AppLifecycle; platform?: Awaited<ReturnType<typeof createLinuxPlatform>> } = {};
   const shell = new ChromiumShell({
+    display,
     registry,
     helper,
     profileDir: path.join(userDataDirFor(currentUserDataFacts()), "chromium"),

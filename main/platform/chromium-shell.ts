@@ -20,6 +20,8 @@ const BLANK_START = "data:text/html,%3Ctitle%3ETarnvale%3C%2Ftitle%3E%3Cbody%20s
 const OFF_SCREEN = { x: -4000, y: -4000 };
 
 export interface ChromiumShellOptions {
+  /** The X display the windows open on. */
+  display: string;
   registry: HandlerRegistry;
   helper: X11Helper;
   /** Where Chromium keeps its profile (inside the app's data folder). */
@@ -244,6 +246,10 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
     return this.mainWindow?.page;
   }
 
+  hudPage(): Page | undefined {
+    return this.hudWindow && !this.hudWindow.isDestroyed() ? this.hudWindow.page : undefined;
+  }
+
   private windowFor(page: Page): MainWindow | HudWindow | undefined {
     if (this.mainWindow?.page === page) return this.mainWindow;
     if (this.hudWindow?.page === page) return this.hudWindow;
@@ -360,6 +366,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
       executablePath: this.options.executablePath ?? findChromium(),
       headless: false,
       viewport: null,
+      env: { ...process.env, DISPLAY: this.options.display },
       args: chromiumArgs({
         appArgs: this.options.appArgs,
         startUrl: BLANK_START,
