@@ -6,11 +6,21 @@ const ID_KEY = "tarnvale.viewer.deviceId";
 const NAME_KEY = "tarnvale.viewer.deviceName";
 export const RETRY_MS = 3000;
 
+/** A random v4 UUID; `crypto.randomUUID` exists only on secure pages, and the viewer is often served over plain http. */
+export function randomUuid(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (v) => v.toString(16).padStart(2, "0")).join("");
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
 /** This browser's own device id, kept in local storage. */
 export function browserDeviceId(storage: Storage = localStorage): string {
   let id = storage.getItem(ID_KEY);
   if (!id || !/^web-[0-9a-f-]{36}$/.test(id)) {
-    id = `web-${crypto.randomUUID()}`;
+    id = `web-${randomUuid()}`;
     storage.setItem(ID_KEY, id);
   }
   return id;

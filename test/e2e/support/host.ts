@@ -1,0 +1,407 @@
+/**
+ * A whole host for end-to-end checks: Xvfb with openbox, a bridge with two namespaces, the real
+ * signaling service on loopback and the bridge, and the app itself (`runApp`) whose main window's
+ * Chromium runs in the first namespace. Viewers are headless Chromium pages in the second one.
+ * Needs root. Every piece is torn down by `stop()`, also after a failed start.
+ */
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { connectCodeFor } from "@larkspan/protocol";
+import { silentLogger } from "../../../server/src/log.js";
+import { createSignalingServer, type SignalingServer } from "../../../server/src/signaling-server.js";
+import type { RunningApp } from "../../../main/app/main-process.js";
+import { acquireSingleInstance, instanceSocketPath, type InstanceHandlers, type InstanceServer } from "../../../main/app/single-instance.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../../../main/app/virtual-display.js";
+import { canMakeNamespaces, chromiumPath, createTestNetwork, peerChromiumArgs, type TestNetwork } from "./netns.js";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+const run = promisify(execFile);
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Why the end-to-end host cannot run here, or undefined when it can. */
+export function hostUnavailable(): string | undefined {
+  if (!canMakeNamespaces()) return "needs root and ip netns";
+  for (const tool of ["Xvfb", "openbox", "xdotool", "xinput", "convert", "display"]) {
+    try {
+      execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
+    } catch {
+      return `missing ${tool}`;
+    }
+  }
+  if (!fs.existsSync(path.join(repoRoot, "ui/dist/index.html")) || !fs.existsSync(path.join(repoRoot, "web/dist/index.html"))) return "page bundles not built (scripts/build.sh)";
+  try {
+    chromiumPath();
+  } catch {
+    return "no Chromium";
+  }
+  return undefined;
+}
+
+export async function waitFor<T>(what: string, probe: () => T | Promise<T>, ok: (v: T) => boolean, timeoutMs = 10_000, everyMs = 50): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T = await probe();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last value: ${JSON.stringify(last)?.slice(0, 400)}`);
+    await sleep(everyMs);
+    last = await probe();
+  }
+  return last;
+}
+
+export interface HostOptions {
+  /** 10.233.{subnet}.0/24, one per test file. */
+  subnet: number;
+  /** coturn on the bridge address, its secret handed to the service. */
+  turn?: boolean;
+  /** Extra arguments for the app (and so for its Chromium). */
+  appArgs?: string[];
+}
+
+export interface ConsoleLine {
+  at: number;
+  text: string;
+}
+
+export interface TestHost {
+  display: string;
+  net: TestNetwork;
+  server: SignalingServer;
+  /** http://{bridge}:{port}/ as the viewer namespace sees it. */
+  webUrl: string;
+  app: RunningApp;
+  dataDir: string;
+  hostPage: Page;
+  hostConsole: ConsoleLine[];
+  connectCode: string;
+  deviceId: string;
+  /** Paints the root window (see native/x-painter.c); resolves to wall-clock microseconds once drawn. */
+  paint(cmd: string): Promise<number>;
+  /** Runs an X client on the host's display. */
+  x(command: string, ...args: string[]): Promise<string>;
+  /** Runs the owner command line (`tsx main/index.ts --…`) against this app; resolves to its output. */
+  ownerCommand(...args: string[]): Promise<{ code: number; out: string }>;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  newViewer(): Promise<Page>;
+  /** Things to end at stop, in reverse order. */
+  onStop(step: () => unknown): void;
+  stop(): Promise<void>;
+}
+
+/** The main window's Playwright page. The app's lifecycle holds the window accessor. */
+function mainPageOf(app: RunningApp): Page | undefined {
+  const deps = (app.lifecycle as unknown as { deps: { windows: { getMain(): unknown } } }).deps;
+  const win = deps.windows.getMain() as { page?: Page } | undefined;
+  return win?.page;
+}
+
+export async function startHost(options: HostOptions): Promise<TestHost> {
+  const steps: Array<() => unknown> = [];
+  const stop = async () => {
+    for (const step of steps.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (err) {
+        console.warn("[e2e] cleanup step failed:", (err as Error).message);
+      }
+    }
+  };
+  try {
+    return await build(options, steps, stop);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+async function build(options: HostOptions, steps: Array<() => unknown>, stop: () => Promise<void>): Promise<TestHost> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-e2e-host-"));
+  steps.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  const vd: VirtualDisplay = await startVirtualDisplay({ from: 100 + options.subnet * 3 });
+  steps.push(() => vd.stop());
+  const display = vd.display;
+  const xenv = { ...process.env, DISPLAY: display };
+  const x = async (command: string, ...args: string[]) => (await run(command, args, { env: xenv })).stdout;
+  const painter = startPainter(display);
+  steps.push(() => painter.stop());
+
+  const net = createTestNetwork(options.subnet, 2);
+  steps.push(() => net.teardown());
+  const [hostNs] = net.namespaces;
+
+  let turn: { secret: string; urls: string[]; ttlSeconds: number } | undefined;
+  if (options.turn) {
+    const secret = `e2e-${Math.random().toString(36).slice(2)}`;
+    const proc = startTurn(net.hostAddress, secret, dataDir);
+    steps.push(() => stopChild(proc));
+    turn = { secret, urls: [`turn:${net.hostAddress}:3478?transport=udp`], ttlSeconds: 3600 };
+    await sleep(300);
+  }
+
+  const server = createSignalingServer({ host: ["127.0.0.1", net.hostAddress], port: 0, logger: silentLogger, turn });
+  await server.listen();
+  steps.push(() => server.close());
+  const port = server.address().port;
+
+  Object.assign(process.env, {
+    DISPLAY: display,
+    SIGNALING_SERVER_URL: `ws://127.0.0.1:${port}/signaling`,
+    TARNVALE_CHROMIUM: net.chromiumIn(hostNs),
+    TARNVALE_DATA_DIR: dataDir,
+    TARNVALE_WEB_URL: `http://${net.hostAddress}:${port}`,
+  });
+
+  // The owner command line reaches the app over the same socket `main/index.ts` listens on.
+  let handlers: InstanceHandlers | undefined;
+  const socketPath = instanceSocketPath(dataDir);
+  const lock = await acquireSingleInstance(socketPath, {
+    secondInstance: (args) => handlers?.secondInstance(args),
+    command: (command, args) => {
+      if (!handlers) throw new Error("Tarnvale is still starting");
+      return handlers.command(command, args);
+    },
+  });
+  if (!lock.primary) throw new Error("another copy holds the test data folder");
+  const instance: InstanceServer = lock.server;
+  steps.push(() => instance.close());
+
+  const { runApp } = await import("../../../main/app/main-process.js");
+  const app = await runApp(
+    ["--disable-features=WebRtcHideLocalIpsWithMdns", ...(options.appArgs ?? [])],
+    (h) => (handlers = h),
+    async () => {},
+  );
+  steps.push(() => app.quit());
+  const hostPage = mainPageOf(app);
+  if (!hostPage) throw new Error("the main window has no page");
+  const hostConsole: ConsoleLine[] = [];
+  hostPage.on("console", (m) => hostConsole.push({ at: Date.now(), text: m.text() }));
+
+  const identity = app.services.credentials.getCredentials();
+  await waitFor("registration", () => app.services.signaling.getStatus().isConnected, Boolean, 15_000);
+
+  const browsers: Browser[] = [];
+  steps.push(async () => {
+    for (const b of browsers.splice(0)) await b.close().catch(() => {});
+  });
+  let viewerBrowser: Browser | undefined;
+
+  const host: TestHost = {
+    display,
+    net,
+    server,
+    webUrl: `http://${net.hostAddress}:${port}/`,
+    app,
+    dataDir,
+    hostPage,
+    hostConsole,
+    connectCode: connectCodeFor(identity.deviceId, identity.codeVersion),
+    deviceId: identity.deviceId,
+    paint: (cmd) => painter.paint(cmd),
+    x,
+    ownerCommand: (...args) =>
+      new Promise((resolve) => {
+        const child = spawn(path.join(repoRoot, "node_modules/.bin/tsx"), ["main/index.ts", ...args], {
+          cwd: repoRoot,
+          env: { ...process.env, TARNVALE_DATA_DIR: dataDir },
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        let out = "";
+        child.stdout.on("data", (d) => (out += d));
+        child.stderr.on("data", (d) => (out += d));
+        child.on("exit", (code) => resolve({ code: code ?? -1, out }));
+      }),
+    invoke: (channel, ...args) => app.registry.invoke(channel, { window: "main" }, args),
+    async newViewer() {
+      viewerBrowser ??= await chromium.launch({ executablePath: net.chromiumIn(net.namespaces[1]), headless: true, args: peerChromiumArgs() });
+      if (!browsers.includes(viewerBrowser)) browsers.push(viewerBrowser);
+      const context = await viewerBrowser.newContext({ viewport: { width: 1280, height: 800 } });
+      return context.newPage();
+    },
+    onStop: (step) => steps.push(step),
+    stop,
+  };
+  return host;
+}
+
+function startTurn(address: string, secret: string, dir: string): ChildProcess {
+  const proc = spawn(
+    "turnserver",
+    [
+      "-n",
+      `--listening-ip=${address}`,
+      `--relay-ip=${address}`,
+      "--listening-port=3478",
+      "--min-port=49160",
+      "--max-port=49200",
+      "--use-auth-secret",
+      `--static-auth-secret=${secret}`,
+      "--realm=tarnvale",
+      "--no-tls",
+      "--no-dtls",
+      "--fingerprint",
+      "--no-cli",
+      "--no-multicast-peers",
+      "--denied-peer-ip=0.0.0.0-255.255.255.255",
+      "--allowed-peer-ip=10.233.0.0-10.233.255.255",
+      "--log-file=stdout",
+      "--simple-log",
+      `--pidfile=${path.join(dir, "turn.pid")}`,
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  proc.stdout?.resume();
+  proc.stderr?.resume();
+  return proc;
+}
+
+export function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(() => child.kill("SIGKILL"), 2000);
+    child.once("exit", () => {
+      clearTimeout(t);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
+
+/** Four coloured quadrants as the root window's background: the known picture the viewer must show. */
+export const QUADRANTS = [
+  { name: "top-left", at: [0.06, 0.08], rgb: [230, 30, 30] },
+  { name: "top-right", at: [0.94, 0.08], rgb: [30, 200, 40] },
+  { name: "bottom-left", at: [0.06, 0.92], rgb: [30, 60, 230] },
+  { name: "bottom-right", at: [0.94, 0.92], rgb: [240, 220, 20] },
+] as const;
+
+export const hexOf = (rgb: readonly number[]) => rgb.map((v) => v.toString(16).padStart(2, "0")).join("");
+
+export async function paintQuadrants(host: TestHost): Promise<void> {
+  await host.paint(`quad ${QUADRANTS.map((q) => hexOf(q.rgb)).join(" ")}`);
+}
+
+/** Compiles the root-window painter once per process. */
+export function painterBinary(): string {
+  const out = path.join(os.tmpdir(), `tv-x-painter-${process.pid}`);
+  if (!fs.existsSync(out)) execFileSync("gcc", ["-O2", "-o", out, path.join(repoRoot, "test/e2e/support/native/x-painter.c"), "-lX11"], { stdio: "pipe" });
+  return out;
+}
+
+/** The painter on a display: each command resolves to the wall-clock microseconds when the X server had drawn it. */
+export function startPainter(display: string): { paint(cmd: string): Promise<number>; stop(): Promise<void> } {
+  const child = spawn(painterBinary(), [], { env: { ...process.env, DISPLAY: display }, stdio: ["pipe", "pipe", "inherit"] });
+  const waiting: Array<(line: string) => void> = [];
+  let buf = "";
+  let ready!: () => void;
+  const readyP = new Promise<void>((r) => (ready = r));
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (d: string) => {
+    buf += d;
+    let nl: number;
+    while ((nl = buf.indexOf("\n")) >= 0) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      if (line.startsWith("ready")) ready();
+      else waiting.shift()?.(line);
+    }
+  });
+  return {
+    async paint(cmd) {
+      await readyP;
+      const reply = new Promise<string>((r) => waiting.push(r));
+      child.stdin!.write(`${cmd}\n`);
+      const line = await reply;
+      const m = /^done (\d+)/.exec(line);
+      if (!m) throw new Error(`painter: ${line}`);
+      return Number(m[1]);
+    },
+    stop: async () => {
+      child.stdin!.end();
+      await stopChild(child);
+    },
+  };
+}
+
+/** Colour distance that a video codec's rounding of a flat area stays well within. */
+export const close = (a: readonly number[], b: readonly number[], tolerance = 45) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+
+/**
+ * Samples the viewer's video at fractions of the picture. A string, so no bundler helpers end up in
+ * the page.
+ */
+export function sampleVideo(page: Page, points: ReadonlyArray<readonly [number, number]>, selector = '[data-testid="remote-video"]'): Promise<{ w: number; h: number; px: number[][] } | null> {
+  return page.evaluate(`(() => {
+    const v = document.querySelector(${JSON.stringify(selector)});
+    if (!v || !v.videoWidth) return null;
+    const c = document.createElement("canvas");
+    c.width = v.videoWidth; c.height = v.videoHeight;
+    const g = c.getContext("2d", { willReadFrequently: true });
+    g.drawImage(v, 0, 0);
+    const pts = ${JSON.stringify(points)};
+    return { w: c.width, h: c.height, px: pts.map(([fx, fy]) => Array.from(g.getImageData(Math.floor(fx * c.width), Math.floor(fy * c.height), 1, 1).data.slice(0, 3))) };
+  })()`);
+}
+
+/** Same for the still picture. */
+export function sampleStill(page: Page, points: ReadonlyArray<readonly [number, number]>): Promise<{ w: number; h: number; px: number[][]; src: string } | null> {
+  return page.evaluate(`(async () => {
+    const img = document.querySelector('[data-testid="remote-still"]');
+    if (!img || !img.complete || !img.naturalWidth) return null;
+    const c = document.createElement("canvas");
+    c.width = img.naturalWidth; c.height = img.naturalHeight;
+    const g = c.getContext("2d", { willReadFrequently: true });
+    g.drawImage(img, 0, 0);
+    const pts = ${JSON.stringify(points)};
+    return { src: img.src.slice(0, 64) + img.src.length, w: c.width, h: c.height, px: pts.map(([fx, fy]) => Array.from(g.getImageData(Math.floor(fx * c.width), Math.floor(fy * c.height), 1, 1).data.slice(0, 3))) };
+  })()`);
+}
+
+/** Buttons and keys the X server sees held on the XTest devices, where injected input lives. */
+export async function heldInput(host: TestHost): Promise<{ buttons: number[]; keys: number[] }> {
+  const b = await host.x("xinput", "query-state", "Virtual core XTEST pointer");
+  const k = await host.x("xinput", "query-state", "Virtual core XTEST keyboard");
+  return {
+    buttons: [...b.matchAll(/button\[(\d+)\]=down/g)].map((m) => Number(m[1])),
+    keys: [...k.matchAll(/key\[(\d+)\]=down/g)].map((m) => Number(m[1])),
+  };
+}
+
+export async function pointerLocation(host: TestHost): Promise<{ x: number; y: number }> {
+  const out = await host.x("xdotool", "getmouselocation");
+  const m = /x:(-?\d+) y:(-?\d+)/.exec(out);
+  if (!m) throw new Error(`xdotool said ${out}`);
+  return { x: Number(m[1]), y: Number(m[2]) };
+}
+
+/** Pairs a web viewer page by connect code, the owner approving through `approve`. */
+export async function pairByCode(host: TestHost, viewer: Page, approve: (deviceId: string) => Promise<void>, name = "E2E viewer"): Promise<string> {
+  await viewer.goto(host.webUrl);
+  await viewer.getByTestId("connection").filter({ hasText: "Connected to the service" }).waitFor({ timeout: 15_000 });
+  await viewer.getByLabel("Your name for the computer's owner").fill(name);
+  await viewer.getByLabel("Connect code").fill(host.connectCode);
+  await viewer.getByRole("button", { name: "Connect", exact: true }).click();
+  const pending = (await waitFor(
+    "a pairing request",
+    () => host.invoke("devices:getPendingPairing") as Promise<Array<{ mobileDeviceId: string }>>,
+    (l) => Array.isArray(l) && l.length > 0,
+    15_000,
+  )) as Array<{ mobileDeviceId: string }>;
+  const deviceId = pending[0].mobileDeviceId;
+  await approve(deviceId);
+  return deviceId;
+}
+
+/** Waits until the viewer's video plays frames of the real screen. */
+export async function waitForVideo(viewer: Page, timeoutMs = 20_000): Promise<void> {
+  await viewer.waitForFunction(
+    `(() => { const v = document.querySelector('[data-testid="remote-video"]'); return !!v && v.videoWidth > 0 && !v.paused && v.readyState >= 2; })()`,
+    undefined,
+    { timeout: timeoutMs },
+  );
+}
