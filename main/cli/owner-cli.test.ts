@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { HandlerRegistry } from "../ipc/registry.js";
+import { commandRequest, formatResult, parseOwnerCommand, runOwnerCommand, USAGE, type OwnerCommand } from "./owner-cli.js";
+
+describe("owner command line", () => {
+  it.each([
+    [[], undefined],
+    [["--hidden"], undefined],
+    [["--status"], { command: "status" }],
+    [["--pending"], { command: "pending" }],
+    [["--approve", "phone-1"], { command: "approve", device: "phone-1", viewOnly: false }],
+    [["--approve", "phone-1", "--view-only"], { command: "approve", device: "phone-1", viewOnly: true }],
+    [["--reject", "phone-1"], { command: "reject", device: "phone-1" }],
+    [["--allow", "req-1"], { command: "allow", request: "req-1" }],
+    [["--deny", "req-1"], { command: "deny", request: "req-1" }],
+    [["--approve"], USAGE],
+    [["--approve", "--view-only"], USAGE],
+    [["--allow", " "], USAGE],
+    [["--status", "--pending"], USAGE],
+  ])("%j parses to %j", (argv, parsed) => {
+    expect(parseOwnerCommand(argv)).toEqual(parsed);
+  });
+
+  it("runs the dashboard's channels as the main window", async () => {
+    const registry = new HandlerRegistry();
+    const calls: unknown[] = [];
+    registry.handle("devices:approvePairing", (caller, req) => {
+      calls.push([caller.window, req]);
+      return true;
+    });
+    registry.handle("connections:deny", (caller, id) => {
+      calls.push([caller.window, id]);
+      return false;
+    });
+    const approve = { command: "approve", device: "phone-1", viewOnly: true } as OwnerCommand;
+    const r = commandRequest(approve);
+    expect(formatResult(approve, await runOwnerCommand(registry, r.command, r.args))).toEqual({ text: "Approved the pairing request of phone-1", exitCode: 0 });
+    const deny = { command: "deny", request: "req-9" } as OwnerCommand;
+    expect(formatResult(deny, await runOwnerCommand(registry, "deny", commandRequest(deny).args))).toEqual({ text: "No waiting connection request req-9", exitCode: 1 });
+    expect(calls).toEqual([
+      ["main", { mobileDeviceId: "phone-1", canViewScreen: true, canControlDesktop: false }],
+      ["main", "req-9"],
+    ]);
+    await expect(runOwnerCommand(registry, "shutdown", [])).rejects.toThrow("Unknown command");
+  });
+
+  it("lists waiting requests even when a group is missing", async () => {
+    const registry = new HandlerRegistry();
+    registry.handle("devices:getPendingPairing", () => [{ mobileDeviceId: "phone-2", mobileDeviceName: "Pixel" }]);
+    const value = await runOwnerCommand(registry, "pending", []);
+    expect(formatResult({ command: "pending" }, value).text).toBe("Pairing requests: 1\n  phone-2  Pixel\nConnection requests: 0");
+  });
+});

@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { automationDisabledFeatures, chromiumArgs, FLEXFEC_FIELD_TRIALS, mergeFieldTrials, switchValue } from "./chromium-flags.js";
+
+describe("field trials", () => {
+  it.each([
+    [undefined, FLEXFEC_FIELD_TRIALS],
+    ["", FLEXFEC_FIELD_TRIALS],
+    ["Mine/On/", `Mine/On/${FLEXFEC_FIELD_TRIALS}`],
+    ["Mine/On", `Mine/On/${FLEXFEC_FIELD_TRIALS}`],
+  ])("%j becomes %j", (given, merged) => {
+    expect(mergeFieldTrials(given)).toBe(merged);
+  });
+});
+
+describe("switches", () => {
+  const base = { startUrl: "data:text/html,x", windowSize: { width: 980, height: 720 }, isRoot: false };
+
+  it("reads --name=value and --name value, the last one winning", () => {
+    expect(switchValue(["--force-fieldtrials=A/B/", "x"], "force-fieldtrials")).toBe("A/B/");
+    expect(switchValue(["--disable-features", "One", "--disable-features=Two"], "disable-features")).toBe("Two");
+    expect(switchValue(["--hidden"], "force-fieldtrials")).toBeUndefined();
+  });
+
+  it("has one --disable-features holding the automation library's list and the user's", () => {
+    const args = chromiumArgs({ ...base, appArgs: ["--disable-features=WebRtcHideLocalIpsWithMdns,Foo"] });
+    const features = args.filter((a) => a.startsWith("--disable-features="));
+    expect(features).toHaveLength(1);
+    const list = features[0].slice("--disable-features=".length).split(",");
+    expect(automationDisabledFeatures().length).toBeGreaterThan(5);
+    for (const f of [...automationDisabledFeatures(), "WebRtcHideLocalIpsWithMdns", "Foo"]) expect(list).toContain(f);
+    expect(new Set(list).size).toBe(list.length);
+  });
+
+  it("merges the user's field trials and passes the sandbox switch only as root", () => {
+    const user = chromiumArgs({ ...base, appArgs: ["--force-fieldtrials=Mine/On/"] });
+    expect(user.filter((a) => a.startsWith("--force-fieldtrials="))).toEqual([`--force-fieldtrials=Mine/On/${FLEXFEC_FIELD_TRIALS}`]);
+    expect(user).not.toContain("--no-sandbox");
+    expect(chromiumArgs({ ...base, appArgs: [], isRoot: true })).toContain("--no-sandbox");
+    expect(user).toEqual(expect.arrayContaining(["--disable-gpu-shader-disk-cache", "--auto-select-desktop-capture-source=Entire screen", "--app=data:text/html,x"]));
+  });
+});
