@@ -1,17 +1,18 @@
 /**
  * Relay benchmark for the signaling service.
  *
- *   npx tsx bench/relay-bench.ts [--clients 10000] [--workers 8] [--seconds 10] [--window 4] [--rate 0] [--payload 64]
+ *   npx tsx bench/relay-bench.ts [--clients 10000] [--workers 4] [--server-workers 4] [--seconds 10] [--window 2] [--rate 25000] [--payload 64]
  *   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" adds node flags for the service only.
  *
  * Starts the service in its own process (raising its open-file limit) and N clients in worker
  * processes, paired two by two. Phase 1 keeps `window` messages in flight per client and reports the
- * most relayed messages per second; phase 2 sends at a fixed rate (`--rate`, default half of phase 1)
- * and reports relay latency. Latency is one hop, sender to receiver through the service; both ends of a
+ * most relayed messages per second (its latency is queueing by construction); phase 2 sends at a fixed
+ * rate (`--rate`, 0 skips it) and phase 3 at half of phase 1's rate, both reporting relay latency.
+ * `--server-workers` sets SIGNALING_WORKERS for the service. Latency is one hop, sender to receiver through the service; both ends of a
  * pair live in one worker, so they share a clock. Figures are printed, never asserted.
  */
 import { fork, spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -151,17 +152,30 @@ function freePort(): Promise<number> {
   });
 }
 
-/** CPU seconds and resident memory of a process, from /proc. */
+/** CPU seconds and resident memory of a process and its children, from /proc. */
 function usage(pid: number): { cpuSeconds: number; rssMb: number } | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    const ticks = Number(fields[11]) + Number(fields[12]);
-    const rssPages = Number(fields[21]);
-    return { cpuSeconds: ticks / 100, rssMb: (rssPages * 4096) / 1048576 };
-  } catch {
-    return undefined;
+  const procs = new Map<number, { ppid: number; ticks: number; rss: number }>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      procs.set(Number(name), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]), rss: Number(f[21]) });
+    } catch {}
   }
+  if (!procs.has(pid)) return undefined;
+  let ticks = 0;
+  let pages = 0;
+  const todo = [pid];
+  while (todo.length) {
+    const p = todo.pop()!;
+    const info = procs.get(p);
+    if (!info) continue;
+    ticks += info.ticks;
+    pages += info.rss;
+    for (const [child, c] of procs) if (c.ppid === p) todo.push(child);
+  }
+  return { cpuSeconds: ticks / 100, rssMb: (pages * 4096) / 1048576 };
 }
 
 function percentile(histogram: number[], p: number): number {
@@ -170,18 +184,19 @@ function percentile(histogram: number[], p: number): number {
   let seen = 0;
   for (let i = 0; i < histogram.length; i++) {
     seen += histogram[i];
-    if (seen >= total * p) return ((i + 0.5) * BUCKET_US) / 1000;
+    if (seen >= total * p) return i === BUCKETS ? Infinity : ((i + 0.5) * BUCKET_US) / 1000;
   }
   return Infinity;
 }
 
 async function coordinator(): Promise<void> {
   const clients = Math.floor(arg("clients", 10_000) / 2) * 2;
-  const workers = Math.max(1, Math.min(arg("workers", Math.min(8, Math.max(1, os.cpus().length - 2))), clients / 2));
+  const workers = Math.max(1, Math.min(arg("workers", Math.min(4, Math.max(1, os.cpus().length - 2))), clients / 2));
   const seconds = arg("seconds", 10);
-  const window = arg("window", 4);
+  const window = arg("window", 2);
   const payload = arg("payload", 64);
-  let rate = arg("rate", 0);
+  const rate = arg("rate", 25_000);
+  const serverWorkers = arg("server-workers", 4);
 
   // Extra node flags for the service only, e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
   const serverNodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
@@ -189,7 +204,7 @@ async function coordinator(): Promise<void> {
   // The service needs one descriptor per client and then some.
   const server = spawn("bash", ["-c", 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$@"', "--", process.execPath, ...process.execArgv, ...serverNodeArgs, path.join(ROOT, "server/src/main.ts")], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1" },
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", SIGNALING_WORKERS: String(serverWorkers) },
     stdio: ["ignore", "ignore", "inherit"],
   });
   const stopAll: ChildProcess[] = [server];
@@ -206,7 +221,7 @@ async function coordinator(): Promise<void> {
     await new Promise((r) => setTimeout(r, 100));
   }
 
-  console.log(`relay-bench: ${clients} clients in ${workers} worker processes, service pid ${server.pid} on port ${port}`);
+  console.log(`relay-bench: ${clients} clients in ${workers} processes; service in ${serverWorkers} worker process(es), pid ${server.pid}, port ${port}`);
   const procs = Array.from({ length: workers }, () => fork(SELF, ["--worker"], { execArgv: process.execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] }));
   stopAll.push(...procs);
   const ask = <T extends FromWorker["kind"]>(p: ChildProcess, m: ToWorker, kind: T) =>
@@ -230,9 +245,12 @@ async function coordinator(): Promise<void> {
   console.log(`connected and registered ${health.devices} devices in ${((Date.now() - t0) / 1000).toFixed(1)} s; service RSS ${usage(server.pid!)?.rssMb.toFixed(0)} MB`);
 
   const run = async (phase: Phase) => {
+    const clientCpu = () => procs.reduce((n, p) => n + (usage(p.pid!)?.cpuSeconds ?? 0), 0);
+    const clientsBefore = clientCpu();
     const before = usage(server.pid!);
     const results = await Promise.all(procs.map((p) => ask(p, { cmd: "run", phase, totalClients: clients }, "result")));
     const after = usage(server.pid!);
+    const clientsAfter = clientCpu();
     const histogram = new Array<number>(BUCKETS + 1).fill(0);
     let received = 0;
     for (const r of results) {
@@ -241,16 +259,22 @@ async function coordinator(): Promise<void> {
     }
     const wall = phase.warmupMs + phase.durationMs + 1000;
     const cpu = before && after ? ((after.cpuSeconds - before.cpuSeconds) / (wall / 1000)) * 100 : NaN;
-    return { perSecond: received / (phase.durationMs / 1000), p50: percentile(histogram, 0.5), p99: percentile(histogram, 0.99), cpu, rss: after?.rssMb ?? NaN };
+    const clientsCpu = ((clientsAfter - clientsBefore) / (wall / 1000)) * 100;
+    return { perSecond: received / (phase.durationMs / 1000), p50: percentile(histogram, 0.5), p99: percentile(histogram, 0.99), cpu, clientsCpu, rss: after?.rssMb ?? NaN };
   };
   const fmt = (r: Awaited<ReturnType<typeof run>>) =>
-    `${Math.round(r.perSecond).toLocaleString("en-US")} relayed msg/s, latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (service CPU ${r.cpu.toFixed(0)} %, RSS ${r.rss.toFixed(0)} MB)`;
+    `${Math.round(r.perSecond).toLocaleString("en-US")} relayed msg/s, latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (service CPU ${r.cpu.toFixed(0)} %, RSS ${r.rss.toFixed(0)} MB; clients CPU ${r.clientsCpu.toFixed(0)} %)`;
 
+  const settle = () => new Promise((r) => setTimeout(r, 3000));
   const saturated = await run({ kind: "window", window, warmupMs: 2000, durationMs: seconds * 1000 });
-  console.log(`phase 1, ${window} in flight per client: ${fmt(saturated)}`);
-  if (!rate) rate = Math.round(saturated.perSecond / 2);
-  const paced = await run({ kind: "rate", rate, warmupMs: 2000, durationMs: seconds * 1000 });
-  console.log(`phase 2, paced at ${rate.toLocaleString("en-US")} msg/s: ${fmt(paced)}`);
+  console.log(`phase 1, ${window} in flight per client (most the service relays): ${fmt(saturated)}`);
+  const half = Math.round(saturated.perSecond / 2);
+  for (const [name, r] of [["phase 2", rate], ["phase 3", half]] as const) {
+    if (!r) continue;
+    await settle();
+    const paced = await run({ kind: "rate", rate: r, warmupMs: 2000, durationMs: seconds * 1000 });
+    console.log(`${name}, paced at ${r.toLocaleString("en-US")} msg/s: ${fmt(paced)}`);
+  }
 
   for (const p of procs) p.send({ cmd: "exit" } satisfies ToWorker);
   server.kill("SIGTERM");

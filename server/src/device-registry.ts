@@ -16,9 +16,19 @@ export interface DeviceSummary {
   deviceType: string;
 }
 
+/** Orders registrations of one id across worker processes: time, worker, connection. */
+export type Stamp = readonly [number, number, number];
+
+export function newer(a: Stamp, b: Stamp): boolean {
+  return a[0] !== b[0] ? a[0] > b[0] : a[1] !== b[1] ? a[1] > b[1] : a[2] > b[2];
+}
+
 interface Entry<C> {
   record: DeviceRecord;
-  conn: C;
+  /** Set when the device is connected to this process; otherwise `owner` holds it. */
+  conn?: C;
+  owner: number;
+  stamp: Stamp;
   code?: string;
 }
 
@@ -44,34 +54,74 @@ export class DeviceRegistry<C> {
   private readonly grants = new Map<string, Set<string>>();
 
   /**
-   * Registers or updates a device on a connection. Returns the connection it displaced, if another
-   * one held the id.
+   * Registers or updates a device on a connection of this process. Returns the stamp to announce
+   * and the local connection it displaced, if another one held the id.
    */
-  register(record: DeviceRecord, conn: C): C | undefined {
+  register(record: DeviceRecord, conn: C, owner = 0, now = Date.now()): { stamp: Stamp; displaced?: C } {
+    const previous = this.byId.get(record.deviceId);
+    // A local registration always wins: it is stamped after whatever is known.
+    let time = now;
+    if (previous && previous.stamp[0] >= time) time = previous.stamp[0] + 1;
+    const stamp: Stamp = [time, owner, 0];
+    const displaced = this.put(record, conn, owner, stamp);
+    return { stamp, displaced };
+  }
+
+  /** A registration announced by another process; ignored when an equal or newer one is known. */
+  registerRemote(record: DeviceRecord, owner: number, stamp: Stamp): { accepted: boolean; displaced?: C } {
+    const previous = this.byId.get(record.deviceId);
+    if (previous && !newer(stamp, previous.stamp)) return { accepted: false };
+    return { accepted: true, displaced: this.put(record, undefined, owner, stamp) };
+  }
+
+  private put(record: DeviceRecord, conn: C | undefined, owner: number, stamp: Stamp): C | undefined {
     const previous = this.byId.get(record.deviceId);
     if (previous) this.unindex(previous);
-    const entry: Entry<C> = { record: { ...record }, conn };
+    const entry: Entry<C> = { record: { ...record }, conn, owner, stamp };
     if (record.deviceType === COMPUTER_TYPE) entry.code = connectCodeFor(record.deviceId, record.codeVersion);
     this.byId.set(record.deviceId, entry);
     this.index(entry);
-    if (previous && previous.conn !== conn) {
+    if (previous?.conn !== undefined && previous.conn !== conn) {
       this.grants.delete(record.deviceId);
       return previous.conn;
     }
     return undefined;
   }
 
-  /** Removes the device when `conn` still holds it (a replaced connection's late close changes nothing). */
-  unregister(deviceId: string, conn: C): boolean {
+  /**
+   * Removes the device when `conn` still holds it (a replaced connection's late close changes
+   * nothing). Returns the stamp of the removed registration.
+   */
+  unregister(deviceId: string, conn: C): Stamp | undefined {
     const entry = this.byId.get(deviceId);
-    if (!entry || entry.conn !== conn) return false;
-    this.unindex(entry);
-    this.byId.delete(deviceId);
-    this.grants.delete(deviceId);
-    return true;
+    if (!entry || entry.conn === undefined || entry.conn !== conn) return undefined;
+    this.remove(entry);
+    return entry.stamp;
   }
 
-  get(deviceId: string): { record: DeviceRecord; conn: C } | undefined {
+  /** Another process's device went offline; only that very registration is removed. */
+  unregisterRemote(deviceId: string, stamp: Stamp): void {
+    const entry = this.byId.get(deviceId);
+    if (entry && entry.conn === undefined && entry.stamp.every((v, i) => v === stamp[i])) this.remove(entry);
+  }
+
+  /** A process went away: forget every device it held. */
+  dropOwner(owner: number): void {
+    for (const entry of [...this.byId.values()]) if (entry.conn === undefined && entry.owner === owner) this.remove(entry);
+  }
+
+  /** Every device connected to this process, with its stamp, for announcing to a new peer. */
+  *local(): Generator<{ record: DeviceRecord; stamp: Stamp }> {
+    for (const entry of this.byId.values()) if (entry.conn !== undefined) yield { record: entry.record, stamp: entry.stamp };
+  }
+
+  private remove(entry: Entry<C>): void {
+    this.unindex(entry);
+    this.byId.delete(entry.record.deviceId);
+    this.grants.delete(entry.record.deviceId);
+  }
+
+  get(deviceId: string): { record: DeviceRecord; conn?: C; owner: number } | undefined {
     return this.byId.get(deviceId);
   }
 
@@ -104,7 +154,7 @@ export class DeviceRegistry<C> {
 
   /** Applies a host's `access_sync`. Grants last while the host is online. */
   applyAccess(hostId: string, action: "grant" | "revoke", deviceIds: readonly string[]): void {
-    if (!this.byId.has(hostId)) return;
+    if (this.byId.get(hostId)?.conn === undefined) return;
     let set = this.grants.get(hostId);
     if (action === "grant") {
       if (!set) this.grants.set(hostId, (set = new Set()));

@@ -1,6 +1,7 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { accountBackendFromEnv } from "./accounts/index.js";
+import { busOptionsFromEnv, isPrimaryProcess, runPrimary, workerCount } from "./cluster.js";
 import { optionsFromEnv } from "./config.js";
 import { createSignalingServer, type SignalingServer } from "./signaling-server.js";
 
@@ -11,6 +12,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<Signal
   const accounts = accountBackendFromEnv(env);
   const server = createSignalingServer({
     ...optionsFromEnv(env, warnings),
+    cluster: busOptionsFromEnv(env),
     httpHandler: accounts.handle,
     verifyAccountToken: accounts.verifyAccountToken,
   });
@@ -44,7 +46,9 @@ function isEntry(): boolean {
 }
 
 if (isEntry()) {
-  main().catch((err: unknown) => {
+  const workers = workerCount(process.env);
+  if (workers > 1 && isPrimaryProcess()) runPrimary(workers);
+  else main().catch((err: unknown) => {
     console.error(`[Signaling] Could not start: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   });

@@ -12,7 +12,8 @@ import {
 } from "@larkspan/protocol";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { parseRegistrationToken, refuseAccountTokens, type AccountTokenVerifier } from "./account-tokens.js";
-import { DeviceRegistry, type DeviceRecord } from "./device-registry.js";
+import { Bus, type BusOptions } from "./bus.js";
+import { DeviceRegistry, type DeviceRecord, type Stamp } from "./device-registry.js";
 import { consoleLogger, printable, type Logger } from "./log.js";
 import { FailureWindow, TokenBucket } from "./rate-limit.js";
 import { LOSSY_TYPES, relayTargetOf, SERVICE_SENT_TYPES, stampSender, usesReservedSessionId } from "./router.js";
@@ -85,6 +86,11 @@ export interface SignalingServerOptions {
   /** How long a connection may stay without registering. */
   registrationTimeoutMs?: number;
   logger?: Logger;
+  /**
+   * Set in each worker process when several share one port: devices, codes, accounts and wrong-code
+   * counts are shared over a bus, and messages cross to the worker that holds their target.
+   */
+  cluster?: BusOptions;
 }
 
 export interface SignalingServerStats {
@@ -170,6 +176,34 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
   let servers: Server[] = [];
   let heartbeat: NodeJS.Timeout | undefined;
   let closing: Promise<void> | undefined;
+  const workerIndex = options.cluster?.index ?? 0;
+  const bus = options.cluster && options.cluster.count > 1 ? new Bus(options.cluster, { line: onBusLine, peerUp: announceTo, peerDown: (w) => registry.dropOwner(w) }) : undefined;
+
+  /** Another worker's news: a registration, a device gone, a wrong code, or a message to deliver. */
+  function onBusLine(from: number, line: string): void {
+    const kind = line.charCodeAt(0);
+    if (kind === 109 /* m */) {
+      const a = line.indexOf("\t", 2);
+      const targetId = JSON.parse(line.slice(2, a)) as string;
+      const lossy = line.charCodeAt(a + 1) === 49;
+      const conn = registry.connOf(targetId);
+      if (conn && sendText(conn, line.slice(a + 3), lossy)) counters.relayed++;
+    } else if (kind === 117 /* u */) {
+      const { record, stamp } = JSON.parse(line.slice(2)) as { record: DeviceRecord; stamp: Stamp };
+      const { displaced } = registry.registerRemote(record, from, stamp);
+      if (displaced) evict(displaced);
+    } else if (kind === 100 /* d */) {
+      const { deviceId, stamp } = JSON.parse(line.slice(2)) as { deviceId: string; stamp: Stamp };
+      registry.unregisterRemote(deviceId, stamp);
+    } else if (kind === 102 /* f */) {
+      wrongByAddress.record(JSON.parse(line.slice(2)) as string);
+    }
+  }
+
+  /** A worker (re)joined: tell it which devices are here. */
+  function announceTo(peer: number): void {
+    for (const { record, stamp } of registry.local()) bus?.send(peer, `u\t${JSON.stringify({ record, stamp })}`);
+  }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false });
 
@@ -271,25 +305,28 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
       codeVersion: hello.codeVersion ?? 0,
       accountId,
     };
-    const displaced = registry.register(record, conn);
+    const { stamp, displaced } = registry.register(record, conn, workerIndex);
+    bus?.broadcast(`u\t${JSON.stringify({ record, stamp })}`);
     const first = conn.deviceId === undefined;
     conn.deviceId = record.deviceId;
     conn.record = record;
     clearTimeout(conn.registrationTimer);
     conn.registrationTimer = undefined;
-    if (displaced) {
-      log.info(`[Signaling] ${printable(record.deviceId)} registered again; closing its older connection ${displaced.id}`);
-      displaced.deviceId = undefined;
-      clearTimeout(displaced.turnTimer);
-      closeConn(displaced, CLOSE.replaced);
-      // Whatever the old connection still sends must not win the id back.
-      displaced.closed = true;
-    }
+    if (displaced) evict(displaced);
     if (first) {
       log.info(`[Signaling] Registered ${label(conn)} as ${printable(record.deviceType, 32)}${accountId ? " with an account" : ""}`);
     }
     send(conn, buildMessage("hello_ack", turn ? { turnServers: turnServersFor(turn, record.deviceId) } : {}));
     scheduleTurnRefresh(conn);
+  }
+
+  function evict(displaced: Conn): void {
+    log.info(`[Signaling] ${printable(displaced.deviceId)} registered again; closing its older connection ${displaced.id}`);
+    displaced.deviceId = undefined;
+    clearTimeout(displaced.turnTimer);
+    closeConn(displaced, CLOSE.replaced);
+    // Whatever the old connection still sends must not win the id back.
+    displaced.closed = true;
   }
 
   function handleHello(conn: Conn, hello: MessageOf<"hello">): void {
@@ -334,6 +371,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     if (!deviceId) {
       wrongByConn.record(connKey);
       wrongByAddress.record(conn.address);
+      bus?.broadcast(`f\t${JSON.stringify(conn.address)}`);
       return send(conn, buildMessage("resolve_code_result", { code: message.code, found: false }));
     }
     send(conn, buildMessage("resolve_code_result", { code: message.code, found: true, deviceId }));
@@ -352,7 +390,12 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     if (!target) return;
     const from = conn.record?.accountId;
     stampSender(message, senderId, from !== undefined && from === target.record.accountId);
-    if (sendText(target.conn, JSON.stringify(message), LOSSY_TYPES.has(message.type))) counters.relayed++;
+    const lossy = LOSSY_TYPES.has(message.type);
+    if (target.conn) {
+      if (sendText(target.conn, JSON.stringify(message), lossy)) counters.relayed++;
+    } else if (bus) {
+      bus.send(target.owner, `m\t${JSON.stringify(targetId)}\t${lossy ? 1 : 0}\t${JSON.stringify(message)}`);
+    }
   }
 
   function handleData(conn: Conn, data: RawData): void {
@@ -440,7 +483,9 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
       clearTimeout(conn.turnTimer);
       wrongByConn.forget(String(conn.id));
       const deviceId = conn.deviceId;
-      if (deviceId !== undefined && registry.unregister(deviceId, conn)) {
+      const stamp = deviceId !== undefined ? registry.unregister(deviceId, conn) : undefined;
+      if (stamp) bus?.broadcast(`d\t${JSON.stringify({ deviceId, stamp })}`);
+      if (stamp) {
         log.info(`[Signaling] ${printable(deviceId)} went offline (connection ${conn.id} closed, code ${code})`);
       } else {
         log.info(`[Signaling] Connection ${conn.id} closed (code ${code})`);
@@ -537,6 +582,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
   return {
     async listen() {
       if (servers.length) throw new Error("already listening");
+      await bus?.start();
       let port = options.port ?? 8787;
       try {
         for (const host of hosts) {
@@ -568,6 +614,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
         for (const conn of conns) conn.ws.terminate();
         for (const s of servers) s.closeAllConnections();
         await closed;
+        await bus?.close();
         wss.close();
         servers = [];
       })();

@@ -1,0 +1,113 @@
+import { connectCodeFor } from "@larkspan/protocol";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { busOptionsFromEnv, workerCount } from "./cluster.js";
+import { silentLogger } from "./log.js";
+import { CLOSE, createSignalingServer, TOO_MANY_CODES_MESSAGE, type SignalingServer } from "./signaling-server.js";
+import { registered, type TestClient } from "./testing/ws-client.js";
+
+// Two workers of one node, here in one process on two ports, joined by their bus as in production.
+describe("workers sharing one node", () => {
+  let dir: string;
+  let workers: SignalingServer[];
+  let urls: string[];
+  const clients: TestClient[] = [];
+  const on = async (w: number, id: string, fields: Record<string, unknown> = {}) => {
+    const c = await registered(urls[w], id, fields);
+    clients.push(c);
+    return c;
+  };
+  /** Registrations travel over the bus; wait until both workers list a (listed) device. */
+  const known = (id: string) =>
+    expect.poll(async () => {
+      const lists = await Promise.all(urls.map(async (u) => (await (await fetch(u.replace("ws:", "http:").replace("/signaling", "/devices"))).json()).devices));
+      return lists.every((l: { deviceId: string }[]) => l.some((d) => d.deviceId === id));
+    }).toBe(true);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "tarnvale-bus-"));
+    workers = [0, 1].map((index) =>
+      createSignalingServer({ port: 0, logger: silentLogger, cluster: { index, count: 2, dir }, codeGuessLimit: { perConnection: 100, perAddress: 3, windowMs: 60_000 } }),
+    );
+    await Promise.all(workers.map((w) => w.listen()));
+    urls = workers.map((w) => `ws://127.0.0.1:${w.address().port}/signaling`);
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await Promise.all(workers.map((w) => w.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("routes across workers in order, with the sender stamped", async () => {
+    const a = await on(0, "pc-w0", { listed: true });
+    const b = await on(1, "pc-w1", { listed: true });
+    await known("pc-w0");
+    await known("pc-w1");
+    for (let i = 0; i < 300; i++) a.send({ type: "control_input", targetDeviceId: "pc-w1", fromDeviceId: "pc-liar", data: String(i) });
+    await b.next((m) => m.data === "299");
+    const got = b.received.filter((m) => m.type === "control_input");
+    expect(got.map((m) => Number(m.data))).toEqual([...Array(300).keys()]);
+    expect(new Set(got.map((m) => m.fromDeviceId))).toEqual(new Set(["pc-w0"]));
+  });
+
+  it("resolves codes of devices on the other worker and shares wrong-code counts per address", async () => {
+    await on(0, "pc-code-w0", { listed: true });
+    const guest = await on(1, "pc-guest-w1");
+    await known("pc-code-w0");
+    guest.send({ type: "resolve_code", code: connectCodeFor("pc-code-w0", 0) });
+    expect(await guest.next("resolve_code_result")).toMatchObject({ found: true, deviceId: "pc-code-w0" });
+
+    const other = await on(0, "pc-guest-w0");
+    for (const c of [other, other, guest]) {
+      c.send({ type: "resolve_code", code: "AAAA-AAAA" });
+      expect(await c.next("resolve_code_result")).toMatchObject({ found: false });
+    }
+    await expect
+      .poll(async () => {
+        other.send({ type: "resolve_code", code: connectCodeFor("pc-code-w0", 0) });
+        return (await other.next((m) => m.type === "error" || m.type === "resolve_code_result")).type;
+      })
+      .toBe("error");
+    expect(other.received.at(-1)).toMatchObject({ message: TOO_MANY_CODES_MESSAGE });
+  });
+
+  it("replaces a connection held by the other worker", async () => {
+    const old = await on(0, "pc-moving", { listed: true });
+    await known("pc-moving");
+    const fresh = await on(1, "pc-moving");
+    await old.closed();
+    expect(old.closeCode).toBe(CLOSE.replaced.code);
+    const sender = await on(0, "pc-sender-move");
+    sender.send({ type: "control_input", targetDeviceId: "pc-moving", data: "after" });
+    expect(await fresh.next("control_input")).toMatchObject({ data: "after", fromDeviceId: "pc-sender-move" });
+  });
+
+  it("forgets a device on every worker when it goes offline", async () => {
+    const c = await on(1, "pc-leaving", { listed: true });
+    await known("pc-leaving");
+    c.close();
+    await expect
+      .poll(async () => {
+        const res = await fetch(urls[0].replace("ws:", "http:").replace("/signaling", "/devices"));
+        return (await res.json()).devices.some((d: { deviceId: string }) => d.deviceId === "pc-leaving");
+      })
+      .toBe(false);
+  });
+});
+
+describe("worker settings", () => {
+  it.each([
+    [{}, 1, undefined],
+    [{ SIGNALING_WORKERS: "4" }, 4, undefined],
+    [{ SIGNALING_WORKERS: "4", SIGNALING_WORKER_INDEX: "2", SIGNALING_BUS_DIR: "/tmp/x" }, 4, { index: 2, count: 4, dir: "/tmp/x" }],
+  ])("reads %j", (env, count, bus) => {
+    expect(workerCount(env)).toBe(count);
+    expect(busOptionsFromEnv(env)).toEqual(bus);
+  });
+
+  it.each(["0", "-1", "many", "1000"])("refuses SIGNALING_WORKERS=%s", (value) => {
+    expect(() => workerCount({ SIGNALING_WORKERS: value })).toThrow(/SIGNALING_WORKERS/);
+  });
+});
