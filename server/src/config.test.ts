@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { optionsFromEnv } from "./config.js";
+
+describe("options from the environment", () => {
+  it("defaults to loopback on 8787 without TURN", () => {
+    const options = optionsFromEnv({});
+    expect(options).toMatchObject({ host: "127.0.0.1", port: 8787 });
+    expect(options.turn).toBeUndefined();
+  });
+
+  it.each([
+    [{ HOST: "0.0.0.0" }, { host: ["0.0.0.0"] }],
+    [{ HOST: "127.0.0.1, 10.233.1.1" }, { host: ["127.0.0.1", "10.233.1.1"] }],
+    [{ PORT: "0" }, { port: 0 }],
+    [{ SIGNALING_MAX_PAYLOAD_BYTES: "1048576", SIGNALING_MAX_UNSENT_BYTES: "65536" }, { maxPayloadBytes: 1_048_576, maxUnsentBytes: 65_536 }],
+    [{ SIGNALING_ALLOW_DEVICE_TOKENS: "false" }, { allowDeviceTokens: false }],
+    [{ SIGNALING_ALLOW_DEVICE_TOKENS: "1" }, { allowDeviceTokens: true }],
+    [
+      { TURN_SECRET: "s", TURN_URLS: "turn:10.233.1.1:3478, turn:10.233.1.1:3478?transport=tcp", TURN_TTL_SECONDS: "600" },
+      { turn: { secret: "s", urls: ["turn:10.233.1.1:3478", "turn:10.233.1.1:3478?transport=tcp"], ttlSeconds: 600 } },
+    ],
+    [{ TURN_SECRET: "s", TURN_URLS: "turns:relay.example:5349" }, { turn: { secret: "s", urls: ["turns:relay.example:5349"], ttlSeconds: 86_400 } }],
+  ])("reads %j", (env, want) => {
+    expect(optionsFromEnv(env)).toMatchObject(want);
+  });
+
+  it.each([
+    [{ PORT: "http" }, /PORT/],
+    [{ PORT: "70000" }, /PORT/],
+    [{ TURN_SECRET: "s", TURN_URLS: "http://x" }, /TURN_URLS/],
+    [{ TURN_SECRET: "s", TURN_URLS: "turn:x", TURN_TTL_SECONDS: "5" }, /TURN_TTL_SECONDS/],
+    [{ SIGNALING_MAX_PAYLOAD_BYTES: "0" }, /SIGNALING_MAX_PAYLOAD_BYTES/],
+  ])("refuses %j", (env, error) => {
+    expect(() => optionsFromEnv(env)).toThrow(error);
+  });
+
+  it("warns and leaves TURN off when only half of it is set", () => {
+    const warnings: string[] = [];
+    expect(optionsFromEnv({ TURN_SECRET: "s" }, warnings).turn).toBeUndefined();
+    expect(warnings).toEqual(["TURN needs both TURN_SECRET and TURN_URLS; relay credentials are off"]);
+  });
+});
