@@ -54,20 +54,37 @@ export function displaysFromLayout(layout: X11Layout): Display[] {
 }
 
 export class X11Displays implements DisplayFacility {
+  /** RandR events do not cover every change (virtual monitors), so the layout is also polled. */
+  static readonly POLL_MS = 2000;
   private list: Display[] = [];
   private readonly listeners = new Set<() => void>();
+  private poll: NodeJS.Timeout | undefined;
+  /** The layout the listeners last heard about. */
+  private announced: string | undefined;
 
   constructor(private readonly helper: X11Helper) {
-    helper.onDisplaysChanged(() => {
-      void this.refresh().then(() => {
-        for (const l of this.listeners) l();
-      });
-    });
+    helper.onDisplaysChanged(() => void this.check());
+  }
+
+  /** Reads the layout again and tells the listeners when it differs. */
+  private async check(): Promise<void> {
+    await this.refresh();
+    const now = JSON.stringify(this.list);
+    if (now === this.announced) return;
+    this.announced = now;
+    for (const l of this.listeners) {
+      try {
+        l();
+      } catch (err) {
+        console.warn("[Displays] Listener failed:", (err as Error).message);
+      }
+    }
   }
 
   async refresh(): Promise<Display[]> {
     try {
       this.list = displaysFromLayout(await this.helper.layout());
+      this.announced ??= JSON.stringify(this.list);
     } catch (err) {
       console.warn("[Displays] Could not read the display layout:", (err as Error).message);
     }
@@ -85,7 +102,17 @@ export class X11Displays implements DisplayFacility {
 
   onChanged(listener: () => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (!this.poll) {
+      this.poll = setInterval(() => void this.check(), X11Displays.POLL_MS);
+      this.poll.unref();
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.poll) {
+        clearInterval(this.poll);
+        this.poll = undefined;
+      }
+    };
   }
 }
 
