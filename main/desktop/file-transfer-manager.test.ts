@@ -224,6 +224,31 @@ describe("FileTransferManager", () => {
     expect(fs.readdirSync(receiver.dir())).toEqual([]);
   });
 
+  it("paces each outgoing transfer to its byte budget, and not at all without one", async () => {
+    for (const [rate, expected] of [
+      [1024 * 1024, Math.ceil((64 * 1024) / 3) * 4 * 16 + 256 * 16],
+      [0, 0],
+    ] as const) {
+      let now = 0;
+      const slept: number[] = [];
+      const platform = new FakePlatform({ dataDir: tempDir() });
+      const manager = new FileTransferManager({
+        paths: platform.paths,
+        shell: platform.shell,
+        maxSendBytesPerSecond: rate,
+        clock: () => now,
+        sleep: async (ms) => {
+          slept.push(ms);
+          now += ms;
+        },
+      });
+      await manager.sendFile(writeFile(tempDir(), "paced.bin", crypto.randomBytes(CHUNK_SIZE * 16)), () => undefined);
+      const total = slept.reduce((a, b) => a + b, 0);
+      expect(total).toBeCloseTo(rate ? (expected / rate) * 1000 : 0, 3);
+      expect(slept.length).toBe(rate ? 16 : 0);
+    }
+  });
+
   it("answers each failure with its text", async () => {
     const { sender, receiver, replies } = pair();
     const reply = (r: TransferMessage) => replies.push(r);

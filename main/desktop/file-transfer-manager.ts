@@ -7,6 +7,17 @@ import { chooseFreePath, cleanFileName } from "./file-names.js";
 /** Bytes per outgoing slice. */
 export const CHUNK_SIZE = 64 * 1024;
 export const DOWNLOAD_SUBFOLDER = "Tarnvale";
+/**
+ * Default pace of one outgoing transfer, in message bytes per second: below the signaling service's
+ * default per-connection budget of 32 MiB/s, leaving room for stills and control on the same link.
+ */
+export const DEFAULT_MAX_SEND_BYTES_PER_SECOND = 24 * 1024 * 1024;
+/** Pauses shorter than this are not worth a timer; the slice just yields. */
+const MIN_PACING_PAUSE_MS = 4;
+/** Room for the envelope around each slice's base64 text. */
+const MESSAGE_OVERHEAD_BYTES = 256;
+/** Bytes read from disk at a time on the sending side: sixteen slices. */
+export const READ_BLOCK_SIZE = 16 * CHUNK_SIZE;
 
 export const FILE_NOT_FOUND = "File not found";
 export const TRANSFER_CANCELED = "Transfer canceled";
@@ -57,6 +68,14 @@ export interface FileTransferManagerOptions {
   paths: Pick<PathFacility, "downloads">;
   shell: Pick<ShellFacility, "openPath" | "showItemInFolder">;
   now?: () => number;
+  /**
+   * Most message bytes per second one outgoing transfer hands over; 0 for no limit. The signaling
+   * service cuts off a connection that sends faster than its budget for long.
+   */
+  maxSendBytesPerSecond?: number;
+  /** Monotonic milliseconds and a timer, for the pacing; tests replace them. */
+  clock?: () => number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 interface IncomingTransfer {
@@ -156,34 +175,51 @@ export class FileTransferManager extends TypedEmitter<FileTransferEvents> {
     const fileName = path.basename(filePath);
     const transferId = newTransferId(this.now());
     const totalChunks = Math.ceil(fileSize / CHUNK_SIZE);
+    const rate = this.options.maxSendBytesPerSecond ?? DEFAULT_MAX_SEND_BYTES_PER_SECOND;
+    const clock = this.options.clock ?? (() => performance.now());
+    const sleep = this.options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    const startedAt = clock();
+    let messageBytes = 0;
     this.outgoing.add(transferId);
     try {
       await deliver({ type: "file_offer", transferId, fileName, fileSize, timestamp: this.now() });
-      const buffer = Buffer.allocUnsafe(CHUNK_SIZE);
+      // Disk reads go in blocks of several slices: one thread-pool trip per block, memory fixed.
+      const block = Buffer.allocUnsafe(READ_BLOCK_SIZE);
+      let blockLength = 0;
+      let blockOffset = 0;
+      let readFailed = false;
       let sent = 0;
       for (let chunkIndex = 0; chunkIndex < totalChunks; chunkIndex++) {
-        const want = Math.min(CHUNK_SIZE, fileSize - sent);
-        let got = 0;
-        try {
-          while (got < want) {
-            const { bytesRead } = await handle.read(buffer, got, want - got, sent + got);
-            if (bytesRead === 0) break;
-            got += bytesRead;
+        if (blockOffset >= blockLength) {
+          const want = Math.min(READ_BLOCK_SIZE, fileSize - sent);
+          let got = 0;
+          try {
+            while (got < want) {
+              const { bytesRead } = await handle.read(block, got, want - got, sent + got);
+              if (bytesRead === 0) break;
+              got += bytesRead;
+            }
+          } catch {
+            got = -1;
           }
-        } catch {
-          got = -1;
+          readFailed = got !== want;
+          blockLength = Math.max(0, got);
+          blockOffset = 0;
         }
         if (this.canceledOutgoing.delete(transferId)) {
           await deliver({ type: "file_cancel", transferId, reason: CANCELED_BY_SENDER, timestamp: this.now() });
           throw new Error(TRANSFER_CANCELED);
         }
-        if (got !== want) {
+        if (readFailed) {
           // The file shrank or became unreadable: the receiver must not keep a short copy.
           await deliver({ type: "file_cancel", transferId, reason: READ_ERROR, timestamp: this.now() });
           this.emit("transfer-error", { transferId, error: READ_ERROR });
           throw new Error(READ_ERROR);
         }
-        await deliver({ type: "file_chunk", transferId, chunkIndex, totalChunks, data: buffer.toString("base64", 0, got) });
+        const got = Math.min(CHUNK_SIZE, blockLength - blockOffset);
+        const data = block.toString("base64", blockOffset, blockOffset + got);
+        blockOffset += got;
+        await deliver({ type: "file_chunk", transferId, chunkIndex, totalChunks, data });
         sent += got;
         this.emit("progress", {
           transferId,
@@ -193,7 +229,10 @@ export class FileTransferManager extends TypedEmitter<FileTransferEvents> {
           transferredBytes: sent,
           progressPercent: percent(sent, fileSize),
         });
-        await yieldToLoop();
+        messageBytes += data.length + MESSAGE_OVERHEAD_BYTES;
+        const ahead = rate > 0 ? (messageBytes / rate) * 1000 - (clock() - startedAt) : 0;
+        if (ahead >= MIN_PACING_PAUSE_MS) await sleep(ahead);
+        else await yieldToLoop();
       }
       await deliver({ type: "file_complete", transferId, timestamp: this.now() });
       this.emit("file-sent", { transferId, fileName, filePath, fileSize });

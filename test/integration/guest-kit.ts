@@ -6,14 +6,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { expect } from "vitest";
 import { connectCodeFor } from "@larkspan/protocol";
 import { createSignalingServer, type SignalingServerOptions, type SignalingServer } from "../../server/src/signaling-server.js";
 import { silentLogger } from "../../server/src/log.js";
 import { installStandInInjector, type StandInInjector } from "../fixtures/stand-in-injector.js";
 import { ClipboardManager } from "../../main/desktop/clipboard-manager.js";
 import { DisplayManager } from "../../main/desktop/display-manager.js";
-import { FileTransferManager } from "../../main/desktop/file-transfer-manager.js";
+import { FileTransferManager, type FileTransferManagerOptions } from "../../main/desktop/file-transfer-manager.js";
 import { RemoteInputManager, injectorFileName } from "../../main/desktop/remote-input-manager.js";
 import { ScreenCaptureManager } from "../../main/desktop/screen-capture-manager.js";
 import { registerDeviceHandlers } from "../../main/ipc/devices.js";
@@ -99,7 +98,7 @@ export interface HostInstance {
 }
 
 /** The computer being reached: sessions, pairing, stills, control input and its injector stand-in. */
-export async function startHost(url: string): Promise<HostInstance> {
+export async function startHost(url: string, transferOptions: Partial<FileTransferManagerOptions> = {}): Promise<HostInstance> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-host-"));
   // The host's stores are the process-wide ones; the guest keeps its own elsewhere.
   setStoreDirectory(path.join(dir, "store"));
@@ -117,7 +116,7 @@ export async function startHost(url: string): Promise<HostInstance> {
   const controls = new DataChannelManager({ sessions: authorization, input, displays, capture, signaling, hostDeviceId: () => creds.deviceId });
   signaling.setControlMessageSink(controls);
   const clipboard = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images });
-  const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell });
+  const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell, ...transferOptions });
   const manager = new WebRTCManager({
     platform,
     signaling,
@@ -186,14 +185,14 @@ export interface GuestInstance {
 }
 
 /** The computer reaching out, with a data directory of its own. */
-export async function startGuest(url: string): Promise<GuestInstance> {
+export async function startGuest(url: string, transferOptions: Partial<FileTransferManagerOptions> = {}): Promise<GuestInstance> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-guest-"));
   const platform = new FakePlatform({ dataDir: dir });
   const credentials = new CredentialManager({ cwd: () => dir, hostname: () => "Guest PC" });
   const creds = credentials.initialize();
   const signaling = new SignalingClient({ credentials, privacy: { get: () => ({ listedPublicly: false }) }, ice: new IceConfiguration(), serverUrl: url });
   const clipboard = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images });
-  const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell });
+  const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell, ...transferOptions });
   const guest = new GuestSessionManager({
     signaling,
     identity: credentials,
@@ -236,6 +235,8 @@ export async function pairAndConnect(host: HostInstance, guest: GuestInstance, r
   const pending = guest.registry.invoke("guest:connectByCode", MAIN, [host.code]);
   await until(() => host.pairing.getPendingRequests().some((r) => r.mobileDeviceId === guest.id), "the pairing request");
   await pending;
-  expect(await host.registry.invoke("devices:approvePairing", MAIN, [{ mobileDeviceId: guest.id, ...rights }])).toBe(true);
+  if ((await host.registry.invoke("devices:approvePairing", MAIN, [{ mobileDeviceId: guest.id, ...rights }])) !== true) {
+    throw new Error("the pairing request was not waiting");
+  }
   await until(() => guest.guest.getState().status === "connected", "the guest session");
 }
