@@ -43,9 +43,11 @@
 #define WHEEL_NOTCH 120
 #define MAX_WHEEL_CLICKS 100    /* per command, so a silly delta cannot spin for long */
 #define COORD_LIMIT 1000000.0
-#define REMAP_RESTORE_MS 600    /* a borrowed keycode is given back after this much idle time */
+#define REMAP_RESTORE_MS 2000   /* a borrowed keycode is given back after this much idle time, */
+#define REMAP_RESTORE_GAP_MS 250 /* one at a time: every map change costs each client a reload */
 #define REMAP_REUSE_GUARD_MS 150 /* clients read the new map lazily; do not rebind under them */
 #define REMAP_SETTLE_US 4000    /* let clients see a fresh binding before the key arrives */
+#define DOUBLE_CLICK_GAP_MS 30  /* between the two clicks of a double click */
 #define CURSOR_SETTLE_MS 30     /* coalesce bursts of cursor changes (animations, hand-overs) */
 #define MAX_CURSOR_REFS 2048
 
@@ -341,27 +343,33 @@ static Spare *acquire_spare(KeySym sym) {
   return pick;
 }
 
-/* Give back borrowed keycodes that have been idle long enough; returns ms until the next is due. */
+static int64_t last_restore;
+
+/* Gives back borrowed keycodes idle long enough, one per call unless all; returns ms until the next. */
 static int restore_idle_spares(bool all) {
   int64_t t = now_ms();
-  int next = -1;
-  bool changed = false;
+  Spare *oldest = NULL;
   for (int i = 0; i < nspares; i++) {
     Spare *s = &spares[i];
     if (!s->mapped || code_held(s->code)) continue;
-    int64_t due = s->last_used + REMAP_RESTORE_MS;
-    if (all || t >= due) {
+    if (all) {
       bind_code(s->code, NoSymbol);
       s->mapped = false;
       s->sym = NoSymbol;
-      changed = true;
-    } else {
-      int wait = (int)(due - t);
-      if (next < 0 || wait < next) next = wait;
+      continue;
     }
+    if (!oldest || s->last_used < oldest->last_used) oldest = s;
   }
-  if (changed) XFlush(dpy);
-  return next;
+  if (all || !oldest) return -1;
+  int64_t due = oldest->last_used + REMAP_RESTORE_MS;
+  if (due < last_restore + REMAP_RESTORE_GAP_MS) due = last_restore + REMAP_RESTORE_GAP_MS;
+  if (t < due) return (int)(due - t);
+  bind_code(oldest->code, NoSymbol);
+  oldest->mapped = false;
+  oldest->sym = NoSymbol;
+  last_restore = t;
+  XFlush(dpy);
+  return REMAP_RESTORE_GAP_MS;
 }
 
 /* ---------------------------------------------------------------- key names */
@@ -603,10 +611,13 @@ static void button_cmd(char kind, const char *name) {
 static void double_click(void) {
   if (held_buttons[1]) fake_button(1, false);
   held_buttons[1] = false;
-  for (int i = 0; i < 2; i++) {
-    fake_button(1, true);
-    fake_button(1, false);
-  }
+  fake_button(1, true);
+  fake_button(1, false);
+  /* Clicks with the same server time are not counted as a double click by some toolkits. */
+  XFlush(dpy);
+  sleep_ms(DOUBLE_CLICK_GAP_MS);
+  fake_button(1, true);
+  fake_button(1, false);
 }
 
 static void wheel(double delta) {

@@ -24,6 +24,7 @@ internal static class InputInjector
     private const int MaxWheelClicks = 100;
     private const double CoordLimit = 1000000;
     private const int CursorPollMs = 50;
+    private const int DoubleClickGapMs = 30;
 
     // ------------------------------------------------------------ Win32
 
@@ -271,11 +272,13 @@ internal static class InputInjector
         List<INPUT> l = new List<INPUT>();
         if (HeldButtons[1]) l.Add(ButtonInput(1, false));
         HeldButtons[1] = false;
-        for (int i = 0; i < 2; i++)
-        {
-            l.Add(ButtonInput(1, true));
-            l.Add(ButtonInput(1, false));
-        }
+        l.Add(ButtonInput(1, true));
+        l.Add(ButtonInput(1, false));
+        Send(l);
+        // Two clicks stamped with the same time are not a double click everywhere.
+        Thread.Sleep(DoubleClickGapMs);
+        l.Add(ButtonInput(1, true));
+        l.Add(ButtonInput(1, false));
         Send(l);
     }
 
