@@ -176,7 +176,17 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
     (h) => (handlers = h),
     async () => {},
   );
-  steps.push(() => app.quit());
+  steps.push(async () => {
+    // Quitting ends the app's process; here the process is the test's, so that last step is held back.
+    const exit = process.exit;
+    process.exit = (() => undefined) as typeof process.exit;
+    try {
+      await app.quit();
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      process.exit = exit;
+    }
+  });
   const hostPage = mainPageOf(app);
   if (!hostPage) throw new Error("the main window has no page");
   const hostConsole: ConsoleLine[] = [];
@@ -405,3 +415,81 @@ export async function waitForVideo(viewer: Page, timeoutMs = 20_000): Promise<vo
     { timeout: timeoutMs },
   );
 }
+
+export interface TargetWindow {
+  page: Page;
+  /** Where the page's content starts on the X screen. */
+  origin: { x: number; y: number };
+  /** The text field's centre on the X screen. */
+  fieldCentre(): Promise<{ x: number; y: number }>;
+  clicks(): Promise<Array<{ x: number; y: number; button: number }>>;
+  value(): Promise<string>;
+}
+
+const TARGET_HTML = `<!doctype html><title>target</title><body style="margin:0;background:#fff">
+<input id="f" style="position:absolute;left:20px;top:20px;width:300px;height:40px;font-size:20px">
+<script>
+window.clicks = []; window.lastMove = null;
+addEventListener("mousedown", (e) => clicks.push({ x: e.screenX, y: e.screenY, button: e.button }));
+addEventListener("mousemove", (e) => (lastMove = { sx: e.screenX, sy: e.screenY, cx: e.clientX, cy: e.clientY }));
+</script>`;
+
+/** A real Chromium window on the host's display with a text field that records clicks. */
+export async function openTargetWindow(host: TestHost, at: { x: number; y: number; width: number; height: number }): Promise<TargetWindow> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: false,
+    env: { ...process.env, DISPLAY: host.display },
+    args: [...peerChromiumArgs(), `--window-position=${at.x},${at.y}`, `--window-size=${at.width},${at.height}`, `--app=data:text/html,${encodeURIComponent("<title>t</title>")}`],
+  });
+  host.onStop(() => browser.close());
+  const page = await (await browser.newContext({ viewport: null })).newPage();
+  await page.setContent(TARGET_HTML);
+  await page.bringToFront();
+  // Where the content sits on screen: move the real pointer over it and read the page's event.
+  const probe = { x: at.x + Math.round(at.width / 2), y: at.y + Math.round(at.height / 2) };
+  const move = await waitFor(
+    "the target window under the pointer",
+    async () => {
+      await host.x("xdotool", "mousemove", String(probe.x), String(probe.y + Math.round(Math.random() * 4)));
+      return page.evaluate("window.lastMove") as Promise<{ sx: number; sy: number; cx: number; cy: number } | null>;
+    },
+    (m) => !!m,
+    10_000,
+    200,
+  );
+  const origin = { x: move!.sx - move!.cx, y: move!.sy - move!.cy };
+  return {
+    page,
+    origin,
+    async fieldCentre() {
+      const r = (await page.evaluate(`(() => { const r = document.getElementById("f").getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`)) as { x: number; y: number };
+      return { x: Math.round(origin.x + r.x), y: Math.round(origin.y + r.y) };
+    },
+    clicks: () => page.evaluate("window.clicks") as Promise<Array<{ x: number; y: number; button: number }>>,
+    value: () => page.evaluate(`document.getElementById("f").value`) as Promise<string>,
+  };
+}
+
+/** The viewer page point that shows host screen point (x, y), with the letterboxing of the video. */
+export async function viewerPointFor(viewer: Page, x: number, y: number, screen = { width: 1920, height: 1080 }): Promise<{ x: number; y: number }> {
+  const box = (await viewer.evaluate(`(() => {
+    const v = document.querySelector('[data-testid="remote-video"]');
+    const r = v.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height, vw: v.videoWidth, vh: v.videoHeight };
+  })()`)) as { left: number; top: number; width: number; height: number; vw: number; vh: number };
+  const scale = Math.min(box.width / box.vw, box.height / box.vh);
+  const w = box.vw * scale;
+  const h = box.vh * scale;
+  return { x: box.left + (box.width - w) / 2 + ((x + 0.5) / screen.width) * w, y: box.top + (box.height - h) / 2 + ((y + 0.5) / screen.height) * h };
+}
+
+/** Records every message a page sends on its data channels and its WebSocket, by type. */
+export const RECORD_SENDS = `(() => {
+  window.__sent = [];
+  const note = (via, data) => { try { const m = JSON.parse(data); window.__sent.push({ via, type: m.type, inner: m.data ? (JSON.parse(m.data).type) : undefined }); } catch { window.__sent.push({ via, type: "?" }); } };
+  const dcSend = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (d) { note(this.label, d); return dcSend.call(this, d); };
+  const wsSend = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (d) { note("ws", d); return wsSend.call(this, d); };
+})()`;
