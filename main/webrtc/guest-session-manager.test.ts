@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildInviteLink, buildShortInviteLink, connectCodeFor, PREVIEW_SESSION_ID, type SignalingMessage } from "@larkspan/protocol";
-import { FakePage } from "../platform/fake.js";
+import { FakePage, FakePlatform } from "../platform/fake.js";
 import { HandlerRegistry } from "../ipc/registry.js";
 import { registerGuestHandlers } from "../ipc/guest.js";
 import { MemorySignaling } from "./test-kit.js";
 import {
   CODE_LOOKUP_TIMEOUT_MS,
+  encryptedPairingsStore,
   GuestSessionManager,
   httpBase,
   JOIN_TIMEOUT_MS,
@@ -34,7 +35,7 @@ class Signaling extends MemorySignaling {
   }
 }
 
-function rig(options: { pairings?: Record<string, string>; fetch?: typeof fetch } = {}) {
+async function rig(options: { pairings?: Record<string, string>; fetch?: typeof fetch } = {}) {
   const signaling = new Signaling();
   const page = new FakePage();
   const saved: Array<Record<string, string>> = [];
@@ -69,17 +70,20 @@ function rig(options: { pairings?: Record<string, string>; fetch?: typeof fetch 
     clipboard,
     fileTransfer,
     mainPage: () => page,
-    store: { load: () => ({ ...(options.pairings ?? {}) }), save: (p) => saved.push(p) },
+    store: { load: async () => ({ ...(options.pairings ?? {}) }), save: async (p) => void saved.push(p) },
     fetch: options.fetch ?? ((async () => {
       throw new Error("offline");
     }) as typeof fetch),
   });
-  guest.initialize();
+  await guest.initialize();
   const frames = () => page.eventsOn("guest:frame");
   return { signaling, page, saved, clipboardCalls, gates, clipboardListeners, transferIn, guest, frames, deliver: () => deliver! };
 }
 
-type Rig = ReturnType<typeof rig>;
+type Rig = Awaited<ReturnType<typeof rig>>;
+
+/** Lets pending saves finish; only timeouts are faked. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Opens a connected session with `host` through a stored token. */
 function connectWithToken(r: Rig, host: string, canControl = true): string {
@@ -107,20 +111,21 @@ describe("httpBase", () => {
     ["wss://example.com/base", "https://example.com/base"],
     ["wss://example.com//signaling", "https://example.com//signaling"],
     ["https://example.com/signaling", "https://example.com"],
-  ])("%s → %s", (url, expected) => {
+  ])("%s → %s", async (url, expected) => {
     expect(httpBase(url)).toBe(expected);
   });
 });
 
 describe("GuestSessionManager pairing and sessions", () => {
-  it("pairs, stores the token, opens a session, passes the focused host's frames and input, and leaves", () => {
-    const r = rig();
+  it("pairs, stores the token, opens a session, passes the focused host's frames and input, and leaves", async () => {
+    const r = await rig();
     const state = r.guest.connect(HOST_A);
     expect(state).toMatchObject({ status: "connecting", awaitingApproval: true, sessionId: null, hostDeviceId: HOST_A });
     const [pairing] = r.signaling.take();
     expect(pairing).toMatchObject({ type: "pairing_request", targetPcDeviceId: HOST_A, fromMobileDeviceId: OWN, mobileDeviceName: "Own PC", publicKey: "PUBKEY" });
 
     r.signaling.deliver({ type: "pairing_response", fromPcDeviceId: HOST_A, approved: true, pairingToken: "tok-A" });
+    await settle();
     expect(r.saved.at(-1)).toEqual({ [HOST_A]: "tok-A" });
     const [request] = r.signaling.take();
     expect(request).toMatchObject({ type: "session_request", targetPcDeviceId: HOST_A, fromMobileDeviceId: OWN, pairingToken: "tok-A" });
@@ -156,8 +161,8 @@ describe("GuestSessionManager pairing and sessions", () => {
     expect(r.signaling.take().map((m) => m.type)).toEqual(["session_request"]);
   });
 
-  it("drops input for a view-only session and frames after the session ends", () => {
-    const r = rig({ pairings: { [HOST_A]: "tok-A" } });
+  it("drops input for a view-only session and frames after the session ends", async () => {
+    const r = await rig({ pairings: { [HOST_A]: "tok-A" } });
     const sessionId = connectWithToken(r, HOST_A, false);
     r.guest.sendInput('{"type":"mouse_move","x":0,"y":0}');
     r.signaling.deliver({ type: "session_terminate", sessionId, fromDeviceId: HOST_A, reason: "Owner disconnected session" });
@@ -167,7 +172,7 @@ describe("GuestSessionManager pairing and sessions", () => {
     expect(r.signaling.take().filter((m) => m.type === "control_input")).toEqual([]);
   });
 
-  it("reports each refusal and time-out with its text", () => {
+  it("reports each refusal and time-out with its text", async () => {
     const cases: Array<[string, (r: Rig) => void, string]> = [
       ["pairing declined with a reason", (r) => (r.guest.connect(HOST_A), r.signaling.deliver({ type: "pairing_response", fromPcDeviceId: HOST_A, approved: false, reason: "Not now" })), "Not now"],
       ["pairing declined", (r) => (r.guest.connect(HOST_A), r.signaling.deliver({ type: "pairing_response", fromPcDeviceId: HOST_A, approved: false })), MSG.pairingDeclined],
@@ -188,14 +193,14 @@ describe("GuestSessionManager pairing and sessions", () => {
       ["signaling down", (r) => ((r.signaling.connected = false), r.guest.connect(HOST_A)), MSG.notConnected],
     ];
     for (const [name, act, message] of cases) {
-      const r = rig({ pairings: { [HOST_B]: "tok-B" } });
+      const r = await rig({ pairings: { [HOST_B]: "tok-B" } });
       act(r);
       expect(r.guest.getState(), name).toMatchObject({ status: "idle", message });
     }
   });
 
-  it("does not time out early and keeps an unanswered pairing open to a late approval", () => {
-    const r = rig();
+  it("does not time out early and keeps an unanswered pairing open to a late approval", async () => {
+    const r = await rig();
     r.guest.connect(HOST_A);
     vi.advanceTimersByTime(PAIRING_TIMEOUT_MS - 1);
     expect(r.guest.getState().status).toBe("connecting");
@@ -203,34 +208,38 @@ describe("GuestSessionManager pairing and sessions", () => {
     expect(r.guest.getState().message).toBe(MSG.pairingTimeout);
     r.signaling.take();
     r.signaling.deliver({ type: "pairing_response", fromPcDeviceId: HOST_A, approved: true, pairingToken: "late" });
+    await settle();
     expect(r.saved.at(-1)).toEqual({ [HOST_A]: "late" });
     expect(r.signaling.take()).toEqual([]); // nobody waits: no session request
     r.guest.connect(HOST_A);
     expect(r.signaling.take()).toEqual([expect.objectContaining({ type: "session_request", pairingToken: "late" })]);
   });
 
-  it("stores a late approval after leave and after the signaling connection dropped, and ignores unasked answers", () => {
-    const r = rig();
+  it("stores a late approval after leave and after the signaling connection dropped, and ignores unasked answers", async () => {
+    const r = await rig();
     r.guest.connect(HOST_A);
     r.guest.leave(HOST_A);
     r.guest.connect(HOST_B);
     r.signaling.emit("disconnected", undefined);
     r.signaling.deliver({ type: "pairing_response", fromPcDeviceId: HOST_A, approved: true, pairingToken: "tok-A" });
     r.signaling.deliver({ type: "pairing_response", fromPcDeviceId: HOST_B, approved: true, pairingToken: "tok-B" });
+    await settle();
     expect(r.saved.at(-1)).toEqual({ [HOST_A]: "tok-A", [HOST_B]: "tok-B" });
     // Answered already, or never asked: nothing is stored.
     r.signaling.deliver({ type: "pairing_response", fromPcDeviceId: HOST_A, approved: true, pairingToken: "again" });
     r.signaling.deliver({ type: "pairing_response", fromPcDeviceId: HOST_C, approved: true, pairingToken: "never" });
+    await settle();
     expect(r.saved).toHaveLength(2);
   });
 
-  it("turns a refused token into a pairing request in the same place", () => {
-    const r = rig({ pairings: { [HOST_A]: "old", [HOST_B]: "tok-B" } });
+  it("turns a refused token into a pairing request in the same place", async () => {
+    const r = await rig({ pairings: { [HOST_A]: "old", [HOST_B]: "tok-B" } });
     r.guest.connect(HOST_A);
     const sessionId = (r.signaling.take()[0] as { sessionId: string }).sessionId;
     connectWithToken(r, HOST_B);
     r.signaling.take();
     r.signaling.deliver({ type: "session_response", sessionId, fromPcDeviceId: HOST_A, approved: false, needsPairing: true });
+    await settle();
     expect(r.saved.at(-1)).toEqual({ [HOST_B]: "tok-B" });
     // B was under control and loses the focus: it gets its reset first.
     expect(r.signaling.take()).toEqual([
@@ -245,8 +254,8 @@ describe("GuestSessionManager pairing and sessions", () => {
     expect(r.guest.getState().message).toBeNull();
   });
 
-  it("ignores session answers that are stale or for a connected record", () => {
-    const r = rig({ pairings: { [HOST_A]: "tok-A" } });
+  it("ignores session answers that are stale or for a connected record", async () => {
+    const r = await rig({ pairings: { [HOST_A]: "tok-A" } });
     const sessionId = connectWithToken(r, HOST_A, false);
     r.signaling.deliver({ type: "session_response", sessionId: "sess-1", fromPcDeviceId: HOST_A, approved: false });
     r.signaling.deliver({ type: "session_response", sessionId, fromPcDeviceId: HOST_A, approved: true, canControl: true });
@@ -255,8 +264,8 @@ describe("GuestSessionManager pairing and sessions", () => {
 });
 
 describe("GuestSessionManager several hosts", () => {
-  it("focuses, resets input when leaving a controlled host, and passes the focus on sensibly", () => {
-    const r = rig({ pairings: { [HOST_A]: "a", [HOST_B]: "b", [HOST_C]: "c" } });
+  it("focuses, resets input when leaving a controlled host, and passes the focus on sensibly", async () => {
+    const r = await rig({ pairings: { [HOST_A]: "a", [HOST_B]: "b", [HOST_C]: "c" } });
     r.guest.connect(HOST_C); // stays connecting
     const sessionA = connectWithToken(r, HOST_A, true);
     connectWithToken(r, HOST_B, false);
@@ -288,8 +297,8 @@ describe("GuestSessionManager several hosts", () => {
     expect(r.guest.getState()).toMatchObject({ hostDeviceId: HOST_C, status: "connecting", message: null });
   });
 
-  it("rejoins an open host with a fresh session at the end of the order", () => {
-    const r = rig({ pairings: { [HOST_A]: "a", [HOST_B]: "b" } });
+  it("rejoins an open host with a fresh session at the end of the order", async () => {
+    const r = await rig({ pairings: { [HOST_A]: "a", [HOST_B]: "b" } });
     const old = connectWithToken(r, HOST_A, true);
     connectWithToken(r, HOST_B, false);
     r.signaling.take();
@@ -307,14 +316,14 @@ describe("GuestSessionManager several hosts", () => {
   it.each([
     ["not a link", "hello", MSG.invalidLink],
     ["a link to this computer", buildShortInviteLink(OWN, "X1", "https://panel.example.com/panel"), MSG.linkToSelf],
-  ])("join with %s shows its message and ends nothing", (_name, link, message) => {
-    const r = rig({ pairings: { [HOST_A]: "a" } });
+  ])("join with %s shows its message and ends nothing", async (_name, link, message) => {
+    const r = await rig({ pairings: { [HOST_A]: "a" } });
     connectWithToken(r, HOST_A);
     expect(r.guest.join(link)).toMatchObject({ status: "connected", hostDeviceId: HOST_A, message });
   });
 
   it("empties everything when the signaling connection is lost", async () => {
-    const r = rig({ pairings: { [HOST_A]: "a" } });
+    const r = await rig({ pairings: { [HOST_A]: "a" } });
     const sessionId = connectWithToken(r, HOST_A);
     r.guest.connect(HOST_B);
     r.signaling.deliver({ type: "my_devices", devices: [{ deviceId: "pc-mine", deviceName: "Mine", deviceType: "pc" }] });
@@ -330,8 +339,8 @@ describe("GuestSessionManager several hosts", () => {
     expect(r.guest.getState().message).toBe(MSG.signalingLost);
   });
 
-  it("leaves every host on quit, resetting the ones under control", () => {
-    const r = rig({ pairings: { [HOST_A]: "a", [HOST_B]: "b" } });
+  it("leaves every host on quit, resetting the ones under control", async () => {
+    const r = await rig({ pairings: { [HOST_A]: "a", [HOST_B]: "b" } });
     connectWithToken(r, HOST_A, true);
     connectWithToken(r, HOST_B, false);
     r.guest.connect(HOST_C);
@@ -359,14 +368,14 @@ describe("GuestSessionManager connect by code", () => {
     ["no code", "hello world", [], { status: "idle", message: MSG.notACode }],
     ["too short", "7K3M-QX4", [], { status: "idle", message: MSG.notACode }],
   ])("%s", async (_name, input, types, state) => {
-    const r = rig();
+    const r = await rig();
     const result = await r.guest.connectByCode(input);
     expect(r.signaling.take().map((m) => m.type)).toEqual(types);
     expect(result).toMatchObject(state);
   });
 
   it("looks the code up and connects to what the server names", async () => {
-    const r = rig();
+    const r = await rig();
     const pending = r.guest.connectByCode("7k3m qx4p");
     expect(r.signaling.take()).toEqual([expect.objectContaining({ type: "resolve_code", code: otherCode })]);
     r.signaling.deliver({ type: "resolve_code_result", code: "0000-0000", found: true, deviceId: HOST_B });
@@ -380,7 +389,7 @@ describe("GuestSessionManager connect by code", () => {
     ["a server error", (r: Rig) => r.signaling.deliver({ type: "error", message: "Too many wrong connect codes. Wait a minute and try again." }), "Too many wrong connect codes. Wait a minute and try again."],
     ["no answer", () => vi.advanceTimersByTime(CODE_LOOKUP_TIMEOUT_MS), MSG.lookupTimeout],
   ])("reports %s", async (_name, answer, message) => {
-    const r = rig();
+    const r = await rig();
     const pending = r.guest.connectByCode(otherCode);
     // The signaling client passes server errors on as their own event.
     const deliver = r.signaling.deliver.bind(r.signaling);
@@ -390,7 +399,7 @@ describe("GuestSessionManager connect by code", () => {
   });
 
   it("refuses to look up while the signaling connection is down", async () => {
-    const r = rig();
+    const r = await rig();
     r.signaling.connected = false;
     expect(await r.guest.connectByCode(otherCode)).toMatchObject({ message: MSG.notConnected });
     expect(r.signaling.take()).toEqual([]);
@@ -399,7 +408,7 @@ describe("GuestSessionManager connect by code", () => {
 
 describe("GuestSessionManager clipboard, files, previews and lists", () => {
   it("routes clipboard and transfer messages by host and session", async () => {
-    const r = rig({ pairings: { [HOST_A]: "a", [HOST_B]: "b" } });
+    const r = await rig({ pairings: { [HOST_A]: "a", [HOST_B]: "b" } });
     const sessionA = connectWithToken(r, HOST_A);
     const sessionB = connectWithToken(r, HOST_B);
     r.signaling.take();
@@ -435,7 +444,7 @@ describe("GuestSessionManager clipboard, files, previews and lists", () => {
   });
 
   it("sends a file to the host focused when it started, and fails without one", async () => {
-    const r = rig({ pairings: { [HOST_A]: "a", [HOST_B]: "b" } });
+    const r = await rig({ pairings: { [HOST_A]: "a", [HOST_B]: "b" } });
     await expect(r.guest.sendFile("/tmp/x")).rejects.toThrow("Not connected to a host computer");
     connectWithToken(r, HOST_A);
     connectWithToken(r, HOST_B);
@@ -449,8 +458,8 @@ describe("GuestSessionManager clipboard, files, previews and lists", () => {
     await expect(r.deliver()({ type: "file_complete", transferId: "tf-1-abcde", timestamp: 1 })).rejects.toThrow("Not connected to a host computer");
   });
 
-  it("asks for previews only with a token and keeps the stills that come back", () => {
-    const r = rig({ pairings: { [HOST_A]: "a" } });
+  it("asks for previews only with a token and keeps the stills that come back", async () => {
+    const r = await rig({ pairings: { [HOST_A]: "a" } });
     expect(r.guest.requestPreviews([HOST_A, HOST_B])).toEqual({});
     expect(r.signaling.take()).toEqual([
       expect.objectContaining({ type: "stream_control", sessionId: PREVIEW_SESSION_ID, targetDeviceId: HOST_A, fromDeviceId: OWN, action: "preview", pairingToken: "a" }),
@@ -472,7 +481,7 @@ describe("GuestSessionManager clipboard, files, previews and lists", () => {
     };
     let fail = false;
     const urls: string[] = [];
-    const r = rig({
+    const r = await rig({
       fetch: (async (url: string) => {
         urls.push(url);
         if (fail) throw new Error("offline");
@@ -504,9 +513,43 @@ describe("GuestSessionManager clipboard, files, previews and lists", () => {
   });
 });
 
+describe("stored pairings", () => {
+  it("are sealed on disk, survive a restart, and are not written without secure storage", async () => {
+    const platform = new FakePlatform();
+    let onDisk: unknown = {};
+    const file = { load: () => onDisk, save: (v: unknown) => void (onDisk = JSON.parse(JSON.stringify(v))) };
+    const store = encryptedPairingsStore(platform.secureStorage, file);
+    await store.save({ [HOST_A]: "secret-token-A" });
+    expect(JSON.stringify(onDisk)).not.toContain("secret-token-A");
+    expect(Object.keys(onDisk as object)).toEqual([HOST_A]);
+    expect(await store.load()).toEqual({ [HOST_A]: "secret-token-A" });
+
+    // A later run presents the stored token without pairing again.
+    const signaling = new Signaling();
+    const later = new GuestSessionManager({
+      signaling,
+      identity: { getCredentials: () => ({ deviceId: OWN, deviceName: "Own PC", publicKey: "PUBKEY" }) },
+      mainPage: () => undefined,
+      store,
+    });
+    await later.initialize();
+    later.connect(HOST_A);
+    expect(signaling.take()).toEqual([expect.objectContaining({ type: "session_request", pairingToken: "secret-token-A" })]);
+
+    onDisk = { ...(onDisk as object), [HOST_B]: "sealed:bm90IHNlYWxlZA==", [HOST_C]: "plain-token" };
+    expect(await store.load()).toEqual({ [HOST_A]: "secret-token-A" });
+
+    platform.secureAvailable = false;
+    const before = JSON.stringify(onDisk);
+    await store.save({ [HOST_A]: "other" });
+    expect(JSON.stringify(onDisk)).toBe(before);
+    expect(await store.load()).toEqual({});
+  });
+});
+
 describe("guest bridge channels", () => {
   it("checks arguments with their texts and passes the rest on", async () => {
-    const r = rig({ pairings: Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`pc-${i}`, `t${i}`])) });
+    const r = await rig({ pairings: Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`pc-${i}`, `t${i}`])) });
     const registry = new HandlerRegistry();
     registerGuestHandlers(registry, { guest: r.guest });
     const caller = { window: "main" as const };

@@ -1,6 +1,7 @@
 import {
   buildMessage,
   connectCodeFor,
+  LIMITS,
   normalizeConnectCode,
   parseInviteLink,
   PREVIEW_SESSION_ID,
@@ -9,7 +10,7 @@ import {
 } from "@larkspan/protocol";
 import { TypedEmitter } from "../events.js";
 import { loadStore, saveStore } from "../security/store.js";
-import type { PageTarget } from "../platform/types.js";
+import type { PageTarget, SecureStorageFacility } from "../platform/types.js";
 
 export const JOIN_TIMEOUT_MS = 15_000;
 /** The host declines an unanswered pairing by itself after two minutes; wait a little longer. */
@@ -107,9 +108,57 @@ export interface GuestFileTransfer {
   sendFile(filePath: string, deliver: (message: Payload) => void | Promise<void>): Promise<string>;
 }
 
+/** Where the tokens that hosts gave this computer are kept between runs. */
 export interface PairingsStore {
-  load(): Record<string, string>;
-  save(pairings: Record<string, string>): void;
+  load(): Promise<Record<string, string>>;
+  save(pairings: Record<string, string>): Promise<void>;
+}
+
+/** Plain JSON access to one named store. */
+export interface JsonFile {
+  load(): unknown;
+  save(value: unknown): void;
+}
+
+export const pairingsStoreFile: JsonFile = {
+  load: () => loadStore<unknown>(PAIRINGS_STORE, {}),
+  save: (value) => saveStore(PAIRINGS_STORE, value),
+};
+
+const SEALED_PREFIX = "sealed:";
+
+/**
+ * Pairing tokens open another computer to whoever holds them, so each one is kept encrypted with
+ * the system's secure storage. Without secure storage they are not written at all and last for
+ * this run only.
+ */
+export function encryptedPairingsStore(secure: SecureStorageFacility, file: JsonFile = pairingsStoreFile): PairingsStore {
+  return {
+    async load() {
+      const out: Record<string, string> = {};
+      const raw = file.load();
+      if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return out;
+      if (!(await secure.isAvailable().catch(() => false))) return out;
+      for (const [hostId, sealed] of Object.entries(raw)) {
+        if (typeof sealed !== "string" || !sealed.startsWith(SEALED_PREFIX)) continue;
+        try {
+          const token = await secure.decrypt(Buffer.from(sealed.slice(SEALED_PREFIX.length), "base64"));
+          if (token) out[hostId] = token;
+        } catch {
+          // Sealed under another key: that pairing is asked for again when needed.
+        }
+      }
+      return out;
+    },
+    async save(pairings) {
+      if (!(await secure.isAvailable().catch(() => false))) return;
+      const out: Record<string, string> = {};
+      for (const [hostId, token] of Object.entries(pairings)) {
+        out[hostId] = SEALED_PREFIX + (await secure.encrypt(token)).toString("base64");
+      }
+      file.save(out);
+    },
+  };
 }
 
 export interface GuestSessionManagerDeps {
@@ -119,6 +168,8 @@ export interface GuestSessionManagerDeps {
   fileTransfer?: GuestFileTransfer;
   /** The main window's page, when there is one. */
   mainPage: () => PageTarget | undefined;
+  /** Seals the stored tokens; without it (and without `store`) tokens last for this run only. */
+  secureStorage?: SecureStorageFacility;
   store?: PairingsStore;
   fetch?: typeof fetch;
   now?: () => number;
@@ -135,9 +186,9 @@ export function httpBase(serverUrl: string): string {
   return url.replace(/(?<=[^/])\/signaling[\s\S]*$/, "");
 }
 
-const defaultStore: PairingsStore = {
-  load: () => loadStore<Record<string, string>>(PAIRINGS_STORE, {}),
-  save: (pairings) => saveStore(PAIRINGS_STORE, pairings),
+const memoryOnly: PairingsStore = {
+  load: async () => ({}),
+  save: async () => undefined,
 };
 
 function cleanPairings(value: unknown): Record<string, string> {
@@ -165,19 +216,29 @@ export class GuestSessionManager extends TypedEmitter<GuestEvents> {
   private myOnlineIds: string[] = [];
   private readonly previews = new Map<string, string>();
   private initialized = false;
+  private ready: Promise<void> = Promise.resolve();
+  private saving: Promise<void> = Promise.resolve();
   private readonly store: PairingsStore;
   private readonly now: () => number;
 
   constructor(private readonly deps: GuestSessionManagerDeps) {
     super();
-    this.store = deps.store ?? defaultStore;
+    this.store = deps.store ?? (deps.secureStorage ? encryptedPairingsStore(deps.secureStorage) : memoryOnly);
     this.now = deps.now ?? (() => Date.now());
   }
 
-  initialize(): void {
-    if (this.initialized) return;
+  /** Subscribes at once; the stored tokens follow when `ready` settles. */
+  initialize(): Promise<void> {
+    if (this.initialized) return this.ready;
     this.initialized = true;
-    this.pairings = cleanPairings(this.store.load());
+    this.ready = this.store.load().then(
+      (loaded) => {
+        // Tokens that arrived while loading are newer than the stored ones.
+        this.pairings = { ...cleanPairings(loaded), ...this.pairings };
+      },
+      () => undefined,
+    );
+    this.saving = this.ready;
     const s = this.deps.signaling;
     s.on("my_devices", (m) => this.onMyDevices(m));
     s.on("pairing_response", (m) => this.onPairingResponse(m));
@@ -194,6 +255,14 @@ export class GuestSessionManager extends TypedEmitter<GuestEvents> {
       clipboard.on("local-copy", (text) => this.sendClipboard(text));
       clipboard.on("local-image", (image) => this.sendLocalImage(image?.png));
     }
+    return this.ready;
+  }
+
+  /** Saves the tokens in order, each save writing the newest set. */
+  private savePairings(): void {
+    this.saving = this.saving
+      .then(() => this.store.save({ ...this.pairings }))
+      .catch(() => console.warn("[GuestSessionManager] Could not save the pairings"));
   }
 
   // --- state ----------------------------------------------------------------------------------
@@ -424,6 +493,8 @@ export class GuestSessionManager extends TypedEmitter<GuestEvents> {
   sendClipboard(text: unknown): void {
     const r = this.focusedRecord();
     if (!r || r.status !== "connected" || !r.sessionId || !r.hostDeviceId || !isText(text)) return;
+    // The service refuses longer texts anyway.
+    if (text.length > LIMITS.clipboardText) return;
     this.deps.signaling.send(
       buildMessage("clipboard_sync", { sessionId: r.sessionId, targetDeviceId: r.hostDeviceId, fromDeviceId: this.ownId(), text }, this.now()),
     );
@@ -482,7 +553,7 @@ export class GuestSessionManager extends TypedEmitter<GuestEvents> {
     if (m.approved === true && token) {
       // Kept even when nobody waits any more, so the next connect needs no new approval.
       this.pairings[hostId] = token;
-      this.store.save({ ...this.pairings });
+      this.savePairings();
     }
     const record = this.sessions.get(hostId);
     if (!record || !record.awaitingApproval) return;
@@ -508,7 +579,7 @@ export class GuestSessionManager extends TypedEmitter<GuestEvents> {
       // The stored token is no longer accepted: pair again rather than fail.
       if (this.hasPairing(hostId)) {
         delete this.pairings[hostId];
-        this.store.save({ ...this.pairings });
+        this.savePairings();
       }
       this.requestPairing(hostId);
       return;

@@ -28,7 +28,7 @@ import { TrustedDeviceManager } from "../../main/security/trusted-device-manager
 import { ConnectionApprovals } from "../../main/services/connection-approvals.js";
 import { PairingService } from "../../main/services/pairing-service.js";
 import { DataChannelManager } from "../../main/webrtc/data-channel-manager.js";
-import { GuestSessionManager, PAIRINGS_STORE, type PairingsStore } from "../../main/webrtc/guest-session-manager.js";
+import { encryptedPairingsStore, GuestSessionManager, PAIRINGS_STORE, type PairingsStore } from "../../main/webrtc/guest-session-manager.js";
 import { IceConfiguration } from "../../main/webrtc/ice-configuration.js";
 import { SignalingClient } from "../../main/webrtc/signaling-client.js";
 import { WebRTCManager } from "../../main/webrtc/webrtc-manager.js";
@@ -65,10 +65,10 @@ function online(signaling: SignalingClient): Promise<void> {
   });
 }
 
-/** A file-backed pairings store inside one instance's own folder. */
-function folderStore(dir: string): PairingsStore {
+/** The pairings store in one instance's own folder, sealed with that instance's secure storage. */
+function folderStore(dir: string, platform: FakePlatform): PairingsStore {
   const file = path.join(dir, `${PAIRINGS_STORE}.json`);
-  return {
+  return encryptedPairingsStore(platform.secureStorage, {
     load: () => {
       try {
         return JSON.parse(fs.readFileSync(file, "utf8"));
@@ -77,7 +77,7 @@ function folderStore(dir: string): PairingsStore {
       }
     },
     save: (pairings) => writeFileAtomic(file, JSON.stringify(pairings, null, 2)),
-  };
+  });
 }
 
 export interface HostInstance {
@@ -199,7 +199,7 @@ export async function startGuest(url: string, transferOptions: Partial<FileTrans
     clipboard,
     fileTransfer,
     mainPage: () => platform.windows.main(),
-    store: folderStore(dir),
+    store: folderStore(dir, platform),
   });
   const registry = new HandlerRegistry();
   registerGuestHandlers(registry, { guest });
@@ -209,7 +209,7 @@ export async function startGuest(url: string, transferOptions: Partial<FileTrans
     guest,
     host: { hasActiveSessions: () => false, sendFile: () => Promise.reject(new Error("No active sessions connected")) },
   });
-  guest.initialize();
+  await guest.initialize();
   await clipboard.initialize();
   await online(signaling);
   return {
