@@ -149,7 +149,6 @@ internal static class InputInjector
     private static readonly object OutGate = new object();
     private static readonly List<HeldKey> HeldKeys = new List<HeldKey>();
     private static readonly bool[] HeldButtons = new bool[6]; // 1 left, 2 middle, 3 right, 4 back, 5 forward
-    private static double wheelRest;
     private static volatile bool stopping;
     private static ConsoleCtrlHandler ctrlHandler;
 
@@ -285,11 +284,8 @@ internal static class InputInjector
     private static void Wheel(double delta)
     {
         // Windows takes fractions of a notch as they are; only bound a runaway value.
-        if ((delta > 0 && wheelRest < 0) || (delta < 0 && wheelRest > 0)) wheelRest = 0;
-        wheelRest += delta;
         double limit = (double)WheelNotch * MaxWheelClicks;
-        double amount = Math.Max(-limit, Math.Min(limit, Math.Round(wheelRest)));
-        wheelRest = 0;
+        double amount = Math.Max(-limit, Math.Min(limit, Math.Round(delta)));
         if (amount == 0) return;
         List<INPUT> l = new List<INPUT>();
         l.Add(Mouse(MOUSEEVENTF_WHEEL, 0, 0, unchecked((uint)(int)amount)));
@@ -467,7 +463,6 @@ internal static class InputInjector
             ushort scan = (ushort)MapVirtualKey(vk, MAPVK_VK_TO_VSC);
             l.Add(Key(vk, scan, (IsExtended(vk) ? KEYEVENTF_EXTENDEDKEY : 0u) | KEYEVENTF_KEYUP));
         }
-        wheelRest = 0;
         Send(l);
     }
 

@@ -311,6 +311,7 @@ describe.skipIf(missing.length > 0)("Linux input injector under X", () => {
       { name: "euro sign", text: "Price: 5 € (or 4,50 €)" },
       { name: "other scripts and symbols", text: "Ünïcødé — 日本語 ✓ Ελληνικά 😀" },
       { name: "leading and doubled spaces", text: "  two  spaces  " },
+      { name: "more distinct characters than spare keycodes", text: "АБВГДЕЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯабвг" },
     ])("t types $name exactly into a text field", async ({ text }) => {
       await focusField();
       inj.send(`t ${text}`);
