@@ -558,6 +558,8 @@ describe("guest bridge channels", () => {
       ["guest:focus", "", "Invalid computer ID"],
       ["guest:focus", 5, "Invalid computer ID"],
       ["guest:connect", null, "Invalid computer ID"],
+      ["guest:connect", `pc-${"x".repeat(300)}`, "Invalid computer ID"],
+      ["guest:connectByCode", "7".repeat(5000), "Invalid connect code"],
       ["guest:join", 7, "Invalid invite link"],
       ["guest:connectByCode", "   ", "Invalid connect code"],
       ["guest:connectByCode", undefined, "Invalid connect code"],

@@ -328,7 +328,7 @@ export class GuestSessionManager extends TypedEmitter<GuestEvents> {
 
   async connectByCode(input: string): Promise<GuestSessionRecord> {
     const text = String(input).trim();
-    if (/^pc-/i.test(text)) return this.connect(text);
+    if (/^pc-/i.test(text)) return text.length <= LIMITS.id ? this.connect(text) : this.fail(MSG.notACode);
     const code = normalizeConnectCode(text);
     if (!code) return this.fail(MSG.notACode);
     const { deviceId, codeVersion } = this.deps.identity.getCredentials();
