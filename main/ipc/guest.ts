@@ -53,7 +53,7 @@ export function registerGuestHandlers(registry: HandlerRegistry, deps: GuestHand
   registry.handle("guest:onlineDeviceIds", () => guest.listOnlineDeviceIds());
   registry.handle("guest:listComputers", () => guest.listComputers());
   registry.handle("guest:leave", (_caller, hostId) => {
-    guest.leave(isHostId(hostId) ? hostId : undefined);
+    guest.leave(typeof hostId === "string" && hostId ? hostId : undefined);
     return true;
   });
   // One-way: pointer moves arrive many times a second and wait for nothing.
