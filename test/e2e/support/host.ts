@@ -493,3 +493,49 @@ export const RECORD_SENDS = `(() => {
   const wsSend = WebSocket.prototype.send;
   WebSocket.prototype.send = function (d) { note("ws", d); return wsSend.call(this, d); };
 })()`;
+
+export interface PeerState {
+  connection: string;
+  controlState: string;
+  answered: boolean;
+  answer?: string;
+  error?: string;
+  control: Array<{ type: string; shape?: string; [k: string]: unknown }>;
+  playing: boolean;
+}
+
+/** The hand-written viewer of test-viewer.js in a blank page of the viewer namespace. */
+export async function newTestViewer(host: TestHost, deviceId: string, name: string) {
+  const page = await host.newViewer();
+  await page.addScriptTag({ content: fs.readFileSync(path.join(repoRoot, "test/e2e/support/test-viewer.js"), "utf8") });
+  const wsUrl = `${host.webUrl.replace(/^http/, "ws")}signaling`;
+  await page.evaluate(([u, d, n]) => (window as unknown as { tv: { connect(...a: string[]): Promise<boolean> } }).tv.connect(u, d, n), [wsUrl, deviceId, name]);
+  const call = <T>(fn: string, ...args: unknown[]) => page.evaluate(`window.tv.${fn}(...${JSON.stringify(args)})`) as Promise<T>;
+  return {
+    page,
+    deviceId,
+    send: (type: string, fields: Record<string, unknown>) => call<void>("send", type, fields),
+    waitFor: <T = Record<string, unknown>>(type: string, match?: Record<string, unknown>, timeoutMs = 15_000) => call<T>("waitFor", type, match ?? null, timeoutMs),
+    offer: (sessionId: string) => call<number>("offer", sessionId, host.deviceId),
+    control: (index: number, channel: "control" | "pointer", message: Record<string, unknown>) => call<void>("control", index, channel, message),
+    state: (index: number) => call<PeerState>("state", index),
+    sample: (index: number, points: ReadonlyArray<readonly [number, number]>) => call<{ w: number; h: number; px: number[][] } | null>("sample", index, points),
+    close: (index: number) => call<void>("close", index),
+    /** Pairs (the owner approving through the bridge) and returns the pairing token. */
+    async pair(canControlDesktop = true): Promise<string> {
+      await this.send("pairing_request", { targetPcDeviceId: host.deviceId, mobileDeviceName: name });
+      await waitFor("the pairing request", () => host.invoke("devices:getPendingPairing") as Promise<Array<{ mobileDeviceId: string }>>, (l) => l.some((p) => p.mobileDeviceId === deviceId));
+      if ((await host.invoke("devices:approvePairing", { mobileDeviceId: deviceId, canViewScreen: true, canControlDesktop })) !== true) throw new Error("approval refused");
+      const response = await this.waitFor<{ approved: boolean; pairingToken: string }>("pairing_response");
+      return response.pairingToken;
+    },
+    async session(token: string, sessionId = `sess-${Date.now()}`): Promise<{ sessionId: string; canControl?: boolean }> {
+      await this.send("session_request", { sessionId, targetPcDeviceId: host.deviceId, pairingToken: token });
+      const r = await this.waitFor<{ approved: boolean; canControl?: boolean }>("session_response", { sessionId });
+      if (!r.approved) throw new Error(`session refused: ${JSON.stringify(r)}`);
+      return { sessionId, canControl: r.canControl };
+    },
+  };
+}
+
+export type TestViewer = Awaited<ReturnType<typeof newTestViewer>>;
