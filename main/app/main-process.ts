@@ -155,6 +155,8 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
       await stopInstance().catch(() => {});
       await bundled?.server.close().catch(() => {});
       await virtual?.stop().catch(() => {});
+      // Whoever asked (tray, signal, restart), the process ends here.
+      setImmediate(() => process.exit(0));
     })();
     return quitting;
   }

@@ -184,3 +184,29 @@ describe("X11 helper", () => {
     await expect(helper.findWindows(0, "two words")).rejects.toThrow("Invalid title");
   });
 });
+
+describe("open dialog", () => {
+  const dialogWindow = async (title: string) => {
+    const { stdout } = await x("wmctrl", ["-l"]).catch(() => ({ stdout: "" }));
+    return stdout.split("\n").find((l) => l.endsWith(` ${title}`));
+  };
+
+  it("returns the chosen file, and nothing when cancelled", async () => {
+    const file = path.join(dir, "pick-me.txt");
+    fs.writeFileSync(file, "x");
+    const picked = platform.dialogs.showOpenDialog({ title: "Select files to transfer", multiple: true });
+    await until(() => dialogWindow("Select files to transfer"), "the dialog");
+    // GTK's chooser takes a typed path when it starts with "/".
+    await new Promise((r) => setTimeout(r, 500));
+    await x("xdotool", ["search", "--name", "Select files to transfer", "windowactivate", "--sync"]).catch(() => {});
+    await x("xdotool", ["type", "--delay", "20", file]);
+    await new Promise((r) => setTimeout(r, 300));
+    await x("xdotool", ["key", "Return"]);
+    expect(await picked).toEqual({ canceled: false, filePaths: [file] });
+
+    const cancelled = platform.dialogs.showOpenDialog({ title: "Send files" });
+    await until(() => dialogWindow("Send files"), "the second dialog");
+    await x("wmctrl", ["-F", "-c", "Send files"]);
+    expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
+  }, 30_000);
+});
