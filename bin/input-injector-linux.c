@@ -45,7 +45,7 @@
 #define COORD_LIMIT 1000000.0
 #define REMAP_RESTORE_MS 2000   /* a borrowed keycode is given back after this much idle time, */
 #define REMAP_RESTORE_GAP_MS 250 /* one at a time: every map change costs each client a reload */
-#define REMAP_REUSE_GUARD_MS 150 /* clients read the new map lazily; do not rebind under them */
+#define REMAP_REUSE_GUARD_MS 40  /* clients read the new map lazily; do not rebind under them */
 #define REMAP_SETTLE_US 4000    /* let clients see a fresh binding before the key arrives */
 #define DOUBLE_CLICK_GAP_MS 30  /* between the two clicks of a double click */
 #define CURSOR_SETTLE_MS 30     /* coalesce bursts of cursor changes (animations, hand-overs) */
