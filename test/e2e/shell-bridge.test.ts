@@ -2,8 +2,10 @@
  * The bridge in real Chromium windows: the page objects, the argument rules, which window called,
  * event delivery, dropped-file paths, the navigation guard and the page's content rules.
  */
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { VirtualDisplay } from "../../main/app/virtual-display.js";
@@ -23,6 +25,7 @@ import { X11Helper } from "../../main/platform/x11-helper.js";
 import { setStoreDirectory } from "../../main/security/store.js";
 import { privateDisplay, repoRoot, tempDir, until } from "./shell-kit.js";
 
+const run = promisify(execFile);
 let display: VirtualDisplay;
 let helper: X11Helper;
 let shell: ChromiumShell;
@@ -144,6 +147,21 @@ describe("bridge objects", () => {
       return inner.remoteDesktop ? inner.remoteDesktop.getStatus().then(() => "answered", (e: Error) => e.message) : "no bridge";
     });
     expect(["Not allowed", "no bridge"]).toContain(fromFrame);
+  });
+});
+
+describe("sharing bar window", () => {
+  it("floats on top of every workspace, left out of the task bar, never taking focus", async () => {
+    const line = await until(async () => {
+      const { stdout } = await run("wmctrl", ["-l"], { env: { ...process.env, DISPLAY: display.display } });
+      return stdout.split("\n").find((l) => l.endsWith(" Tarnvale sharing"));
+    }, "the bar in the window list");
+    const [id, desktop] = line.split(/\s+/);
+    expect(desktop).toBe("-1");
+    const { stdout: props } = await run("xprop", ["-id", id, "_NET_WM_STATE", "WM_HINTS"], { env: { ...process.env, DISPLAY: display.display } });
+    expect(props).toMatch(/_NET_WM_STATE_ABOVE/);
+    expect(props).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+    expect(props).toMatch(/Client accepts input or input focus: False/);
   });
 });
 
