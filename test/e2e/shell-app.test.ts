@@ -53,11 +53,14 @@ afterAll(async () => {
     const exited = new Promise((r) => app.once("exit", r));
     process.kill(-app.pid, "SIGTERM");
     await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-    if (app.exitCode === null) process.kill(-app.pid, "SIGKILL");
+    // npm ends at once; the app itself ends once its browser is closed and the socket is gone.
+    await until(async () => (await launch(["--status"])).code === 2, "the app to end", 15_000).catch(() => {
+      if (app.pid) process.kill(-app.pid, "SIGKILL");
+    });
   }
   await display?.stop();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-}, 30_000);
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}, 40_000);
 
 describe("npm start", () => {
   it("registers with the bundled service and prints the viewer address and connect code", async () => {
