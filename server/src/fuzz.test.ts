@@ -36,9 +36,15 @@ function badFrames(rnd: () => number): (string | Buffer)[] {
     `${"[".repeat(100_000)}${"]".repeat(100_000)}`,
     `{"type":"offer","targetDeviceId":"${B}","sessionId":"s","sdp":${"1".repeat(400)}}`,
     Buffer.from([0xff, 0xfe, 0x00, 0xc3, 0x28]),
-    JSON.stringify({ type: "hello", token: `dev:${A}`, deviceId: B, deviceType: "pc" }),
     JSON.stringify({ type: "access_sync", action: "grant", deviceIds: Array(20_000).fill("x") }),
   ];
+  // Within the frame limit but over a field's own bound: dropped by validation, never relayed.
+  for (let i = 0; i < 20; i++) {
+    frames.push(JSON.stringify({ type: "offer", sessionId: "s", targetDeviceId: B, sdp: "v".repeat(128 * 1024 + 1 + i) }));
+    frames.push(JSON.stringify({ type: "clipboard_sync", sessionId: "s", targetDeviceId: A, text: "t".repeat(1024 * 1024 + 1) }));
+    frames.push(JSON.stringify({ type: "control_input", targetDeviceId: B, data: "d".repeat(64 * 1024 + 1) }));
+    frames.push(JSON.stringify({ type: "displays_info", targetDeviceId: A, displays: Array(65).fill({ id: "0", name: "n", width: 1, height: 1, scaleFactor: 1, isPrimary: true }) }));
+  }
   for (let i = 0; i < 4000; i++) {
     const r = rnd();
     if (r < 0.25) {
@@ -54,6 +60,8 @@ function badFrames(rnd: () => number): (string | Buffer)[] {
       frames.push(r < 0.9 ? text : text.slice(0, Math.floor(rnd() * text.length)));
     }
   }
+  // Last, as it gets its connection closed: a device token for one peer presented as the other.
+  frames.push(JSON.stringify({ type: "hello", token: `dev:${A}`, deviceId: B, deviceType: "pc" }));
   return frames;
 }
 
@@ -81,7 +89,7 @@ describe("fuzzing", () => {
       while (i < frames.length) {
         const f = await TestClient.open(url);
         fuzzConnections++;
-        if (fuzzConnections % 2 === 0) await f.hello(`pc-fuzzer-${fuzzConnections}`);
+        if (fuzzConnections % 2 === 1) await f.hello(`pc-fuzzer-${fuzzConnections}`);
         // Each connection ends with an oversized frame, which the service answers by closing it
         // (unless a refused hello in the batch closed it first).
         const end = Math.min(frames.length, i + 800);
