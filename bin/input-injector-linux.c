@@ -6,9 +6,9 @@
  * and writes "cursor {shape}" on standard output whenever the pointer's shape changes.
  * Every other output line is this program's own log; typed text never reaches it.
  *
- * Coordinates are relative to the top-left corner of the primary monitor (the display the
- * host shares unless told otherwise), so they land where the viewer sees them even when
- * that monitor does not start at the desktop's origin.
+ * Coordinates are relative to the top-left corner of the primary RandR monitor (the first
+ * one when none is primary), the display the host shares unless told otherwise, so they land
+ * where the viewer sees them even when that monitor does not start at the desktop's origin.
  */
 #define _POSIX_C_SOURCE 200809L
 
@@ -50,6 +50,7 @@
 #define DOUBLE_CLICK_GAP_MS 30  /* between the two clicks of a double click */
 #define CURSOR_SETTLE_MS 30     /* coalesce bursts of cursor changes (animations, hand-overs) */
 #define MAX_CURSOR_REFS 2048
+#define GEOMETRY_REFRESH_MS 1000
 
 /* ---------------------------------------------------------------- basics */
 
@@ -110,27 +111,28 @@ static void on_signal(int sig) {
 
 /* ---------------------------------------------------------------- screen geometry */
 
+static int64_t geometry_read_at;
+
+/* The primary monitor, or the first one when none is primary: the display the host shares by default. */
 static void read_geometry(void) {
+  geometry_read_at = now_ms();
   screen_w = DisplayWidth(dpy, screen_num);
   screen_h = DisplayHeight(dpy, screen_num);
   origin_x = 0;
   origin_y = 0;
   if (!have_randr) return;
-  RROutput primary = XRRGetOutputPrimary(dpy, root);
-  if (primary == None) return;
-  XRRScreenResources *res = XRRGetScreenResourcesCurrent(dpy, root);
-  if (!res) return;
-  XRROutputInfo *out = XRRGetOutputInfo(dpy, res, primary);
-  if (out && out->crtc != None) {
-    XRRCrtcInfo *crtc = XRRGetCrtcInfo(dpy, res, out->crtc);
-    if (crtc) {
-      origin_x = crtc->x;
-      origin_y = crtc->y;
-      XRRFreeCrtcInfo(crtc);
-    }
+  int n = 0;
+  XRRMonitorInfo *mons = XRRGetMonitors(dpy, root, True, &n);
+  if (!mons) return;
+  int pick = -1;
+  for (int i = 0; i < n && pick < 0; i++)
+    if (mons[i].primary) pick = i;
+  if (pick < 0 && n > 0) pick = 0;
+  if (pick >= 0) {
+    origin_x = mons[pick].x;
+    origin_y = mons[pick].y;
   }
-  if (out) XRRFreeOutputInfo(out);
-  XRRFreeScreenResources(res);
+  XRRFreeMonitors(mons);
 }
 
 /* ---------------------------------------------------------------- parsing helpers */
@@ -644,6 +646,8 @@ static int clamp_int(double v, int lo, int hi) {
 }
 
 static void move_to(double x, double y) {
+  /* Virtual monitors change without a screen-change event, so look again now and then. */
+  if (now_ms() - geometry_read_at >= GEOMETRY_REFRESH_MS) read_geometry();
   if (x > COORD_LIMIT) x = COORD_LIMIT;
   if (x < -COORD_LIMIT) x = -COORD_LIMIT;
   if (y > COORD_LIMIT) y = COORD_LIMIT;

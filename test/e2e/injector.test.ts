@@ -22,7 +22,7 @@ function onPath(cmd: string): boolean {
   });
 }
 
-const missing = ["Xvfb", "openbox", "xdotool", "xinput", "xmodmap", "make", "cc"].filter((c) => !onPath(c));
+const missing = ["Xvfb", "openbox", "xdotool", "xinput", "xmodmap", "xrandr", "make", "cc"].filter((c) => !onPath(c));
 if (!existsSync(CHROMIUM)) missing.push(CHROMIUM);
 if (missing.length > 0) {
   console.warn(`[injector e2e] skipped: missing ${missing.join(", ")} (see scripts/system-packages.txt)`);
@@ -441,6 +441,24 @@ describe.skipIf(missing.length > 0)("Linux input injector under X", () => {
       // Only changes are reported, and only with known names.
       const reports = inj.lines.filter((l) => l.startsWith("cursor "));
       for (let i = 1; i < reports.length; i++) expect(reports[i]).not.toBe(reports[i - 1]);
+    });
+  });
+
+  describe("several monitors", () => {
+    it("places the pointer relative to the primary monitor", async () => {
+      const moveUntil = async (want: { x: number; y: number }) => {
+        // The injector looks at the monitor layout again within about a second.
+        return waitFor("pointer", () => (inj.send("m 10 20"), pointer()), (p) => p.x === want.x && p.y === want.y, 4000).catch(() => pointer());
+      };
+      x("xrandr", "--setmonitor", "*right", "960/254x1080/286+960+0", "none");
+      try {
+        expect(await moveUntil({ x: 970, y: 20 })).toEqual({ x: 970, y: 20 });
+        inj.send("m 960 1080"); // the far corner of that monitor stays on the screen
+        expect(await waitFor("pointer", pointer, (p) => p.x === 1919 && p.y === 1079).catch(() => pointer())).toEqual({ x: 1919, y: 1079 });
+      } finally {
+        x("xrandr", "--delmonitor", "right");
+      }
+      expect(await moveUntil({ x: 10, y: 20 })).toEqual({ x: 10, y: 20 });
     });
   });
 
