@@ -178,7 +178,8 @@ describe.skipIf(missing.length > 0)("Linux input injector under X", () => {
     await page.goto(fixtureUrl);
     pristineKeymap = x("xmodmap", "-pke").split("\n");
     inj = new Injector(display);
-    await inj.waitForLine("cursor default", 0).catch(() => {});
+    // The current shape is reported once at start, before any change.
+    await waitFor("a first pointer shape report", () => inj.lines, (ls) => ls.some((l) => l.startsWith("cursor ")), 5000);
     // Where the page's content sits on the screen, learnt from a real injected move.
     inj.send("m 600 500");
     const move = await waitFor(
@@ -475,7 +476,8 @@ describe.skipIf(missing.length > 0)("Linux input injector under X", () => {
       expect(pointer()).toEqual({ x: 321, y: 123 });
       expect(inj.alive).toBe(true);
       expect(heldInput()).toEqual({ buttons: [], keys: [] });
-      expect(inj.lines.slice(from).filter((l) => l.startsWith("cursor ") === false && l.length > 200)).toEqual([]);
+      // Its log names what was wrong, never what was sent.
+      expect(inj.lines.slice(from).filter((l) => /zzz|999|kkk|sideways|bogus|exitnow/.test(l))).toEqual([]);
     });
 
     it("skips invalid UTF-8 and control characters inside typed text", async () => {
