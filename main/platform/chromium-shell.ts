@@ -277,7 +277,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
   /** Creates the main window (hidden or not); launches the browser when it is not running. */
   async createMainWindow(hidden: boolean): Promise<MainWindow> {
     if (this.mainWindow?.isAlive()) return this.mainWindow;
-    const context = await this.launch();
+    const context = await this.launch(hidden);
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     const win = new MainWindow(page, this.options.helper);
     this.mainWindow = win;
@@ -357,7 +357,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
     }
   }
 
-  private async launch(): Promise<BrowserContext> {
+  private async launch(hidden = false): Promise<BrowserContext> {
     if (this.context) return this.context;
     fs.mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
     // A profile left locked by a browser that died would stop the next start.
@@ -370,7 +370,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
       args: chromiumArgs({
         appArgs: this.options.appArgs,
         startUrl: BLANK_START,
-        windowSize: MAIN_WINDOW_SIZE,
+        // A window that starts hidden is tiny until it is hidden, so it never flashes up.
+        windowSize: hidden ? { width: 1, height: 1 } : MAIN_WINDOW_SIZE,
         windowPosition: OFF_SCREEN,
         isRoot: process.getuid?.() === 0,
       }),

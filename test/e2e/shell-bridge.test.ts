@@ -20,7 +20,7 @@ import { registerShareHandlers } from "../../main/ipc/share.js";
 import { BRIDGE_CATALOGUE } from "../../main/platform/bridge-catalogue.js";
 import { ChromiumShell } from "../../main/platform/chromium-shell.js";
 import { FakePlatform } from "../../main/platform/fake.js";
-import { CONTENT_SECURITY_POLICY } from "../../main/platform/page-server.js";
+import { CONTENT_SECURITY_POLICY, START_PAGE_URL } from "../../main/platform/page-server.js";
 import { X11Helper } from "../../main/platform/x11-helper.js";
 import { setStoreDirectory } from "../../main/security/store.js";
 import { privateDisplay, repoRoot, tempDir, until } from "./shell-kit.js";
@@ -311,6 +311,41 @@ describe("page rules", () => {
       await new Promise((r) => setTimeout(r, 500));
       expect(main.url().split("#")[0]).toBe(start.split("#")[0]);
       expect(await main.evaluate(() => (window as any).markStill)).toBe(true);
+    }
+  });
+});
+
+describe("without a page bundle", () => {
+  it("logs the failure and shows the start page, which works through the bridge", async () => {
+    const registry = new HandlerRegistry();
+    registry.handle("session:getHostStatus", () => ({ isOnline: true, activeSessionCount: 2 }));
+    registry.handle("auth:getIdentity", () => ({ deviceId: "pc-start-page", deviceName: "Test Box" }));
+    const lines: string[] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => void lines.push(args.join(" "));
+    const other = new ChromiumShell({
+      display: display.display,
+      registry,
+      helper,
+      profileDir: path.join(dir, "profile-start"),
+      bundleDir: path.join(dir, "no-bundle-here"),
+      appArgs: [],
+      primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+    });
+    try {
+      await other.createMainWindow(true);
+      const page = other.mainPage()!;
+      expect(page.url()).toBe(START_PAGE_URL);
+      await until(() => page.evaluate(() => document.getElementById("device-id")?.textContent === "pc-start-page"), "the start page's identity");
+      expect(await page.evaluate(() => [document.title, document.getElementById("status")?.textContent, document.getElementById("sessions")?.textContent])).toEqual([
+        "Tarnvale",
+        "Online",
+        "2",
+      ]);
+      expect(lines.some((l) => l.startsWith("[MainWindow] Error loading index.html:"))).toBe(true);
+    } finally {
+      console.error = error;
+      await other.close();
     }
   });
 });
