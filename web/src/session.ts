@@ -98,6 +98,9 @@ export class ViewerSession {
     };
     pc.addTransceiver("video", { direction: "recvonly" });
     pc.ontrack = (ev) => {
+      // A remote screen wants the newest picture rather than smooth playback: no extra buffering.
+      const receiver = ev.receiver as RTCRtpReceiver & { jitterBufferTarget?: number | null };
+      if ("jitterBufferTarget" in receiver) receiver.jitterBufferTarget = 0;
       const stream = ev.streams[0] ?? new MediaStream([ev.track]);
       this.update({ stream });
     };

@@ -118,7 +118,38 @@ export async function startHost(options: HostOptions): Promise<TestHost> {
   }
 }
 
+/**
+ * One run per subnet at a time on this machine: a second run of the same file (another developer's
+ * `npm test`) would otherwise tear down this run's namespaces when it sets up its own.
+ */
+async function lockSubnet(subnet: number): Promise<() => void> {
+  const dir = path.join(os.tmpdir(), `tv-e2e-subnet-${subnet}.lock`);
+  const end = Date.now() + 240_000;
+  for (;;) {
+    try {
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, "pid"), String(process.pid));
+      return () => fs.rmSync(dir, { recursive: true, force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+    let owner = 0;
+    try {
+      owner = Number(fs.readFileSync(path.join(dir, "pid"), "utf8"));
+    } catch {}
+    let alive = false;
+    try {
+      if (owner > 0) process.kill(owner, 0);
+      alive = owner > 0;
+    } catch {}
+    if (!alive && owner > 0) fs.rmSync(dir, { recursive: true, force: true });
+    else if (Date.now() > end) throw new Error(`subnet ${subnet} is held by process ${owner}`);
+    else await sleep(owner > 0 ? 500 : 50);
+  }
+}
+
 async function build(options: HostOptions, steps: Array<() => unknown>, stop: () => Promise<void>): Promise<TestHost> {
+  steps.push(await lockSubnet(options.subnet));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-e2e-host-"));
   steps.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 

@@ -1,0 +1,150 @@
+/**
+ * Shared pieces of the glass-to-glass, input and frame-rate benchmarks: a whole host (see
+ * test/e2e/support/host.ts), the web viewer paired and playing, and in-page probes that time
+ * frames with the wall clock so they can be set against the X painter's timestamps.
+ */
+import type { Page } from "playwright-core";
+import { close, pairByCode, paintQuadrants, startHost, waitForVideo, type TestHost } from "../test/e2e/support/host.js";
+
+export const pct = (values: number[], p: number): number => {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+};
+export const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : "n/a");
+
+/** A host with the web viewer paired (bridge approval) and playing the painted screen. */
+export async function hostWithViewer(subnet: number): Promise<{ host: TestHost; viewer: Page }> {
+  const host = await startHost({ subnet });
+  try {
+    await paintQuadrants(host);
+    // The owner's capture setting; 30 fps unless the run asks for another.
+    if (process.env.TARGET_FPS) await host.invoke("desktop:setCaptureSettings", { targetFps: Number(process.env.TARGET_FPS) });
+    await host.hostPage.evaluate(KEEP_PEERS);
+    const viewer = await host.newViewer();
+    await viewer.addInitScript(KEEP_PEERS);
+    await pairByCode(host, viewer, async (deviceId) => {
+      await host.invoke("devices:approvePairing", { mobileDeviceId: deviceId, canViewScreen: true, canControlDesktop: true });
+    });
+    await waitForVideo(viewer);
+    return { host, viewer };
+  } catch (err) {
+    await host.stop();
+    throw err;
+  }
+}
+
+/** Keeps every peer connection the page makes, for its statistics. */
+export const KEEP_PEERS = `(() => {
+  const Original = RTCPeerConnection;
+  window.__pcs = [];
+  window.RTCPeerConnection = function (...a) { const pc = new Original(...a); window.__pcs.push(pc); return pc; };
+  window.RTCPeerConnection.prototype = Original.prototype;
+})()`;
+
+/**
+ * Records, for every video frame the page presents, the wall-clock time and the colour at one
+ * point of the picture (fractions of its size).
+ */
+export function videoProbe(fx: number, fy: number, selector = '[data-testid="remote-video"]'): string {
+  return `(() => {
+    const v = document.querySelector(${JSON.stringify(selector)});
+    const c = document.createElement("canvas"); c.width = 1; c.height = 1;
+    const g = c.getContext("2d", { willReadFrequently: true });
+    window.__frames = [];
+    const cb = (now) => {
+      const sx = Math.floor(${fx} * v.videoWidth), sy = Math.floor(${fy} * v.videoHeight);
+      g.drawImage(v, sx, sy, 2, 2, 0, 0, 1, 1);
+      const d = g.getImageData(0, 0, 1, 1).data;
+      window.__frames.push([performance.timeOrigin + now, d[0], d[1], d[2]]);
+      v.requestVideoFrameCallback(cb);
+    };
+    v.requestVideoFrameCallback(cb);
+  })()`;
+}
+
+/** The same for a canvas another client draws into: sampled as often as the page lets a task run. */
+export function canvasProbe(x: number, y: number, selector = "canvas"): string {
+  return `(() => {
+    const canvas = document.querySelector(${JSON.stringify(selector)});
+    const g = canvas.getContext("2d");
+    window.__frames = [];
+    let last = "";
+    const ch = new MessageChannel();
+    let lastAt = 0;
+    ch.port1.onmessage = () => {
+      const t = performance.now();
+      if (t - lastAt >= 0.5) {
+        lastAt = t;
+        const d = g.getImageData(${x}, ${y}, 1, 1).data;
+        const key = d[0] + "," + d[1] + "," + d[2];
+        if (key !== last) { last = key; window.__frames.push([performance.timeOrigin + t, d[0], d[1], d[2]]); }
+      }
+      ch.port2.postMessage(0);
+    };
+    ch.port2.postMessage(0);
+  })()`;
+}
+
+export const REGION = { x: 60, y: 60, w: 400, h: 300 };
+const COLOURS = [
+  [250, 250, 250],
+  [10, 10, 10],
+];
+const hex = (rgb: number[]) => rgb.map((v) => v.toString(16).padStart(2, "0")).join("");
+
+/**
+ * Flips the region between two colours `changes` times and returns, per change, the time from the
+ * X server having drawn it to the first frame in the page that shows it (ms).
+ */
+export async function glassToGlass(host: TestHost, page: Page, changes: number, warmup = 5): Promise<number[]> {
+  const marks: Array<{ at: number; rgb: number[] }> = [];
+  for (let k = 0; k < changes + warmup; k++) {
+    const rgb = COLOURS[k % 2];
+    const us = await host.paint(`fill ${REGION.x} ${REGION.y} ${REGION.w} ${REGION.h} ${hex(rgb)}`);
+    if (k >= warmup) marks.push({ at: us / 1000, rgb });
+    await new Promise((r) => setTimeout(r, 250 + Math.random() * 100));
+  }
+  const frames = (await page.evaluate("window.__frames")) as Array<[number, number, number, number]>;
+  const out: number[] = [];
+  for (const m of marks) {
+    const f = frames.find((x) => x[0] >= m.at - 2 && close([x[1], x[2], x[3]], m.rgb, 40));
+    if (f) out.push(f[0] - m.at);
+  }
+  return out;
+}
+
+/** Where the viewer's time goes, from its own receive statistics (averages per frame, ms). */
+export async function receiveBreakdown(page: Page): Promise<string> {
+  return page.evaluate(`(async () => {
+    const pc = window.__pcs.filter((p) => p.connectionState === "connected").at(-1);
+    if (!pc) return "no peer";
+    let out = "";
+    (await pc.getStats()).forEach((s) => {
+      if (s.type === "inbound-rtp" && s.kind === "video") {
+        const per = (v, n) => (n ? ((v / n) * 1000).toFixed(1) : "?");
+        out = "jitter buffer " + per(s.jitterBufferDelay, s.jitterBufferEmittedCount) + " ms, decode " + per(s.totalDecodeTime, s.framesDecoded) +
+          " ms, assembly " + per(s.totalAssemblyTime || 0, s.framesAssembledFromMultiplePackets || 0) + " ms, processing " + per(s.totalProcessingDelay || 0, s.framesDecoded) +
+          " ms, decoder " + s.decoderImplementation + ", " + s.frameWidth + "x" + s.frameHeight + " @ " + s.framesPerSecond + " fps";
+      }
+    });
+    return out;
+  })()`) as Promise<string>;
+}
+
+/** The host page's send statistics: encode time, packet send delay, encoder, per frame or packet (ms). */
+export async function sendBreakdown(page: Page): Promise<string> {
+  return page.evaluate(`(async () => {
+    const pc = (window.__pcs || []).filter((p) => p.connectionState === "connected").at(-1);
+    if (!pc) return "no peer";
+    let out = "";
+    (await pc.getStats()).forEach((s) => {
+      if (s.type === "outbound-rtp" && s.kind === "video") {
+        const per = (v, n) => (n ? ((v / n) * 1000).toFixed(1) : "?");
+        out = "encode " + per(s.totalEncodeTime, s.framesEncoded) + " ms per frame, packet send delay " + per(s.totalPacketSendDelay, s.packetsSent) +
+          " ms, encoder " + s.encoderImplementation + ", " + s.frameWidth + "x" + s.frameHeight + " @ " + s.framesPerSecond + " fps, limited by " + s.qualityLimitationReason;
+      }
+    });
+    return out;
+  })()`) as Promise<string>;
+}
