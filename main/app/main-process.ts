@@ -171,7 +171,17 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
 
   bindInstance({
     secondInstance: (args) => lifecycle.handleSecondInstance(args),
-    command: (command, args) => runOwnerCommand(registry, command, args, () => shell.windowInfo()),
+    command: (command, args) =>
+      runOwnerCommand(registry, command, args, () => shell.windowInfo(), {
+        entries: () => tray.describe(),
+        // The menu is answered first; the chosen action (Quit among them) runs right after.
+        click: (label) => {
+          const entry = tray.current().entries.find((e) => e.type !== "separator" && e.label === label && e.enabled);
+          if (!entry) return false;
+          setImmediate(() => tray.click(label));
+          return true;
+        },
+      }),
   });
   // An installed build is the system's handler of invite links; a development build is not.
   if (platform.facts.packaged) {

@@ -111,6 +111,13 @@ export class Tray {
     return this.menu;
   }
 
+  /** The entries as plain data, for the owner command line. */
+  describe(): Array<{ label: string; enabled: boolean; checked?: boolean } | { separator: true }> {
+    return this.menu.entries.map((e) =>
+      e.type === "separator" ? { separator: true as const } : e.type === "checkbox" ? { label: e.label, enabled: e.enabled, checked: e.checked } : { label: e.label, enabled: e.enabled },
+    );
+  }
+
   /** Runs the enabled entry with this label; false when there is none. */
   click(label: string): boolean {
     const entry = this.menu.entries.find((e) => e.type !== "separator" && e.label === label);

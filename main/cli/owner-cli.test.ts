@@ -13,6 +13,9 @@ describe("owner command line", () => {
     [["--reject", "phone-1"], { command: "reject", device: "phone-1" }],
     [["--allow", "req-1"], { command: "allow", request: "req-1" }],
     [["--deny", "req-1"], { command: "deny", request: "req-1" }],
+    [["--tray"], { command: "tray" }],
+    [["--tray-click", "Stop Sharing"], { command: "tray-click", entry: "Stop Sharing" }],
+    [["--tray-click"], USAGE],
     [["--approve"], USAGE],
     [["--approve", "--view-only"], USAGE],
     [["--allow", " "], USAGE],
@@ -42,6 +45,23 @@ describe("owner command line", () => {
       ["main", "req-9"],
     ]);
     await expect(runOwnerCommand(registry, "shutdown", [])).rejects.toThrow("Unknown command");
+  });
+
+  it("shows and clicks the tray menu", async () => {
+    const registry = new HandlerRegistry();
+    const clicked: string[] = [];
+    const tray = {
+      entries: () => [{ label: "Open Dashboard", enabled: true }, { separator: true as const }, { label: "Always Show Sharing Bar", enabled: true, checked: false }, { label: "Stop Sharing", enabled: false }],
+      click: (label: string) => (label === "Open Dashboard" ? (clicked.push(label), true) : false),
+    };
+    const listed = await runOwnerCommand(registry, "tray", [], undefined, tray);
+    expect(formatResult({ command: "tray" }, listed).text).toBe("Open Dashboard\n----\n[ ] Always Show Sharing Bar\nStop Sharing (disabled)");
+    expect(await runOwnerCommand(registry, "tray-click", ["Open Dashboard"], undefined, tray)).toBe(true);
+    expect(formatResult({ command: "tray-click", entry: "Stop Sharing" }, await runOwnerCommand(registry, "tray-click", ["Stop Sharing"], undefined, tray))).toEqual({
+      text: 'No enabled entry "Stop Sharing"',
+      exitCode: 1,
+    });
+    expect(clicked).toEqual(["Open Dashboard"]);
   });
 
   it("lists waiting requests even when a group is missing", async () => {

@@ -1,7 +1,8 @@
 /**
  * The owner's command line: `npm start -- --status | --pending | --approve DEVICE [--view-only] |
- * --reject DEVICE | --allow REQUEST | --deny REQUEST`. It talks to the running app over the
- * single-instance socket, which runs the same bridge operations as the dashboard.
+ * --reject DEVICE | --allow REQUEST | --deny REQUEST | --tray | --tray-click ENTRY`. It talks to the
+ * running app over the single-instance socket, which runs the same bridge operations as the dashboard;
+ * the tray entries stand in for a tray icon where the desktop has none.
  */
 import type { HandlerRegistry } from "../ipc/registry.js";
 
@@ -11,11 +12,14 @@ export type OwnerCommand =
   | { command: "approve"; device: string; viewOnly: boolean }
   | { command: "reject"; device: string }
   | { command: "allow"; request: string }
-  | { command: "deny"; request: string };
+  | { command: "deny"; request: string }
+  | { command: "tray" }
+  | { command: "tray-click"; entry: string };
 
-export const OWNER_FLAGS = ["--status", "--pending", "--approve", "--reject", "--allow", "--deny"] as const;
+export const OWNER_FLAGS = ["--status", "--pending", "--approve", "--reject", "--allow", "--deny", "--tray", "--tray-click"] as const;
 
-export const USAGE = "Usage: npm start -- --status | --pending | --approve DEVICE [--view-only] | --reject DEVICE | --allow REQUEST | --deny REQUEST";
+export const USAGE =
+  "Usage: npm start -- --status | --pending | --approve DEVICE [--view-only] | --reject DEVICE | --allow REQUEST | --deny REQUEST | --tray | --tray-click ENTRY";
 
 /** The owner command in a launch's arguments; undefined when there is none, an error text when it is malformed. */
 export function parseOwnerCommand(argv: readonly string[]): OwnerCommand | string | undefined {
@@ -38,6 +42,10 @@ export function parseOwnerCommand(argv: readonly string[]): OwnerCommand | strin
       return operand ? { command: "allow", request: operand } : USAGE;
     case "--deny":
       return operand ? { command: "deny", request: operand } : USAGE;
+    case "--tray":
+      return { command: "tray" };
+    case "--tray-click":
+      return operand ? { command: "tray-click", entry: operand } : USAGE;
   }
   return USAGE;
 }
@@ -45,7 +53,18 @@ export function parseOwnerCommand(argv: readonly string[]): OwnerCommand | strin
 const OWNER = { window: "main" } as const;
 
 /** Runs one owner command in the running app through the registered bridge handlers. */
-export async function runOwnerCommand(registry: HandlerRegistry, command: string, args: unknown[], windowInfo?: () => unknown): Promise<unknown> {
+export interface TrayAccess {
+  entries(): Array<{ label: string; enabled: boolean; checked?: boolean } | { separator: true }>;
+  click(label: string): boolean;
+}
+
+export async function runOwnerCommand(
+  registry: HandlerRegistry,
+  command: string,
+  args: unknown[],
+  windowInfo?: () => unknown,
+  tray?: TrayAccess,
+): Promise<unknown> {
   const text = (i: number) => (typeof args[i] === "string" ? (args[i] as string) : "");
   const tryInvoke = async (channel: string, callArgs: unknown[] = []) =>
     registry.hasRequest(channel) ? registry.invoke(channel, OWNER, callArgs) : undefined;
@@ -62,6 +81,10 @@ export async function runOwnerCommand(registry: HandlerRegistry, command: string
       return registry.invoke("connections:approve", OWNER, [text(0)]);
     case "deny":
       return registry.invoke("connections:deny", OWNER, [text(0)]);
+    case "tray":
+      return tray?.entries() ?? [];
+    case "tray-click":
+      return tray?.click(text(0)) ?? false;
   }
   throw new Error("Unknown command");
 }
@@ -76,6 +99,8 @@ export function commandRequest(cmd: OwnerCommand): { command: string; args: unkn
     case "allow":
     case "deny":
       return { command: cmd.command, args: [cmd.request] };
+    case "tray-click":
+      return { command: "tray-click", args: [cmd.entry] };
     default:
       return { command: cmd.command, args: [] };
   }
@@ -110,6 +135,16 @@ export function formatResult(cmd: OwnerCommand, value: unknown): { text: string;
     lines.push(`Connection requests: ${connections.length}`);
     for (const c of connections) lines.push(`  ${str(c.id)}  ${str(c.deviceName ?? c.deviceId)}`);
     return { text: lines.join("\n"), exitCode: 0 };
+  }
+  if (cmd.command === "tray") {
+    const entries = Array.isArray(value) ? (value as Row[]) : [];
+    const lines = entries.map((e) =>
+      e.separator ? "----" : `${e.checked === undefined ? "" : e.checked ? "[x] " : "[ ] "}${str(e.label)}${e.enabled ? "" : " (disabled)"}`,
+    );
+    return { text: lines.join("\n"), exitCode: 0 };
+  }
+  if (cmd.command === "tray-click") {
+    return value === true ? { text: `Chose "${cmd.entry}"`, exitCode: 0 } : { text: `No enabled entry "${cmd.entry}"`, exitCode: 1 };
   }
   const ok = value === true;
   const what = cmd.command === "approve" || cmd.command === "reject" ? `pairing request of ${cmd.device}` : `connection request ${cmd.request}`;

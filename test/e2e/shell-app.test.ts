@@ -50,10 +50,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (app?.pid && app.exitCode === null) {
-    const exited = new Promise((r) => app.once("exit", r));
-    process.kill(-app.pid, "SIGTERM");
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-    // npm ends at once; the app itself ends once its browser is closed and the socket is gone.
+    // Quit from the tray menu; the app ends once its browser is closed and its socket is gone.
+    await launch(["--tray-click", "Quit"]);
     await until(async () => (await launch(["--status"])).code === 2, "the app to end", 15_000).catch(() => {
       if (app.pid) process.kill(-app.pid, "SIGKILL");
     });
@@ -133,6 +131,14 @@ describe("npm start", () => {
     } finally {
       phone.close();
     }
+  });
+
+  it("the tray menu is reachable from the command line", async () => {
+    const r = await launch(["--tray"]);
+    expect(r.code).toBe(0);
+    // The status line is that of the menu's last rebuild.
+    expect(r.stdout.split("\n")).toEqual(expect.arrayContaining(["Open Dashboard", expect.stringMatching(/^Status: (Online|Offline) \(disabled\)$/), "Disable Remote Access", "Stop Sharing (disabled)", "Quit"]));
+    expect((await launch(["--tray-click", "Stop Sharing"])).code).toBe(1);
   });
 
   it.each([
