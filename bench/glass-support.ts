@@ -3,8 +3,12 @@
  * test/e2e/support/host.ts), the web viewer paired and playing, and in-page probes that time
  * frames with the wall clock so they can be set against the X painter's timestamps.
  */
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "playwright-core";
-import { close, pairByCode, paintQuadrants, startHost, waitForVideo, type TestHost } from "../test/e2e/support/host.js";
+import { close, pairByCode, paintQuadrants, repoRoot, startHost, waitForVideo, type TestHost } from "../test/e2e/support/host.js";
 
 export const pct = (values: number[], p: number): number => {
   if (values.length === 0) return NaN;
@@ -147,4 +151,11 @@ export async function sendBreakdown(page: Page): Promise<string> {
     });
     return out;
   })()`) as Promise<string>;
+}
+
+/** Compiles one of the small X helpers of test/e2e/support/native once per process. */
+export function nativeHelper(name: string): string {
+  const out = path.join(os.tmpdir(), `tv-${name}-${process.pid}`);
+  if (!fs.existsSync(out)) execFileSync("gcc", ["-O2", "-o", out, path.join(repoRoot, `test/e2e/support/native/${name}.c`), "-lX11"], { stdio: "pipe" });
+  return out;
 }
