@@ -87,6 +87,10 @@ export class X11Helper {
       const waiting = this.waiters.splice(0);
       for (const w of waiting) w.reject(new Error("X11 helper exited"));
     });
+    child.on("error", (err) => {
+      if (this.child === child) this.child = undefined;
+      for (const w of this.waiters.splice(0)) w.reject(new Error(`X11 helper: ${err.message}`));
+    });
     child.stdin!.on("error", () => {});
     return child;
   }
