@@ -5,9 +5,10 @@
  *   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" adds node flags for the service only.
  *
  * Starts the service in its own process (raising its open-file limit) and N clients in worker
- * processes, paired two by two. Phase 1 keeps `window` messages in flight per client and reports the
- * most relayed messages per second (its latency is queueing by construction); phase 2 sends at a fixed
- * rate (`--rate`, 0 skips it) and phase 3 at half of phase 1's rate, both reporting relay latency.
+ * processes, paired two by two. Phase 1 sends at a fixed rate (`--rate`, 0 skips it) and reports relay
+ * latency; phase 2 keeps `window` messages in flight per client and reports the most relayed messages
+ * per second (its latency is queueing by construction); phase 3 paces at half of that, and phase 4
+ * repeats phase 1 on the service that has just been saturated.
  * `--server-workers` sets SIGNALING_WORKERS for the service. Latency is one hop, sender to receiver through the service; both ends of a
  * pair live in one worker, so they share a clock. Figures are printed, never asserted.
  */
@@ -266,14 +267,20 @@ async function coordinator(): Promise<void> {
     `${Math.round(r.perSecond).toLocaleString("en-US")} relayed msg/s, latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (service CPU ${r.cpu.toFixed(0)} %, RSS ${r.rss.toFixed(0)} MB; clients CPU ${r.clientsCpu.toFixed(0)} %)`;
 
   const settle = () => new Promise((r) => setTimeout(r, 3000));
+  const paced = async (name: string, r: number) => {
+    const result = await run({ kind: "rate", rate: r, warmupMs: 2000, durationMs: seconds * 1000 });
+    console.log(`${name}, paced at ${r.toLocaleString("en-US")} msg/s: ${fmt(result)}`);
+  };
+  // The fixed rate goes first, on a service that has not been through the saturation phase.
+  if (rate) await paced("phase 1", rate);
+  await settle();
   const saturated = await run({ kind: "window", window, warmupMs: 2000, durationMs: seconds * 1000 });
-  console.log(`phase 1, ${window} in flight per client (most the service relays): ${fmt(saturated)}`);
-  const half = Math.round(saturated.perSecond / 2);
-  for (const [name, r] of [["phase 2", rate], ["phase 3", half]] as const) {
-    if (!r) continue;
+  console.log(`phase 2, ${window} in flight per client (most the service relays): ${fmt(saturated)}`);
+  await settle();
+  await paced("phase 3 (half of phase 2, right after it)", Math.round(saturated.perSecond / 2));
+  if (rate) {
     await settle();
-    const paced = await run({ kind: "rate", rate: r, warmupMs: 2000, durationMs: seconds * 1000 });
-    console.log(`${name}, paced at ${r.toLocaleString("en-US")} msg/s: ${fmt(paced)}`);
+    await paced("phase 4 (phase 1 again, after the saturation)", rate);
   }
 
   for (const p of procs) p.send({ cmd: "exit" } satisfies ToWorker);
