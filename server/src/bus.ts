@@ -124,29 +124,38 @@ export class Bus {
     this.incoming.add(socket);
     socket.setNoDelay(true);
     let from = -1;
-    let rest = "";
+    // Pieces of a line not yet ended; a still of several MB arrives in many chunks.
+    let parts: string[] = [];
+    const take = (line: string) => {
+      if (from < 0) {
+        const m = /^h\t(\d+)$/.exec(line);
+        if (!m) return void socket.destroy();
+        from = Number(m[1]);
+        this.handlers.peerUp(from);
+        return;
+      }
+      try {
+        this.handlers.line(from, line);
+      } catch {}
+    };
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => {
-      let text = rest + chunk;
       let start = 0;
       for (;;) {
-        const nl = text.indexOf("\n", start);
+        const nl = chunk.indexOf("\n", start);
         if (nl < 0) break;
-        const line = text.slice(start, nl);
+        const piece = chunk.slice(start, nl);
         start = nl + 1;
-        if (from < 0) {
-          const m = /^h\t(\d+)$/.exec(line);
-          if (!m) return void socket.destroy();
-          from = Number(m[1]);
-          this.handlers.peerUp(from);
-          continue;
+        if (parts.length) {
+          parts.push(piece);
+          const line = parts.join("");
+          parts = [];
+          take(line);
+        } else {
+          take(piece);
         }
-        try {
-          this.handlers.line(from, line);
-        } catch {}
       }
-      rest = text.slice(start);
-      text = "";
+      if (start < chunk.length) parts.push(chunk.slice(start));
     });
     socket.on("error", () => {});
     socket.once("close", () => {

@@ -50,6 +50,16 @@ describe("workers sharing one node", () => {
     const got = b.received.filter((m) => m.type === "control_input");
     expect(got.map((m) => Number(m.data))).toEqual([...Array(300).keys()]);
     expect(new Set(got.map((m) => m.fromDeviceId))).toEqual(new Set(["pc-w0"]));
+
+    // A still of a few MB crosses in many chunks and arrives whole, between the messages around it.
+    const frame = `data:image/jpeg;base64,${"QUJD".repeat(600_000)}`;
+    a.send({ type: "control_input", targetDeviceId: "pc-w1", data: "before" });
+    a.send({ type: "screen_frame", sessionId: "s", targetDeviceId: "pc-w1", frame });
+    a.send({ type: "control_input", targetDeviceId: "pc-w1", data: "after" });
+    await b.next((m) => m.data === "after", 5000);
+    const tail = b.received.slice(-3);
+    expect(tail.map((m) => m.type)).toEqual(["control_input", "screen_frame", "control_input"]);
+    expect(tail[1].frame).toBe(frame);
   });
 
   it("resolves codes of devices on the other worker and shares wrong-code counts per address", async () => {
