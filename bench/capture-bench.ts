@@ -44,7 +44,7 @@ async function busyPicture(file: string): Promise<void> {
 async function main(): Promise<void> {
   const frames = Number(process.argv[2] ?? 150);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-bench-"));
-  const display = await startVirtualDisplay({ from: 400, size: `${WIDTH}x${HEIGHT}x24`, windowManager: false });
+  const display = await startVirtualDisplay({ from: 720, size: `${WIDTH}x${HEIGHT}x24`, windowManager: false });
   const helper = new X11Helper(display.display);
   try {
     const picture = path.join(dir, "busy.png");

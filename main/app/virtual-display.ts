@@ -43,8 +43,16 @@ export async function startVirtualDisplay(options: { from?: number; size?: strin
     const xvfb = spawn("Xvfb", [`:${n}`, "-screen", "0", options.size ?? "1920x1080x24", "-noreset", "-nolisten", "tcp"], { stdio: "ignore" });
     let exited = false;
     xvfb.once("exit", () => (exited = true));
-    const up = await waitFor(() => exited || fs.existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
-    if (!up || exited) {
+    // Another server may win the same number at the same moment; the lock file names the winner.
+    const ours = () => {
+      try {
+        return Number(fs.readFileSync(`/tmp/.X${n}-lock`, "utf8").trim()) === xvfb.pid;
+      } catch {
+        return false;
+      }
+    };
+    const up = await waitFor(() => exited || (fs.existsSync(`/tmp/.X11-unix/X${n}`) && ours()), 10_000);
+    if (!up || exited || !ours()) {
       await stopChild(xvfb);
       continue;
     }

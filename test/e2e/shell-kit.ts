@@ -14,7 +14,7 @@ export const outputDir = path.join(repoRoot, "test-output");
 
 export async function privateDisplay(): Promise<VirtualDisplay> {
   // Spread test files over display numbers so parallel files rarely meet.
-  return startVirtualDisplay({ from: 200 + (process.pid % 500) });
+  return startVirtualDisplay({ from: 400 + (process.pid % 300) });
 }
 
 export function tempDir(prefix: string): string {
