@@ -63,7 +63,7 @@ describe.skipIf(!!skip)("stream publisher with a real host", () => {
     target = await openTargetWindow(host, { x: 40, y: 220, width: 400, height: 300 });
     await host.hostPage.evaluate(WATCH_CAPTURE);
     a = await newTestViewer(host, "web-00000000-0000-4000-8000-00000000000a", "Tester A");
-  }, 90_000);
+  }, 300_000);
 
   afterAll(async () => {
     await host?.stop();

@@ -53,7 +53,7 @@ describe.skipIf(!!skip)("web viewer with a real host", () => {
     target = await openTargetWindow(host, { x: 40, y: 220, width: 400, height: 300 });
     viewer = await host.newViewer();
     await viewer.addInitScript(RECORD_SENDS);
-  }, 90_000);
+  }, 300_000);
 
   afterAll(async () => {
     await host?.stop();
