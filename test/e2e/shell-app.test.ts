@@ -94,9 +94,18 @@ describe("npm start", () => {
   });
 
   it("a second launch with an invite link hands it over, shows the window and exits 0", async () => {
-    const r = await launch(["TARNVALE://join?pc=pc-0000&code=abc123"]);
-    expect(r.code).toBe(0);
-    await until(mainWindow, "the window to come back");
+    // Another computer on the service, which the running app joins as a guest.
+    const other = await TestClient.open(/\[App\] Signaling service: (ws:\/\/\S+)/.exec(log)![1]);
+    try {
+      await other.hello("pc-e2e-other");
+      // The scheme in capitals is still the app's.
+      const r = await launch(["TARNVALE://join?pc=pc-e2e-other&code=abc123"]);
+      expect(r.code).toBe(0);
+      expect(await other.next("session_join", 5000)).toMatchObject({ targetPcDeviceId: "pc-e2e-other", inviteCode: "abc123" });
+      await until(mainWindow, "the window to come back");
+    } finally {
+      other.close();
+    }
   });
 
   it("a second launch with --hidden shows nothing and exits 0", async () => {
