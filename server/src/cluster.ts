@@ -31,6 +31,10 @@ export function busOptionsFromEnv(env: Env): BusOptions | undefined {
  */
 export function runPrimary(count: number): void {
   const dir = mkdtempSync(path.join(tmpdir(), "tarnvale-signaling-"));
+  // A larger young generation keeps messages in flight from being promoted under load; without it,
+  // a burst leaves an old generation whose collections stall relaying for tens of ms afterwards.
+  const execArgv = process.execArgv.some((a) => a.startsWith("--max-semi-space-size")) ? process.execArgv : [...process.execArgv, "--max-semi-space-size=64"];
+  cluster.setupPrimary({ execArgv });
   let stopping = false;
   const byIndex = new Map<number, ReturnType<typeof cluster.fork>>();
   const start = (index: number) => {
