@@ -16,6 +16,7 @@ import type { PageTarget, PanelWindow, PanelWindowOptions, Rectangle, WindowFaci
 import type { X11Helper } from "./x11-helper.js";
 
 export const MAIN_WINDOW_SIZE = { width: 980, height: 720 };
+export const MAIN_WINDOW_MIN_SIZE = { width: 800, height: 600 };
 const BLANK_START = "data:text/html,%3Ctitle%3ETarnvale%3C%2Ftitle%3E%3Cbody%20style%3D%22background%3A%230f1b2d%22%3E";
 const OFF_SCREEN = { x: -4000, y: -4000 };
 
@@ -319,6 +320,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
       .setBoundsCdp({ x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height })
       .catch((err) => console.warn("[MainWindow] Could not place the window:", (err as Error).message));
     win.placed = true;
+    if (win.xid !== undefined) await this.options.helper.minSize(win.xid, MAIN_WINDOW_MIN_SIZE).catch(() => {});
   }
 
   private async load(win: MainWindow): Promise<void> {

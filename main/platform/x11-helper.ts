@@ -176,6 +176,10 @@ export class X11Helper {
     await this.request(`place ${int(id)} ${int(bounds.x)} ${int(bounds.y)} ${int(bounds.width)} ${int(bounds.height)}`);
   }
 
+  async minSize(id: number, size: { width: number; height: number }): Promise<void> {
+    await this.request(`minsize ${int(id)} ${int(size.width)} ${int(size.height)}`);
+  }
+
   close(): void {
     this.closed = true;
     this.child?.stdin?.end();

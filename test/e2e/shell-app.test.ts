@@ -2,7 +2,7 @@
  * The whole app as `npm start` runs it, on a private X display with openbox and the bundled
  * signaling service: main window, close-to-hide, second launches, and the owner command line.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -80,6 +80,18 @@ describe("npm start", () => {
     expect(inside.mean).toBeLessThan(90);
     expect(inside.stdev).toBeGreaterThan(3);
     expect((await status()).windows).toMatchObject({ mainAlive: true, mainVisible: true });
+  });
+
+  it("cannot be made smaller than 800 × 600", async () => {
+    const win = (await mainWindow())!;
+    await new Promise<void>((resolve, reject) =>
+      execFile("xdotool", ["windowsize", String(Number(win.id)), "300", "200"], { env: { ...process.env, DISPLAY: display.display } }, (err) => (err ? reject(err) : resolve())),
+    );
+    const after = await until(async () => {
+      const w = await mainWindow();
+      return w && w.width !== 980 ? w : undefined;
+    }, "the resize");
+    expect([after.width, after.height]).toEqual([800, 600]);
   });
 
   it("hides the window on close while its page keeps running", async () => {

@@ -9,6 +9,7 @@
  *   find PID TITLE                         JSON list of windows of PID (0: any) titled TITLE
  *   map|unmap|activate|panel WID           show, hide, raise and focus, or make an on-top panel
  *   place WID X Y W H                      move and resize
+ *   minsize WID W H                        smallest size the window manager lets the user pick
  */
 #define _GNU_SOURCE
 #include <X11/Xatom.h>
@@ -352,8 +353,12 @@ static void cmd_window(const char *op, char *args) {
   unsigned long wid;
   int x = 0, y = 0, w = 0, h = 0;
   int place = strcmp(op, "place") == 0;
-  if (place ? sscanf(args, "%lu %d %d %d %d", &wid, &x, &y, &w, &h) != 5 : sscanf(args, "%lu", &wid) != 1) return fail("usage");
-  if (place && (w <= 0 || h <= 0)) return fail("size");
+  int minsize = strcmp(op, "minsize") == 0;
+  int parsed = place ? sscanf(args, "%lu %d %d %d %d", &wid, &x, &y, &w, &h) == 5
+               : minsize ? sscanf(args, "%lu %d %d", &wid, &w, &h) == 3
+                         : sscanf(args, "%lu", &wid) == 1;
+  if (!parsed) return fail("usage");
+  if ((place || minsize) && (w <= 0 || h <= 0)) return fail("size");
   Window win = (Window)wid;
   x_error = 0;
   XWindowAttributes wa;
@@ -384,6 +389,15 @@ static void cmd_window(const char *op, char *args) {
     sh.height = h;
     XSetWMNormalHints(dpy, win, &sh);
     XMoveResizeWindow(dpy, win, x, y, (unsigned)w, (unsigned)h);
+  } else if (minsize) {
+    XSizeHints sh;
+    long supplied = 0;
+    memset(&sh, 0, sizeof sh);
+    XGetWMNormalHints(dpy, win, &sh, &supplied);
+    sh.flags |= PMinSize;
+    sh.min_width = w;
+    sh.min_height = h;
+    XSetWMNormalHints(dpy, win, &sh);
   } else {
     return fail("command");
   }
@@ -399,7 +413,8 @@ static void handle(char *line) {
   if (strcmp(line, "grab") == 0) cmd_grab(args);
   else if (strcmp(line, "monitors") == 0) cmd_monitors();
   else if (strcmp(line, "find") == 0) cmd_find(args);
-  else if (!strcmp(line, "map") || !strcmp(line, "unmap") || !strcmp(line, "activate") || !strcmp(line, "panel") || !strcmp(line, "place"))
+  else if (!strcmp(line, "map") || !strcmp(line, "unmap") || !strcmp(line, "activate") || !strcmp(line, "panel") || !strcmp(line, "place") ||
+           !strcmp(line, "minsize"))
     cmd_window(line, args);
   else fail("command");
 }
