@@ -58,142 +58,153 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
     console.log(`[App] No X display; started a virtual one on ${display}`);
   }
 
-  let bundled: Awaited<ReturnType<typeof startBundledService>> | undefined;
-  let serverUrl = env.SIGNALING_SERVER_URL?.trim();
-  let webUrl: string | undefined;
-  if (!serverUrl) {
-    bundled = await startBundledService(env);
-    serverUrl = bundled.url;
-    webUrl = bundled.web;
-  }
+  // What has been started so far, undone in reverse when the start fails half-way.
+  const undo: Array<() => unknown> = [];
+  if (virtual) undo.push(() => virtual!.stop());
+  try {
+    let bundled: Awaited<ReturnType<typeof startBundledService>> | undefined;
+    let serverUrl = env.SIGNALING_SERVER_URL?.trim();
+    let webUrl: string | undefined;
+    if (!serverUrl) {
+      bundled = await startBundledService(env);
+      undo.push(() => bundled!.server.close());
+      serverUrl = bundled.url;
+      webUrl = bundled.web;
+    }
 
-  const registry = new HandlerRegistry();
-  const helper = new X11Helper(display);
-  // Filled in below; the shell and the services need them only once the app runs.
-  const late: { lifecycle?: AppLifecycle; platform?: Awaited<ReturnType<typeof createLinuxPlatform>> } = {};
-  const shell = new ChromiumShell({
-    display,
-    registry,
-    helper,
-    profileDir: path.join(userDataDirFor(currentUserDataFacts()), "chromium"),
-    bundleDir: path.join(appRoot, "ui", "dist"),
-    devServerUrl: env.TARNVALE_DEV_SERVER_URL?.trim() || undefined,
-    appArgs: argv,
-    primaryWorkArea: () => late.platform?.displays.getPrimary().workArea ?? { x: 0, y: 0, width: 1280, height: 800 },
-  });
-  const platform = await createLinuxPlatform({ helper, windows: shell, facts: { appPath: appRoot, resourcesPath: appRoot } });
-  late.platform = platform;
+    const registry = new HandlerRegistry();
+    const helper = new X11Helper(display);
+    undo.push(() => helper.close());
+    // Filled in below; the shell and the services need them only once the app runs.
+    const late: { lifecycle?: AppLifecycle; platform?: Awaited<ReturnType<typeof createLinuxPlatform>> } = {};
+    const shell = new ChromiumShell({
+      display,
+      registry,
+      helper,
+      profileDir: path.join(userDataDirFor(currentUserDataFacts()), "chromium"),
+      bundleDir: path.join(appRoot, "ui", "dist"),
+      devServerUrl: env.TARNVALE_DEV_SERVER_URL?.trim() || undefined,
+      appArgs: argv,
+      primaryWorkArea: () => late.platform?.displays.getPrimary().workArea ?? { x: 0, y: 0, width: 1280, height: 800 },
+    });
+    undo.push(() => shell.close());
+    const platform = await createLinuxPlatform({ helper, windows: shell, facts: { appPath: appRoot, resourcesPath: appRoot } });
+    late.platform = platform;
 
-  const services = composeServices({
-    platform,
-    registry,
-    serverUrl,
-    cwd: process.cwd(),
-    askForAttention: () => late.lifecycle?.askForAttention(),
-    relaunch: () => void quit(),
-  });
+    const services = composeServices({
+      platform,
+      registry,
+      serverUrl,
+      cwd: process.cwd(),
+      askForAttention: () => late.lifecycle?.askForAttention(),
+      relaunch: () => void quit(),
+    });
 
-  const lifecycle = new AppLifecycle({
-    windows: {
-      getMain: () => shell.main(),
-      createMain: (hidden) => void shell.createMainWindow(hidden).catch((err) => console.error("[MainWindow] Could not open:", (err as Error).message)),
-    },
-    signaling: services.signaling,
-    joinInvite: (link) => services.guest.join(link),
-  });
-  late.lifecycle = lifecycle;
+    const lifecycle = new AppLifecycle({
+      windows: {
+        getMain: () => shell.main(),
+        createMain: (hidden) => void shell.createMainWindow(hidden).catch((err) => console.error("[MainWindow] Could not open:", (err as Error).message)),
+      },
+      signaling: services.signaling,
+      joinInvite: (link) => services.guest.join(link),
+    });
+    late.lifecycle = lifecycle;
 
-  const tray = new Tray(
-    () => ({
-      remoteAccessEnabled: services.authorization.isRemoteAccessEnabled(),
-      activeSessionCount: services.webrtc.getActiveSessions().length,
-      controlPaused: services.authorization.isControlPaused(),
-      online: services.signaling.getStatus().isConnected,
-      hudMinimized: false,
-      hudAlwaysShown: false,
-    }),
-    {
-      showMainWindow: () => lifecycle.showMainWindow(),
-      setRemoteAccessEnabled: (on) => services.setRemoteAccessEnabled(on),
-      disconnectAll: () => services.webrtc.disconnectAll(),
-      setHudMinimized: () => {},
-      setHudAlwaysShown: () => {},
-      setControlPaused: (paused) => services.authorization.setControlPaused(paused),
-      quit: () => void quit(),
-    },
-  );
-  lifecycle.hasTray = true;
-  services.webrtc.on("session_started", () => tray.refresh());
-  services.webrtc.on("session_ended", () => tray.refresh());
-
-  wireListingReconnect(services.privacy, () => services.signaling.forceReconnect());
-  wireLockOnDisconnect(services.webrtc, () => services.privacy.get().lockOnDisconnect, () => services.lock());
-
-  shell.on("main-close-requested", () => {
-    if (lifecycle.decideMainClose() === "hide") shell.main()?.hide();
-    else void quit();
-  });
-  shell.on("main-closed", () => {
-    if (lifecycle.isQuitting) return;
-    // The streams live in that page: bring a window back, hidden, so the host stays reachable.
-    console.warn("[MainWindow] The window closed unexpectedly; opening it again");
-    setTimeout(() => lifecycle.isQuitting || void shell.createMainWindow(true).catch(() => {}), 1000);
-  });
-
-  let quitting: Promise<void> | undefined;
-  async function quit(): Promise<void> {
-    quitting ??= (async () => {
-      await lifecycle.quit([
-        { name: "destroyHud", run: () => {} },
-        { name: "disconnectAll", run: () => services.webrtc.disconnectAll() },
-        { name: "safetyReset", run: () => services.input.safetyReset() },
-        { name: "stopCapture", run: () => services.capture.stopCapture() },
-      ]);
-      await services.shutdown().catch(() => {});
-      await shell.close();
-      helper.close();
-      await stopInstance().catch(() => {});
-      await bundled?.server.close().catch(() => {});
-      await virtual?.stop().catch(() => {});
-      // Whoever asked (tray, signal, restart), the process ends here.
-      setImmediate(() => process.exit(0));
-    })();
-    return quitting;
-  }
-
-  await services.initialize();
-  void services.connect();
-
-  const hidden = argv.includes(HIDDEN_ARG);
-  lifecycle.markLaunch(hidden);
-  await shell.createMainWindow(hidden);
-  tray.refresh();
-
-  bindInstance({
-    secondInstance: (args) => lifecycle.handleSecondInstance(args),
-    command: (command, args) =>
-      runOwnerCommand(registry, command, args, () => shell.windowInfo(), {
-        entries: () => tray.describe(),
-        // The menu is answered first; the chosen action (Quit among them) runs right after.
-        click: (label) => {
-          const entry = tray.current().entries.find((e) => e.type !== "separator" && e.label === label && e.enabled);
-          if (!entry) return false;
-          setImmediate(() => tray.click(label));
-          return true;
-        },
+    const tray = new Tray(
+      () => ({
+        remoteAccessEnabled: services.authorization.isRemoteAccessEnabled(),
+        activeSessionCount: services.webrtc.getActiveSessions().length,
+        controlPaused: services.authorization.isControlPaused(),
+        online: services.signaling.getStatus().isConnected,
+        hudMinimized: false,
+        hudAlwaysShown: false,
       }),
-  });
-  // An installed build is the system's handler of invite links; a development build is not.
-  if (platform.facts.packaged) {
-    void registerUrlScheme(platform).catch((err) => console.warn("[App] Could not register the invite-link scheme:", (err as Error).message));
-    const link = inviteLinkIn(argv);
-    if (link) lifecycle.openInviteLink(link);
+      {
+        showMainWindow: () => lifecycle.showMainWindow(),
+        setRemoteAccessEnabled: (on) => services.setRemoteAccessEnabled(on),
+        disconnectAll: () => services.webrtc.disconnectAll(),
+        setHudMinimized: () => {},
+        setHudAlwaysShown: () => {},
+        setControlPaused: (paused) => services.authorization.setControlPaused(paused),
+        quit: () => void quit(),
+      },
+    );
+    lifecycle.hasTray = true;
+    services.webrtc.on("session_started", () => tray.refresh());
+    services.webrtc.on("session_ended", () => tray.refresh());
+
+    wireListingReconnect(services.privacy, () => services.signaling.forceReconnect());
+    wireLockOnDisconnect(services.webrtc, () => services.privacy.get().lockOnDisconnect, () => services.lock());
+
+    shell.on("main-close-requested", () => {
+      if (lifecycle.decideMainClose() === "hide") shell.main()?.hide();
+      else void quit();
+    });
+    shell.on("main-closed", () => {
+      if (lifecycle.isQuitting) return;
+      // The streams live in that page: bring a window back, hidden, so the host stays reachable.
+      console.warn("[MainWindow] The window closed unexpectedly; opening it again");
+      setTimeout(() => lifecycle.isQuitting || void shell.createMainWindow(true).catch(() => {}), 1000);
+    });
+
+    let quitting: Promise<void> | undefined;
+    async function quit(): Promise<void> {
+      quitting ??= (async () => {
+        await lifecycle.quit([
+          { name: "destroyHud", run: () => {} },
+          { name: "disconnectAll", run: () => services.webrtc.disconnectAll() },
+          { name: "safetyReset", run: () => services.input.safetyReset() },
+          { name: "stopCapture", run: () => services.capture.stopCapture() },
+        ]);
+        await services.shutdown().catch(() => {});
+        await shell.close();
+        helper.close();
+        await stopInstance().catch(() => {});
+        await bundled?.server.close().catch(() => {});
+        await virtual?.stop().catch(() => {});
+        // Whoever asked (tray, signal, restart), the process ends here.
+        setImmediate(() => process.exit(0));
+      })();
+      return quitting;
+    }
+
+    await services.initialize();
+    void services.connect();
+
+    const hidden = argv.includes(HIDDEN_ARG);
+    lifecycle.markLaunch(hidden);
+    await shell.createMainWindow(hidden);
+    tray.refresh();
+
+    bindInstance({
+      secondInstance: (args) => lifecycle.handleSecondInstance(args),
+      command: (command, args) =>
+        runOwnerCommand(registry, command, args, () => shell.windowInfo(), {
+          entries: () => tray.describe(),
+          // The menu is answered first; the chosen action (Quit among them) runs right after.
+          click: (label) => {
+            const entry = tray.current().entries.find((e) => e.type !== "separator" && e.label === label && e.enabled);
+            if (!entry) return false;
+            setImmediate(() => tray.click(label));
+            return true;
+          },
+        }),
+    });
+    // An installed build is the system's handler of invite links; a development build is not.
+    if (platform.facts.packaged) {
+      void registerUrlScheme(platform).catch((err) => console.warn("[App] Could not register the invite-link scheme:", (err as Error).message));
+      const link = inviteLinkIn(argv);
+      if (link) lifecycle.openInviteLink(link);
+    }
+
+    const identity = services.credentials.getCredentials();
+    if (webUrl) console.log(`[App] Web viewer: ${webUrl}`);
+    console.log(`[App] Signaling service: ${serverUrl}`);
+    console.log(`[App] Connect code: ${connectCodeFor(identity.deviceId, identity.codeVersion)}`);
+
+    return { lifecycle, services, tray, registry, quit };
+  } catch (err) {
+    for (const step of undo.reverse()) await Promise.resolve().then(step).catch(() => {});
+    throw err;
   }
-
-  const identity = services.credentials.getCredentials();
-  if (webUrl) console.log(`[App] Web viewer: ${webUrl}`);
-  console.log(`[App] Signaling service: ${serverUrl}`);
-  console.log(`[App] Connect code: ${connectCodeFor(identity.deviceId, identity.codeVersion)}`);
-
-  return { lifecycle, services, tray, registry, quit };
 }
