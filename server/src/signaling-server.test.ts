@@ -86,6 +86,29 @@ describe("registration", () => {
     expect((await c.hello("pc-x", { token: "acct:alice-secret" })).type).toBe("error");
   });
 
+  it.each([
+    ["throws", (async () => {
+      throw new Error("backend down");
+    }) as AccountTokenVerifier],
+    ["never answers", (() => new Promise(() => {})) as AccountTokenVerifier],
+    ["answers without an account id", (async () => ({ accountId: "" })) as AccountTokenVerifier],
+  ])("refuses an account token when the verifier %s", async (_name, verifyAccountToken) => {
+    const env2 = await start({ verifyAccountToken, accountVerifyTimeoutMs: 100 });
+    const c = await env2.raw();
+    expect(await c.hello("pc-v", { token: "acct:alice-secret" })).toMatchObject({ type: "error", message: REFUSED_TOKEN_MESSAGE });
+  });
+
+  it("ignores a hello for another id on a registered connection", async () => {
+    const c = await env.client("pc-one-id");
+    c.send({ type: "hello", token: "dev:pc-other-id", deviceId: "pc-other-id", deviceType: "pc" });
+    await c.roundTrip();
+    expect(c.received.map((m) => m.type)).toEqual(["hello_ack", "pong"]);
+    const probe = await env.client("pc-probe");
+    probe.send({ type: "control_input", targetDeviceId: "pc-other-id", data: "x" });
+    probe.send({ type: "control_input", targetDeviceId: "pc-one-id", data: "y" });
+    expect(await c.next("control_input")).toMatchObject({ data: "y" });
+  });
+
   it("refuses device tokens when they are turned off", async () => {
     const strict = await start({ allowDeviceTokens: false, verifyAccountToken: accounts });
     const c = await strict.raw();
