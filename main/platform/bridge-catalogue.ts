@@ -8,7 +8,7 @@ export type BridgeKind = "R" | "O" | "E" | "L";
 /** How the page side shapes arguments before they cross (fixed rules, so pages cannot skip them). */
 export type ArgRule = "strictTrue" | "inviteOptions" | "settledTrue";
 
-export type MethodSpec = readonly [BridgeKind, string] | readonly [BridgeKind, string, ArgRule];
+export type MethodEntry = readonly [BridgeKind, string] | readonly [BridgeKind, string, ArgRule];
 
 export const BRIDGE_CATALOGUE = {
   remoteDesktop: {
@@ -155,11 +155,11 @@ export const BRIDGE_CATALOGUE = {
   share: {
     open: ["R", "share:open"],
   },
-} as const satisfies Record<string, Record<string, MethodSpec>>;
+} as const satisfies Record<string, Record<string, MethodEntry>>;
 
 function channelsOf(kind: BridgeKind): Set<string> {
   const out = new Set<string>();
-  for (const methods of Object.values(BRIDGE_CATALOGUE) as Array<Record<string, MethodSpec>>) {
+  for (const methods of Object.values(BRIDGE_CATALOGUE) as Array<Record<string, MethodEntry>>) {
     for (const [k, channel] of Object.values(methods)) if (k === kind) out.add(channel);
   }
   return out;

@@ -69,8 +69,8 @@
 
   for (const [objectName, methods] of Object.entries(catalogue)) {
     const api = {};
-    for (const [method, spec] of Object.entries(methods)) {
-      const [kind, channel, rule] = spec;
+    for (const [method, entry] of Object.entries(methods)) {
+      const [kind, channel, rule] = entry;
       if (kind === "R") api[method] = request(channel, rule);
       else if (kind === "O") api[method] = oneWay(channel, rule);
       else if (kind === "E") api[method] = subscribe(channel);

@@ -7,7 +7,7 @@ import type { Platform } from "./types.js";
 
 export const DESKTOP_FILE = "tarnvale.desktop";
 
-/** Desktop-entry text; the program path is quoted per the specification of Exec keys. */
+/** Desktop-entry text; the program path is quoted as Exec keys require. */
 export function desktopEntry(executable: string): string {
   const quoted = `"${executable.replace(/(["`$\\])/g, "\\$1")}"`;
   return [
