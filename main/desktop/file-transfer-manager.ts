@@ -11,7 +11,7 @@ export const DOWNLOAD_SUBFOLDER = "Tarnvale";
  * Default pace of one outgoing transfer, in message bytes per second: below the signaling service's
  * default per-connection budget of 32 MiB/s, leaving room for stills and control on the same link.
  */
-export const DEFAULT_MAX_SEND_BYTES_PER_SECOND = 24 * 1024 * 1024;
+export const DEFAULT_MAX_SEND_BYTES_PER_SECOND = 96 * 1024 * 1024;
 /** Pauses shorter than this are not worth a timer; the slice just yields. */
 const MIN_PACING_PAUSE_MS = 4;
 /** Room for the envelope around each slice's base64 text. */

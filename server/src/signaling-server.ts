@@ -112,11 +112,12 @@ export interface SignalingServer {
   stats(): SignalingServerStats;
 }
 
+// Roomy enough for a file streamed in 64 KiB slices at full loopback speed; a flood is far beyond.
 const DEFAULT_FLOOD: FloodLimit = {
-  messagesPerSecond: 1000,
-  messageBurst: 2000,
-  bytesPerSecond: 32 * 1024 * 1024,
-  byteBurst: 64 * 1024 * 1024,
+  messagesPerSecond: 4000,
+  messageBurst: 8000,
+  bytesPerSecond: 128 * 1024 * 1024,
+  byteBurst: 256 * 1024 * 1024,
 };
 const DEFAULT_CODE_GUESSES: CodeGuessLimit = { perConnection: 10, perAddress: 30, windowMs: 60_000 };
 /** Messages held while a registration is being checked; more are dropped. */
