@@ -513,6 +513,21 @@ describe("file transfer relay", () => {
     expect(sent()).toEqual(["file_offer", "file_chunk", "file_chunk", "file_complete"].map((t) => `sess-2>phone-2:${t}`));
   });
 
+  it("holds a file back while the signaling socket is backed up", async () => {
+    const { r } = relayRig();
+    rig = r;
+    rig.request("phone-1", rig.pair("phone-1"), "sess-1");
+    rig.signaling.clear();
+    rig.signaling.bufferedAmount = 64 * 1024 * 1024;
+    const done = rig.manager.sendFile(sampleFile(200_000));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Only the offer went out; the slices wait for the socket to drain.
+    expect(rig.signaling.sentOf("file_transfer").map((m) => m.payload.type)).toEqual(["file_offer"]);
+    rig.signaling.bufferedAmount = 0;
+    await done;
+    expect(rig.signaling.sentOf("file_transfer").map((m) => m.payload.type)).toEqual(["file_offer", "file_chunk", "file_chunk", "file_chunk", "file_chunk", "file_complete"]);
+  });
+
   it("fails with no session or with a named session that ended, and stops sending to a session that ends", async () => {
     const { r, fileTransfer } = relayRig();
     rig = r;

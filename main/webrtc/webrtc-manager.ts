@@ -19,6 +19,9 @@ export const REASON_HOST_TERMINATED_ALL = "Host terminated all sessions";
 export const NO_ACTIVE_SESSIONS = "No active sessions connected";
 export const MAX_WEB_LINK_LENGTH = 2048;
 
+
+/** Unsent signaling bytes above which a file send waits for the socket to drain. */
+const FILE_SEND_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 export interface SessionRecord {
   id: string;
   userId: string;
@@ -87,7 +90,7 @@ export type TransferPayload = { type: string } & Record<string, unknown>;
 
 export interface SessionFileTransfer {
   handleIncomingMessage(message: TransferPayload, reply: (message: TransferPayload) => void): unknown;
-  sendFile(filePath: string, deliver: (message: TransferPayload) => void): Promise<string>;
+  sendFile(filePath: string, deliver: (message: TransferPayload) => void | Promise<void>): Promise<string>;
 }
 
 /** The control-message dispatcher's playing reports. */
@@ -318,12 +321,14 @@ export class WebRTCManager extends TypedEmitter<WebRTCManagerEvents> {
     }
     if (targets.length === 0 || !fileTransfer) throw new Error(NO_ACTIVE_SESSIONS);
     const from = this.deps.hostDeviceId();
-    return fileTransfer.sendFile(filePath, (payload) => {
+    return fileTransfer.sendFile(filePath, async (payload) => {
       for (const target of targets) {
         // A session that ended during the transfer gets nothing more of the file.
         if (this.activeSessions.get(target.id) !== target) continue;
         this.deps.signaling.send(buildMessage("file_transfer", { sessionId: target.id, targetDeviceId: target.mobileDeviceId, fromDeviceId: from, payload }));
       }
+      // A slow uplink holds the file back here instead of in the socket's buffer.
+      while (this.deps.signaling.getBufferedAmount() > FILE_SEND_HIGH_WATER_BYTES) await new Promise((r) => setTimeout(r, 2));
     });
   }
 
