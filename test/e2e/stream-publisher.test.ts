@@ -89,14 +89,17 @@ describe.skipIf(!!skip)("stream publisher with a real host", () => {
   }, 60_000);
 
   it("pointer messages on the pointer channel move the real X pointer, and shape changes follow", async () => {
-    await a.control(0, "pointer", { type: "mouse_move", x: 0.25, y: 0.75 });
-    const at = await waitFor("the X pointer", () => pointerLocation(host), (p) => Math.abs(p.x - 480) <= 1 && Math.abs(p.y - 810) <= 1, 5000);
-    expect(at).toEqual({ x: 480, y: 810 });
+    // Over the bare root window first (left of the target window, below it).
+    await a.control(0, "pointer", { type: "mouse_move", x: 0.1, y: 0.9 });
+    const at = await waitFor("the X pointer", () => pointerLocation(host), (p) => Math.abs(p.x - 192) <= 1 && Math.abs(p.y - 972) <= 1, 5000);
+    expect(at).toEqual({ x: 192, y: 972 });
+    await sleep(300);
+    const before = (await a.state(0)).control.length;
     const field = await target.fieldCentre();
-    await a.control(0, "pointer", { type: "mouse_move", x: field.x / 1920, y: field.y / 1080 });
+    await a.control(0, "pointer", { type: "mouse_move", x: (field.x + 0.5) / 1920, y: (field.y + 0.5) / 1080 });
     await waitFor("the pointer over the text field", () => pointerLocation(host), (p) => Math.abs(p.x - field.x) <= 1 && Math.abs(p.y - field.y) <= 1, 5000);
-    const s = await waitFor("a text cursor shape", () => a.state(0), (x) => x.control.some((m) => m.type === "cursor_shape" && m.shape === "text"), 5000);
-    expect(s.control.filter((m) => m.type === "cursor_shape").at(-1)!.shape).toBe("text");
+    const s = await waitFor("a text cursor shape", () => a.state(0), (x) => x.control.slice(before).some((m) => m.type === "cursor_shape" && m.shape === "text"), 5000);
+    expect(s.control.slice(before).filter((m) => m.type === "cursor_shape").map((m) => m.shape)).toContain("text");
   }, 30_000);
 
   it("statistics records reach the main process about every 2 s and show in the host status", async () => {
@@ -163,7 +166,7 @@ describe.skipIf(!!skip)("stream publisher with a real host", () => {
     const firstDown = down.find((x) => x.tier !== "full")!;
     console.log(`[stream e2e] tier ${firstDown.tier} ${firstDown.at - worse} ms after the link got worse`);
     // The sender's estimate needs a moment to see the limit; then one sample is enough.
-    expect(firstDown.at - worse).toBeLessThan(4 * 2000 + 500);
+    expect(firstDown.at - worse).toBeLessThan(2 * 2000 + 500);
     const back = await waitFor("back to full", () => linkLines(better), (l) => l.at(-1)?.tier === "full", 60_000, 200);
     const all = linkLines(worse);
     const order = ["full", "reduced", "constrained", "minimal"];
