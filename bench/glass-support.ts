@@ -20,6 +20,8 @@ export const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : "n/a");
 /** A host with the web viewer paired (bridge approval) and playing the painted screen. */
 export async function hostWithViewer(subnet: number): Promise<{ host: TestHost; viewer: Page }> {
   const host = await startHost({ subnet });
+  // An interrupted run still removes its namespaces, display and browsers.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void host.stop().finally(() => process.exit(130)));
   try {
     await paintQuadrants(host);
     // The owner's capture setting; 30 fps unless the run asks for another.
@@ -156,6 +158,9 @@ export async function sendBreakdown(page: Page): Promise<string> {
 /** Compiles one of the small X helpers of test/e2e/support/native once per process. */
 export function nativeHelper(name: string): string {
   const out = path.join(os.tmpdir(), `tv-${name}-${process.pid}`);
-  if (!fs.existsSync(out)) execFileSync("gcc", ["-O2", "-o", out, path.join(repoRoot, `test/e2e/support/native/${name}.c`), "-lX11"], { stdio: "pipe" });
+  if (!fs.existsSync(out)) {
+    execFileSync("gcc", ["-O2", "-o", out, path.join(repoRoot, `test/e2e/support/native/${name}.c`), "-lX11"], { stdio: "pipe" });
+    process.once("exit", () => fs.rmSync(out, { force: true }));
+  }
   return out;
 }

@@ -330,7 +330,10 @@ export async function paintQuadrants(host: TestHost): Promise<void> {
 /** Compiles the root-window painter once per process. */
 export function painterBinary(): string {
   const out = path.join(os.tmpdir(), `tv-x-painter-${process.pid}`);
-  if (!fs.existsSync(out)) execFileSync("gcc", ["-O2", "-o", out, path.join(repoRoot, "test/e2e/support/native/x-painter.c"), "-lX11"], { stdio: "pipe" });
+  if (!fs.existsSync(out)) {
+    execFileSync("gcc", ["-O2", "-o", out, path.join(repoRoot, "test/e2e/support/native/x-painter.c"), "-lX11"], { stdio: "pipe" });
+    process.once("exit", () => fs.rmSync(out, { force: true }));
+  }
   return out;
 }
 
