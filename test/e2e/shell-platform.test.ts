@@ -196,11 +196,14 @@ describe("open dialog", () => {
     fs.writeFileSync(file, "x");
     const picked = platform.dialogs.showOpenDialog({ title: "Select files to transfer", multiple: true });
     await until(() => dialogWindow("Select files to transfer"), "the dialog");
-    // GTK's chooser takes a typed path when it starts with "/".
-    await new Promise((r) => setTimeout(r, 500));
-    await x("xdotool", ["search", "--name", "Select files to transfer", "windowactivate", "--sync"]).catch(() => {});
-    await x("xdotool", ["type", "--delay", "20", file]);
+    // GTK's chooser takes a typed path when it starts with "/"; the path goes to the dialog's own window.
+    await new Promise((r) => setTimeout(r, 800));
+    const { stdout } = await x("xdotool", ["search", "--name", "^Select files to transfer$"]);
+    const id = stdout.trim().split("\n")[0];
+    await x("xdotool", ["windowactivate", id]).catch(() => {});
     await new Promise((r) => setTimeout(r, 300));
+    await x("xdotool", ["type", "--delay", "20", file]);
+    await new Promise((r) => setTimeout(r, 500));
     await x("xdotool", ["key", "Return"]);
     expect(await picked).toEqual({ canceled: false, filePaths: [file] });
 
