@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import { TypedEmitter } from "../events.js";
 import type { HandlerRegistry, WindowKind } from "../ipc/registry.js";
 import { BridgeTransport, PageEventPump } from "./bridge-transport.js";
-import { chromiumArgs, findChromium } from "./chromium-flags.js";
+import { automationDisabledFeatures, chromiumArgs, findChromium } from "./chromium-flags.js";
 import { APP_URL, START_PAGE_URL, installPageServer, stripFragment } from "./page-server.js";
 import type { PageTarget, PanelWindow, PanelWindowOptions, Rectangle, WindowFacility } from "./types.js";
 import type { X11Helper } from "./x11-helper.js";
@@ -379,7 +379,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
       }),
       // The sandbox switch is ours to decide (only as root), not the library's default.
       chromiumSandbox: true,
-      ignoreDefaultArgs: ["about:blank"],
+      // Its own feature list is part of ours (one --disable-features switch), so its copy goes.
+      ignoreDefaultArgs: ["about:blank", `--disable-features=${automationDisabledFeatures().join(",")}`],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
