@@ -293,6 +293,22 @@ describe("dropped files", () => {
   });
 });
 
+describe("browser switches", () => {
+  it("the browser runs with one --disable-features switch and the FlexFEC field trials", async () => {
+    const { stdout } = await run("pgrep", ["-f", `user-data-dir=${path.join(dir, "profile")}`]);
+    const browser = stdout
+      .trim()
+      .split("\n")
+      .map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0"))
+      .find((args) => !args.some((a) => a.startsWith("--type=")))!;
+    const features = browser.filter((a) => a.startsWith("--disable-features="));
+    expect(features).toHaveLength(1);
+    expect(features[0]).toContain("MediaRouter");
+    expect(browser).toContain("--force-fieldtrials=WebRTC-FlexFEC-03-Advertised/Enabled/WebRTC-FlexFEC-03/Enabled/");
+    expect(browser).toContain("--disable-gpu-shader-disk-cache");
+  });
+});
+
 describe("page rules", () => {
   it("serves the page with its content rules; inline scripts do not run", async () => {
     const header = await main.evaluate(() => fetch(location.href).then((r) => r.headers.get("content-security-policy")));
