@@ -331,6 +331,52 @@ describe("page rules", () => {
   });
 });
 
+describe("windows the page opens", () => {
+  it("are closed at once", async () => {
+    const before = main.context().pages().length;
+    await main.evaluate(() => void window.open("https://app.tarnvale.local/#popup", "_blank"));
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(main.context().pages().length).toBe(before);
+  });
+});
+
+describe("development page server", () => {
+  it("serves its pages under the app's own origin", async () => {
+    const http = await import("node:http");
+    const server = http.createServer((req, res) => {
+      if (req.url === "/dev.js") {
+        res.writeHead(200, { "content-type": "text/javascript" });
+        res.end("window.fromDevServer = location.origin;");
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end('<!doctype html><title>Tarnvale</title><script src="/dev.js"></script>');
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as { port: number }).port;
+    const other = new ChromiumShell({
+      display: display.display,
+      registry: new HandlerRegistry(),
+      helper,
+      profileDir: path.join(dir, "profile-dev"),
+      bundleDir: path.join(dir, "no-bundle-here"),
+      devServerUrl: `http://127.0.0.1:${port}/`,
+      appArgs: [],
+      primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+    });
+    try {
+      await other.createMainWindow(true);
+      const page = other.mainPage()!;
+      expect(page.url()).toBe("https://app.tarnvale.local/");
+      await until(() => page.evaluate(() => (window as any).fromDevServer), "the development script");
+      expect(await page.evaluate(() => [(window as any).fromDevServer, typeof (window as any).remoteDesktop])).toEqual(["https://app.tarnvale.local", "object"]);
+    } finally {
+      await other.close();
+      server.close();
+    }
+  });
+});
+
 describe("without a page bundle", () => {
   it("logs the failure and shows the start page, which works through the bridge", async () => {
     const registry = new HandlerRegistry();
