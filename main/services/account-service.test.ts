@@ -46,10 +46,12 @@ describe("browser sign-in defaults", () => {
   });
 
   it.each([
-    { env: {}, url: "https://accounts.tarnvale.app", key: "" },
-    { env: { TARNVALE_AUTH_URL: " http://127.0.0.1:8787 ", TARNVALE_AUTH_KEY: "pk" }, url: "http://127.0.0.1:8787", key: "pk" },
-  ])("reads the backend settings from the environment: $url", ({ env, url, key }) => {
-    expect(authBackendFromEnv(env)).toEqual({ url, publishableKey: key });
+    { env: {}, signaling: undefined, url: "https://accounts.tarnvale.app", key: "tarnvale-dev-publishable-key" },
+    { env: {}, signaling: "ws://127.0.0.1:8787/signaling", url: "http://127.0.0.1:8787", key: "tarnvale-dev-publishable-key" },
+    { env: {}, signaling: "WSS://relay.example.test/base/signaling?x=1", url: "https://relay.example.test/base", key: "tarnvale-dev-publishable-key" },
+    { env: { TARNVALE_AUTH_URL: " http://127.0.0.1:9999 ", TARNVALE_AUTH_KEY: "pk" }, signaling: "ws://127.0.0.1:8787/signaling", url: "http://127.0.0.1:9999", key: "pk" },
+  ])("finds the backend from the settings, else the signaling address: $url", ({ env, signaling, url, key }) => {
+    expect(authBackendFromEnv(env, signaling)).toEqual({ url, publishableKey: key });
   });
 });
 

@@ -31,10 +31,22 @@ export const ACCOUNT_FILE = "account.bin";
 export const AUTH_URL_ENV = "TARNVALE_AUTH_URL";
 export const AUTH_KEY_ENV = "TARNVALE_AUTH_KEY";
 export const DEFAULT_AUTH_URL = "https://accounts.tarnvale.app";
+/** The bundled service's publishable key; publishable keys are public by design. */
+export const DEFAULT_AUTH_KEY = "tarnvale-dev-publishable-key";
 
-export function authBackendFromEnv(env: Record<string, string | undefined> = process.env): AuthBackend {
-  const url = env[AUTH_URL_ENV]?.trim();
-  return { url: url || DEFAULT_AUTH_URL, publishableKey: env[AUTH_KEY_ENV]?.trim() ?? "" };
+/** The web address of the signaling service: ws→http, wss→https, cut at "/signaling". */
+export function serviceWebBase(signalingUrl: string): string {
+  const url = signalingUrl.trim().replace(/^wss:\/\//i, "https://").replace(/^ws:\/\//i, "http://");
+  return url.replace(/(?<=[^/])\/signaling[\s\S]*$/, "");
+}
+
+/**
+ * The account backend: `TARNVALE_AUTH_URL` and `TARNVALE_AUTH_KEY` when set. Otherwise the service
+ * this computer registers with, which carries the account backend on the same address.
+ */
+export function authBackendFromEnv(env: Record<string, string | undefined> = process.env, signalingUrl?: string): AuthBackend {
+  const url = env[AUTH_URL_ENV]?.trim() || (signalingUrl?.trim() ? serviceWebBase(signalingUrl) : DEFAULT_AUTH_URL);
+  return { url, publishableKey: env[AUTH_KEY_ENV]?.trim() || DEFAULT_AUTH_KEY };
 }
 
 export interface AccountSummary {
@@ -51,13 +63,15 @@ export interface AccountIdentity {
 
 export interface AccountSignaling {
   forceReconnect(): void;
+  /** The signaling address; without a backend setting the account backend lives there too. */
+  getServerUrl?(): string;
 }
 
 export interface AccountServiceOptions {
   platform: Pick<Platform, "secureStorage" | "shell" | "windows" | "paths">;
   identity: AccountIdentity;
   signaling: AccountSignaling;
-  /** The account backend; from the environment settings when absent. */
+  /** The account backend; from the environment settings, else the signaling service's address, when absent. */
   backend?: AuthBackend;
   /** Port of the loopback listener; 0 picks a free one (tests). */
   callbackPort?: number;
@@ -95,7 +109,6 @@ export function summaryOf(session: AuthSession): AccountSummary {
 /** Signs this computer in to a Tarnvale account and keeps the sign-in fresh and stored encrypted. */
 export class AccountService extends TypedEmitter<AccountEvents> {
   private session: AuthSession | undefined;
-  private readonly backend: AuthBackend;
   private readonly now: () => number;
   private checkTimer: ReturnType<typeof setInterval> | undefined;
   private renewing: Promise<void> | undefined;
@@ -104,8 +117,12 @@ export class AccountService extends TypedEmitter<AccountEvents> {
 
   constructor(private readonly options: AccountServiceOptions) {
     super();
-    this.backend = options.backend ?? authBackendFromEnv();
     this.now = options.now ?? (() => Date.now());
+  }
+
+  /** Worked out on each use: the signaling address may change between connections. */
+  private get backend(): AuthBackend {
+    return this.options.backend ?? authBackendFromEnv(process.env, this.options.signaling.getServerUrl?.());
   }
 
   filePath(): string {

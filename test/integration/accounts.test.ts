@@ -130,6 +130,20 @@ describe("email accounts against the development backend", () => {
     expect(await h.call("auth:signIn", `\t ${email}  `, PASSWORD)).toEqual({ account: { email, userId: expect.any(String) } });
     remember(await storedSession(h));
   });
+
+  it("without backend settings, signs up at the service it registers with", async () => {
+    const email = newEmail();
+    secrets.push(PASSWORD);
+    const h = new TestHost(services, { account: { backend: undefined } });
+    hosts.push(h);
+    await h.start();
+    const answer = await h.call("auth:signUp", email, PASSWORD);
+    expect(answer).toEqual({ account: { email, userId: expect.any(String) } });
+    const stored = await storedSession(h);
+    remember(stored);
+    await waitUntil(() => h.received.filter((m) => m.type === "hello_ack").length === 2, "the registration after sign-up");
+    expect(h.lastHello()).toBe(`acct:${stored.accessToken}`);
+  });
 });
 
 describe("renewal", () => {
