@@ -8,6 +8,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { fitWithin } from "./fake.js";
 import { nodeProcesses, runBinary } from "./node-processes.js";
 import { sharpImages } from "./sharp-images.js";
@@ -207,8 +208,15 @@ export const xdgShell: ShellFacility = {
     if (error) throw new Error(error);
   },
   async showItemInFolder(file) {
-    // The file manager is asked for the folder: a common way to select one item does not exist here.
-    const error = await xdgOpen(path.dirname(path.resolve(file)));
+    const full = path.resolve(file);
+    // A file manager on the session bus selects the item; without one, its folder is opened.
+    const shown = await runBinary(
+      "dbus-send",
+      ["--session", "--print-reply", "--dest=org.freedesktop.FileManager1", "--type=method_call", "/org/freedesktop/FileManager1", "org.freedesktop.FileManager1.ShowItems", `array:string:${pathToFileURL(full).href.replace(/,/g, "%2C")}`, "string:"],
+      { timeoutMs: TOOL_TIMEOUT_MS },
+    );
+    if (shown.code === 0) return;
+    const error = await xdgOpen(path.dirname(full));
     if (error) console.warn("[Shell] Could not open the folder:", error);
   },
   openPath: (target) => xdgOpen(path.resolve(target)),

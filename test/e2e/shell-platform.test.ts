@@ -111,6 +111,25 @@ describe("shell", () => {
   });
 });
 
+describe("revealing a file", () => {
+  it("asks the session's file manager to select it, the path as one encoded address", async () => {
+    // A file manager stand-in on PATH that records how it was called.
+    const bin = fs.mkdtempSync(path.join(dir, "fm-"));
+    const record = path.join(bin, "args");
+    fs.writeFileSync(path.join(bin, "dbus-send"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`, { mode: 0o755 });
+    const oldPath = process.env.PATH;
+    process.env.PATH = `${bin}:${oldPath}`;
+    try {
+      await platform.shell.showItemInFolder("/tmp/report, final 100%.pdf");
+    } finally {
+      process.env.PATH = oldPath;
+    }
+    const args = fs.readFileSync(record, "utf8").split("\n");
+    expect(args).toContain("org.freedesktop.FileManager1.ShowItems");
+    expect(args).toContain("array:string:file:///tmp/report%2C%20final%20100%25.pdf");
+  });
+});
+
 describe("Downloads folder", () => {
   it.each([
     ['XDG_DOWNLOAD_DIR="$HOME/Fetched"\n', "Fetched"],
