@@ -9,7 +9,7 @@ export const CHUNK_SIZE = 64 * 1024;
 export const DOWNLOAD_SUBFOLDER = "Tarnvale";
 /**
  * Default pace of one outgoing transfer, in message bytes per second: below the signaling service's
- * default per-connection budget of 32 MiB/s, leaving room for stills and control on the same link.
+ * default per-connection budget of 128 MiB/s, leaving room for stills and control on the same link.
  */
 export const DEFAULT_MAX_SEND_BYTES_PER_SECOND = 96 * 1024 * 1024;
 /** Pauses shorter than this are not worth a timer; the slice just yields. */
