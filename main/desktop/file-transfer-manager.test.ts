@@ -120,10 +120,13 @@ describe("FileTransferManager", () => {
       expect(id).toMatch(/^tf-\d+-[0-9a-z]{5}$/);
     }
     await until(() => receiver.received.length === 3, "three files");
-    expect(receiver.received.map((r) => r.fileName)).toEqual(["report (2).pdf", "exact.bin", "tiny.txt"]);
-    for (const [i, [, content]] of cases.entries()) {
-      expect(fs.readFileSync(receiver.received[i].filePath).equals(content)).toBe(true);
-      expect(receiver.received[i].fileSize).toBe(content.length);
+    // Small files may finish before a larger one sent earlier.
+    const byName = new Map(receiver.received.map((r) => [r.fileName, r]));
+    expect([...byName.keys()].sort()).toEqual(["exact.bin", "report (2).pdf", "tiny.txt"]);
+    for (const [name, content] of cases) {
+      const got = byName.get(name === "report.pdf" ? "report (2).pdf" : name)!;
+      expect(fs.readFileSync(got.filePath).equals(content)).toBe(true);
+      expect(got.fileSize).toBe(content.length);
     }
     expect(fs.readFileSync(path.join(receiver.dir(), "report.pdf"), "utf8")).toBe("old");
     expect(fs.readdirSync(receiver.dir()).filter((f) => f.endsWith(".part"))).toEqual([]);

@@ -65,7 +65,8 @@ describe("email accounts against the development backend", () => {
     expect(await services.accounts.verifyAccountToken(stored.accessToken)).toEqual({ accountId: answer.account.userId });
     expect(await first.call("auth:getAccount")).toEqual(answer.account);
     // The service's lines are among those checked for secrets after each test.
-    expect(services.backendLog.some((l) => l.includes("with an account"))).toBe(true);
+    // The service logs once its token check has finished, which may be after the hello was seen.
+    await waitUntil(() => services.backendLog.some((l) => l.includes("with an account")), "the account registration line");
 
     await first.stop();
     const second = host(services, first.platform.root);
