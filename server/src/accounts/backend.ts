@@ -78,6 +78,11 @@ export interface AccountBackend {
   setPublicUrl(url: string): void;
 }
 
+/** The same reading as the host's: an empty setting counts as unset. */
+export function publishableKeyFromEnv(env: Record<string, string | undefined>): string {
+  return env[PUBLISHABLE_KEY_ENV]?.trim() || DEFAULT_PUBLISHABLE_KEY;
+}
+
 class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -139,7 +144,7 @@ export function redirectAllowed(target: string, allowed: string[]): boolean {
 export function createAccountBackend(options: AccountBackendOptions = {}): AccountBackend {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
-  const publishableKey = options.publishableKey ?? env[PUBLISHABLE_KEY_ENV] ?? DEFAULT_PUBLISHABLE_KEY;
+  const publishableKey = options.publishableKey ?? publishableKeyFromEnv(env);
   const confirmEmail = options.confirmEmail ?? truthy(env[CONFIRM_EMAIL_ENV]);
   const redirectUrls = options.redirectUrls ?? DEFAULT_REDIRECT_URLS;
   const ttl = options.accessTokenTtlSeconds ?? 3600;

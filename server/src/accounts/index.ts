@@ -7,6 +7,7 @@ export {
   DEFAULT_PUBLISHABLE_KEY,
   DEFAULT_REDIRECT_URLS,
   PUBLISHABLE_KEY_ENV,
+  publishableKeyFromEnv,
   type AccountBackend,
   type AccountBackendOptions,
   type ConfirmationMail,
