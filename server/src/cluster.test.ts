@@ -1,12 +1,15 @@
-import { connectCodeFor } from "@larkspan/protocol";
+import { connectCodeFor, signInWithPassword, signOutAuthSession, signUpWithPassword } from "@larkspan/protocol";
 import { mkdtempSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAccountBackend } from "./accounts/backend.js";
+import { forwardAccounts, serveAccountsOnSocket } from "./accounts/shared.js";
 import { busOptionsFromEnv, workerCount } from "./cluster.js";
 import { silentLogger } from "./log.js";
 import { CLOSE, createSignalingServer, TOO_MANY_CODES_MESSAGE, type SignalingServer } from "./signaling-server.js";
-import { registered, type TestClient } from "./testing/ws-client.js";
+import { registered, TestClient } from "./testing/ws-client.js";
 
 // Two workers of one node, here in one process on two ports, joined by their bus as in production.
 describe("workers sharing one node", () => {
@@ -104,6 +107,60 @@ describe("workers sharing one node", () => {
         return (await res.json()).devices.some((d: { deviceId: string }) => d.deviceId === "pc-leaving");
       })
       .toBe(false);
+  });
+});
+
+// Connections reach the workers at random: accounts made through one must hold on every other.
+describe("accounts on a node of several workers", () => {
+  let dir: string;
+  let primary: Server;
+  let workers: SignalingServer[];
+  const clients: TestClient[] = [];
+  const key = "pk-shared";
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "tarnvale-accounts-bus-"));
+    const socket = path.join(dir, "accounts.sock");
+    primary = await serveAccountsOnSocket(createAccountBackend({ publishableKey: key, log: () => {} }), socket);
+    workers = [0, 1].map((index) => {
+      const accounts = forwardAccounts(socket, key);
+      return createSignalingServer({ port: 0, logger: silentLogger, cluster: { index, count: 2, dir }, httpHandler: accounts.handle, verifyAccountToken: accounts.verifyAccountToken });
+    });
+    await Promise.all(workers.map((w) => w.listen()));
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await Promise.all(workers.map((w) => w.close()));
+    await new Promise((resolve) => primary.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const backendOf = (w: number) => ({ url: `http://127.0.0.1:${workers[w].address().port}`, publishableKey: key });
+  const hello = async (w: number, deviceId: string, token: string) => {
+    const c = await TestClient.open(`ws://127.0.0.1:${workers[w].address().port}/signaling`);
+    clients.push(c);
+    return { client: c, answer: await c.hello(deviceId, { token }) };
+  };
+
+  it("signs up through one worker, signs in and registers through the other, and signs out everywhere", async () => {
+    const email = `worker-${Date.now()}@example.test`;
+    const created = await signUpWithPassword(backendOf(0), email, "across workers 1");
+    const session = await signInWithPassword(backendOf(1), email, "across workers 1");
+    expect(session.userId).toBe(created!.userId);
+
+    const desk = await hello(1, "pc-acct-w1", `acct:${session.accessToken}`);
+    expect(desk.answer.type).toBe("hello_ack");
+    const laptop = await hello(0, "pc-acct-w0", `acct:${created!.accessToken}`);
+    expect(laptop.answer.type).toBe("hello_ack");
+    await expect
+      .poll(async () => {
+        laptop.client.send({ type: "my_devices_request", timestamp: Date.now() });
+        return (await laptop.client.next("my_devices")).devices.map((d: { deviceId: string }) => d.deviceId);
+      })
+      .toEqual(["pc-acct-w1"]);
+
+    await signOutAuthSession(backendOf(0), session.accessToken);
+    expect((await hello(1, "pc-acct-late", `acct:${session.accessToken}`)).answer.type).toBe("error");
   });
 });
 

@@ -2,7 +2,10 @@ import cluster from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { accountBackendFromEnv } from "./accounts/config.js";
+import { ACCOUNTS_SOCKET_ENV, serveAccountsOnSocket } from "./accounts/shared.js";
 import type { BusOptions } from "./bus.js";
+import { DEFAULT_HOST, DEFAULT_PORT } from "./config.js";
 
 export const WORKERS_ENV = "SIGNALING_WORKERS";
 const INDEX_ENV = "SIGNALING_WORKER_INDEX";
@@ -26,11 +29,16 @@ export function busOptionsFromEnv(env: Env): BusOptions | undefined {
 }
 
 /**
- * The primary of a multi-process node: forks the workers, which share the listening port, restarts
- * one that dies, and stops them all on SIGINT/SIGTERM.
+ * The primary of a multi-process node: runs the account backend for all workers, forks the workers,
+ * which share the listening port, restarts one that dies, and stops them all on SIGINT/SIGTERM.
  */
-export function runPrimary(count: number): void {
+export async function runPrimary(count: number, env: Env = process.env): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), "tarnvale-signaling-"));
+  const accounts = accountBackendFromEnv(env);
+  const host = (env.HOST ?? "").split(/[\s,]+/).find(Boolean) ?? DEFAULT_HOST;
+  accounts.setPublicUrl(`http://${host.includes(":") ? `[${host}]` : host}:${env.PORT?.trim() || DEFAULT_PORT}`);
+  const accountsSocket = path.join(dir, "accounts.sock");
+  await serveAccountsOnSocket(accounts, accountsSocket);
   // A larger young generation keeps messages in flight from being promoted under load; without it,
   // a burst leaves an old generation whose collections stall relaying for tens of ms afterwards.
   const execArgv = process.execArgv.some((a) => a.startsWith("--max-semi-space-size")) ? process.execArgv : [...process.execArgv, "--max-semi-space-size=64"];
@@ -38,7 +46,7 @@ export function runPrimary(count: number): void {
   let stopping = false;
   const byIndex = new Map<number, ReturnType<typeof cluster.fork>>();
   const start = (index: number) => {
-    const worker = cluster.fork({ [INDEX_ENV]: String(index), [DIR_ENV]: dir, [WORKERS_ENV]: String(count) });
+    const worker = cluster.fork({ [INDEX_ENV]: String(index), [DIR_ENV]: dir, [WORKERS_ENV]: String(count), [ACCOUNTS_SOCKET_ENV]: accountsSocket });
     byIndex.set(index, worker);
     worker.on("exit", (code, signal) => {
       if (stopping) return;

@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
+import http from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { registered } from "./testing/ws-client.js";
+import { registered, TestClient } from "./testing/ws-client.js";
 
 const ENTRY = fileURLToPath(new URL("./main.ts", import.meta.url));
 const dataDir = mkdtempSync(path.join(tmpdir(), "tarnvale-main-"));
@@ -49,6 +50,42 @@ describe("the service's entry", () => {
     expect(device.closeCode).toBe(1001);
     expect(await server.exited).toBe(0);
     expect(server.output()).toContain("SIGTERM received");
+  });
+
+  /** One request on a connection of its own, so that each may reach another worker. */
+  function post(port: number, path: string, body: unknown): Promise<{ status: number; json: Record<string, any> }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: "127.0.0.1", port, path, method: "POST", agent: false, headers: { apikey: "tarnvale-dev-publishable-key", "Content-Type": "application/json" } },
+        (res) => {
+          let text = "";
+          res.on("data", (c) => (text += c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text || "{}") }));
+        },
+      );
+      req.on("error", reject);
+      req.end(JSON.stringify(body));
+    });
+  }
+
+  it.each([["one process", "1"], ["two worker processes", "2"]])("keeps one set of accounts across connections (%s)", async (_name, workers) => {
+    const server = run({ SIGNALING_WORKERS: workers, TARNVALE_AUTH_KEY: "" });
+    try {
+      const port = await server.port;
+      const credentials = { email: `entry-${workers}-${Date.now()}@example.test`, password: "entry password 9" };
+      expect((await post(port, "/auth/v1/signup", credentials)).status).toBe(200);
+      for (let i = 0; i < 4; i++) {
+        const signIn = await post(port, "/auth/v1/token?grant_type=password", credentials);
+        expect(signIn.status).toBe(200);
+        const c = await TestClient.open(`ws://127.0.0.1:${port}/signaling`);
+        const answer = await c.hello(`pc-entry-acct-${i}`, { token: `acct:${signIn.json.access_token}` });
+        c.close();
+        expect(answer.type).toBe("hello_ack");
+      }
+    } finally {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    }
   });
 
   it("refuses a bad setting with a readable line", async () => {

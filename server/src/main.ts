@@ -1,6 +1,7 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { accountBackendFromEnv } from "./accounts/index.js";
+import { accountBackendFromEnv, publishableKeyFromEnv } from "./accounts/index.js";
+import { ACCOUNTS_SOCKET_ENV, forwardAccounts } from "./accounts/shared.js";
 import { busOptionsFromEnv, isPrimaryProcess, runPrimary, workerCount } from "./cluster.js";
 import { optionsFromEnv } from "./config.js";
 import { createSignalingServer, type SignalingServer } from "./signaling-server.js";
@@ -8,18 +9,22 @@ import { createSignalingServer, type SignalingServer } from "./signaling-server.
 /** Starts the service from the environment and stops it on SIGINT/SIGTERM. */
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<SignalingServer> {
   const warnings: string[] = [];
-  // The development account backend answers /auth/v1 on the same port and checks "acct:" tokens.
-  const accounts = accountBackendFromEnv(env);
+  const bus = busOptionsFromEnv(env);
+  const socket = env[ACCOUNTS_SOCKET_ENV]?.trim();
+  // The development account backend answers /auth/v1 on the same port and checks "acct:" tokens;
+  // workers of one node share the primary's.
+  const local = bus && socket ? undefined : accountBackendFromEnv(env);
+  const accounts = local ?? forwardAccounts(socket!, publishableKeyFromEnv(env));
   const server = createSignalingServer({
     ...optionsFromEnv(env, warnings),
-    cluster: busOptionsFromEnv(env),
+    cluster: bus,
     httpHandler: accounts.handle,
     verifyAccountToken: accounts.verifyAccountToken,
   });
   for (const w of warnings) console.warn(`[Signaling] ${w}`);
   await server.listen();
   const { address, port } = server.address();
-  accounts.setPublicUrl(`http://${address.includes(":") ? `[${address}]` : address}:${port}`);
+  local?.setPublicUrl(`http://${address.includes(":") ? `[${address}]` : address}:${port}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -47,8 +52,12 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   const workers = workerCount(process.env);
-  if (workers > 1 && isPrimaryProcess()) runPrimary(workers);
-  else main().catch((err: unknown) => {
+  if (workers > 1 && isPrimaryProcess()) {
+    runPrimary(workers).catch((err: unknown) => {
+      console.error(`[Signaling] Could not start: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    });
+  } else main().catch((err: unknown) => {
     console.error(`[Signaling] Could not start: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   });
