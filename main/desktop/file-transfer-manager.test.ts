@@ -131,7 +131,8 @@ describe("FileTransferManager", () => {
     expect(fs.readFileSync(path.join(receiver.dir(), "report.pdf"), "utf8")).toBe("old");
     expect(fs.readdirSync(receiver.dir()).filter((f) => f.endsWith(".part"))).toEqual([]);
 
-    const first = wire.filter((m) => m.transferId === receiver.received[0].transferId);
+    const reportId = byName.get("report (2).pdf")!.transferId;
+    const first = wire.filter((m) => m.transferId === reportId);
     expect(first.map((m) => m.type)).toEqual(["file_offer", "file_chunk", "file_chunk", "file_chunk", "file_chunk", "file_complete"]);
     expect(first[0]).toMatchObject({ fileName: "report.pdf", fileSize: CHUNK_SIZE * 3 + 17 });
     expect(first.slice(1, 5).map((m) => (m.type === "file_chunk" ? [m.chunkIndex, m.totalChunks] : null))).toEqual([
@@ -142,10 +143,10 @@ describe("FileTransferManager", () => {
     ]);
     expect(replies.every((r) => r.type === "file_accept" && r.accepted)).toBe(true);
 
-    const incoming = receiver.progress.filter((p) => p.transferId === receiver.received[0].transferId);
+    const incoming = receiver.progress.filter((p) => p.transferId === reportId);
     expect(incoming.every((p) => p.fileName === "report (2).pdf" && p.direction === "incoming")).toBe(true);
     expect(incoming.map((p) => p.progressPercent)).toEqual([0, 33, 67, 100, 100]);
-    const outgoing = sender.progress.filter((p) => p.transferId === receiver.received[0].transferId);
+    const outgoing = sender.progress.filter((p) => p.transferId === reportId);
     expect(outgoing.map((p) => p.transferredBytes)).toEqual([CHUNK_SIZE, CHUNK_SIZE * 2, CHUNK_SIZE * 3, CHUNK_SIZE * 3 + 17]);
   });
 
