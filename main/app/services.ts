@@ -37,7 +37,7 @@ import { DataChannelManager } from "../webrtc/data-channel-manager.js";
 import { GuestSessionManager } from "../webrtc/guest-session-manager.js";
 import { IceConfiguration } from "../webrtc/ice-configuration.js";
 import { SignalingClient } from "../webrtc/signaling-client.js";
-import { ViewerStatsStore } from "../webrtc/viewer-stats.js";
+import { viewerStats } from "../webrtc/viewer-stats.js";
 import { WebRTCManager } from "../webrtc/webrtc-manager.js";
 
 export interface CompositionOptions {
@@ -69,14 +69,15 @@ export function composeServices(options: CompositionOptions) {
 
   const displays = new DisplayManager(platform);
   const capture = new ScreenCaptureManager(platform, displays);
-  const input = new RemoteInputManager(platform, authorization, displays, { startLazily: true, cwd: options.cwd });
+  // The injector starts now, so pointer shapes are known before the first viewer.
+  const input = new RemoteInputManager(platform, authorization, displays, { cwd: options.cwd });
   const controls = new DataChannelManager({ sessions: authorization, input, displays, capture, signaling, hostDeviceId: () => credentials.getCredentials().deviceId });
   signaling.setControlMessageSink(controls);
   const clipboard = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images });
   const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell });
-  const viewerStats = new ViewerStatsStore();
   const approvals = new ConnectionApprovals({ askForAttention: options.askForAttention });
 
+  const permissions = new SystemPermissions({ platform, relaunch: options.relaunch });
   const webrtc = new WebRTCManager({
     platform,
     signaling,
@@ -91,9 +92,10 @@ export function composeServices(options: CompositionOptions) {
     controlMessages: controls,
     clipboard,
     fileTransfer,
+    screenRecordingAllowed: () => permissions.getStatus().screen,
   });
   const invites = new InviteManager({ signaling, trustedDevices, authorization, privacy, approvals, sessions: webrtc, identity: credentials });
-  const guest = new GuestSessionManager({ signaling, identity: credentials, clipboard, fileTransfer, mainPage });
+  const guest = new GuestSessionManager({ signaling, identity: credentials, clipboard, fileTransfer, mainPage, secureStorage: platform.secureStorage });
   const pairing = new PairingService({
     signaling,
     trustedDevices,
@@ -103,7 +105,6 @@ export function composeServices(options: CompositionOptions) {
     sessions: webrtc,
     askForAttention: options.askForAttention,
   });
-  const permissions = new SystemPermissions({ platform, relaunch: options.relaunch });
 
   // Bridge handlers, in the fixed group order.
   registerAuthHandlers(registry, { auth, credentials, signaling, account });
