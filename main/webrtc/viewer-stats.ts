@@ -1,19 +1,8 @@
 /** The latest link reading of each viewer, as the page reports it every two seconds. */
 
-export type ViewerPath = "direct" | "relay" | "fallback" | "connecting";
+import type { ViewerPath, ViewerStats } from "@larkspan/protocol";
 
-export interface ViewerStats {
-  path: ViewerPath;
-  rttMs?: number;
-  relayProtocol?: string;
-  availableKbps?: number;
-  lossPercent?: number;
-  fps?: number;
-  kbps?: number;
-  width?: number;
-  height?: number;
-  codec?: string;
-}
+export type { ViewerPath, ViewerStats } from "@larkspan/protocol";
 
 export const VIEWER_STATS_STALE_MS = 5000;
 const MAX_SESSION_ID_LENGTH = 200;

@@ -6,3 +6,4 @@ export * from "./token.js";
 export * from "./auth-session.js";
 export * from "./messages.js";
 export * from "./control-messages.js";
+export * from "./viewer-stats.js";

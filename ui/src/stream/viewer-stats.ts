@@ -1,18 +1,4 @@
-/** One reading of one viewer's link. */
-export type ViewerPath = "direct" | "relay" | "fallback" | "connecting";
-
-export interface ViewerStats {
-  path: ViewerPath;
-  rttMs?: number;
-  relayProtocol?: "udp" | "tcp" | "tls";
-  availableKbps?: number;
-  lossPercent?: number;
-  fps?: number;
-  kbps?: number;
-  width?: number;
-  height?: number;
-  codec?: string;
-}
+export type { ViewerPath, ViewerStats } from "@larkspan/protocol";
 
 /** Counters kept between readings: monotonic time, frames so far, bytes so far. */
 export interface CountersSample {
