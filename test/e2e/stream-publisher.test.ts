@@ -77,6 +77,9 @@ describe.skipIf(!!skip)("stream publisher with a real host", () => {
     await waitFor("a live capture", captures, (c) => c.length === 1 && c[0] === "live", 10_000);
     expect((await status()).activeSessions.map((s) => s.id)).toEqual([sessionId]);
 
+    // The injector runs from the start and reports the shape under the pointer: park it over the bare root.
+    await host.x("xdotool", "mousemove", "192", "972");
+    await sleep(500);
     const index = await a.offer(sessionId);
     const answered = await waitFor("the answer", () => a.state(index), (s) => s.answered, 10_000);
     expect(answered.answer).toMatch(/m=video/);
