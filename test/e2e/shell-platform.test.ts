@@ -215,20 +215,29 @@ describe("open dialog", () => {
     fs.writeFileSync(file, "x");
     const picked = platform.dialogs.showOpenDialog({ title: "Select files to transfer", multiple: true });
     await until(() => dialogWindow("Select files to transfer"), "the dialog");
-    // GTK's chooser takes a typed path when it starts with "/"; the path goes to the dialog's own window.
-    await new Promise((r) => setTimeout(r, 800));
-    const { stdout } = await x("xdotool", ["search", "--name", "^Select files to transfer$"]);
-    const id = stdout.trim().split("\n")[0];
-    await x("xdotool", ["windowactivate", id]).catch(() => {});
-    await new Promise((r) => setTimeout(r, 300));
-    await x("xdotool", ["type", "--delay", "20", file]);
-    await new Promise((r) => setTimeout(r, 500));
-    await x("xdotool", ["key", "Return"]);
+    // GTK's chooser takes a typed path in its location entry (Ctrl+L). A loaded machine can drop the
+    // first keys while the dialog is still settling, so the typing is tried again until it answers.
+    let settled = false;
+    void picked.then(() => (settled = true));
+    for (let attempt = 0; attempt < 4 && !settled; attempt++) {
+      await new Promise((r) => setTimeout(r, 800));
+      const { stdout } = await x("xdotool", ["search", "--name", "^Select files to transfer$"]).catch(() => ({ stdout: "" }));
+      const id = stdout.trim().split("\n")[0];
+      if (!id) continue;
+      await x("xdotool", ["windowactivate", "--sync", id]).catch(() => {});
+      await x("xdotool", ["key", "--window", id, "ctrl+l"]).catch(() => {});
+      await new Promise((r) => setTimeout(r, 300));
+      await x("xdotool", ["key", "ctrl+a"]).catch(() => {});
+      await x("xdotool", ["type", "--delay", "20", file]);
+      await new Promise((r) => setTimeout(r, 500));
+      await x("xdotool", ["key", "Return"]);
+      for (let waited = 0; waited < 3000 && !settled; waited += 100) await new Promise((r) => setTimeout(r, 100));
+    }
     expect(await picked).toEqual({ canceled: false, filePaths: [file] });
 
     const cancelled = platform.dialogs.showOpenDialog({ title: "Send files" });
     await until(() => dialogWindow("Send files"), "the second dialog");
     await x("wmctrl", ["-F", "-c", "Send files"]);
     expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
-  }, 30_000);
+  }, 60_000);
 });
