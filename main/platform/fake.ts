@@ -64,6 +64,19 @@ export function fitWithin(w: number, h: number, maxW: number, maxH: number): { w
   return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
 }
 
+/** Folders the fakes made for themselves; removed when the test process ends. */
+const ownedRoots = new Set<string>();
+function ownedTempDir(): string {
+  if (ownedRoots.size === 0) {
+    process.once("exit", () => {
+      for (const dir of ownedRoots) fs.rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-fake-"));
+  ownedRoots.add(dir);
+  return dir;
+}
+
 export interface FakePlatformOptions {
   facts?: Partial<PlatformFacts>;
   displays?: Display[];
@@ -100,7 +113,7 @@ export class FakePlatform implements Platform {
   hudPage: FakePage | undefined = new FakePage();
 
   constructor(options: FakePlatformOptions = {}) {
-    this.root = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "tv-fake-"));
+    this.root = options.dataDir ?? ownedTempDir();
     this.facts = {
       platform: "linux",
       arch: "x64",
