@@ -183,16 +183,9 @@ describe.skipIf(!!skip)("web viewer with a real host", () => {
   }, 60_000);
 
   it("relay-only ICE through coturn gives path relay in the host's statistics", async () => {
-    // Direct paths between the two namespaces are cut; only the bridge (signaling, TURN) is reachable.
-    const [hostNs, viewerNs] = host.net.namespaces;
-    for (const [ns, peer] of [
-      [hostNs, host.net.addressOf(viewerNs)],
-      [viewerNs, host.net.addressOf(hostNs)],
-    ]) {
-      host.net.run(ns, "nft", ["-f", "-"], `table inet tvnodirect {\n chain out {\n  type filter hook output priority 5; policy accept;\n  ip daddr ${peer} drop\n }\n}\n`);
-    }
+    await viewer.goto(host.webUrl);
+    await viewer.getByLabel("Send the video through the relay server only").check();
     try {
-      await viewer.goto(host.webUrl);
       await viewer.getByRole("button", { name: "Connect", exact: true }).first().waitFor();
       await viewer.locator("ul.computers button", { hasText: "Connect" }).first().click();
       await waitForVideo(viewer, 30_000);
@@ -203,7 +196,8 @@ describe.skipIf(!!skip)("web viewer with a real host", () => {
       await viewer.getByRole("button", { name: "Leave" }).click();
       await waitFor("the session ended", status, (x) => x.activeSessionCount === 0, 10_000);
     } finally {
-      for (const ns of [hostNs, viewerNs]) host.net.run(ns, "nft", ["delete", "table", "inet", "tvnodirect"]);
+      await viewer.goto(host.webUrl);
+      await viewer.getByLabel("Send the video through the relay server only").uncheck();
     }
   }, 60_000);
 

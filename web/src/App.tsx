@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from "react";
 import { connectByCode, connectPaired, FlowError, joinByInvite } from "./flows.js";
 import { forgetPairing, loadPairings } from "./pairings.js";
 import type { ViewerSession } from "./session.js";
-import { browserDeviceId, signalingUrlFor, storeDeviceName, storedDeviceName, ViewerSignaling, type ConnectionState } from "./signaling.js";
+import { browserDeviceId, signalingUrlFor, storeDeviceName, storedDeviceName, storedRelayOnly, storeRelayOnly, ViewerSignaling, type ConnectionState } from "./signaling.js";
 import { Viewer } from "./Viewer.js";
 
 const message = (err: unknown) => (err instanceof FlowError ? err.message : "Something went wrong. Please try again.");
@@ -18,6 +18,7 @@ export function App() {
   const [name, setName] = useState(storedDeviceName());
   const [link, setLink] = useState("");
   const [pairings, setPairings] = useState(loadPairings());
+  const [relayOnly, setRelayOnly] = useState(storedRelayOnly());
   const invite: InviteTarget | undefined = useMemo(() => (location.pathname.startsWith("/join") ? parseInviteLink(location.href) : undefined), []);
 
   useEffect(() => {
@@ -32,6 +33,7 @@ export function App() {
   const run = async (task: () => Promise<ViewerSession>) => {
     setError(undefined);
     sig.deviceName = name.trim() || "Web browser";
+    sig.relayOnly = relayOnly;
     storeDeviceName(sig.deviceName);
     try {
       const s = await task();
@@ -84,6 +86,17 @@ export function App() {
       <label className="field">
         Your name for the computer's owner
         <input value={name} maxLength={64} onChange={(e) => setName(e.target.value)} />
+      </label>
+      <label className="check">
+        <input
+          type="checkbox"
+          checked={relayOnly}
+          onChange={(e) => {
+            setRelayOnly(e.target.checked);
+            storeRelayOnly(e.target.checked);
+          }}
+        />
+        Send the video through the relay server only
       </label>
       {invite && (
         <section className="card">

@@ -78,7 +78,10 @@ export class ViewerSession {
 
   /** Opens the peer connection and sends the offer; the stills keep coming until the video plays. */
   async start(): Promise<void> {
-    const pc = new RTCPeerConnection({ iceServers: this.signaling.iceServers as RTCIceServer[] });
+    const pc = new RTCPeerConnection({
+      iceServers: this.signaling.iceServers as RTCIceServer[],
+      iceTransportPolicy: this.signaling.relayOnly ? "relay" : "all",
+    });
     this.pc = pc;
     this.control = pc.createDataChannel("remote-control-v1", { ordered: true });
     this.pointer = pc.createDataChannel("remote-pointer-v1", { ordered: false, maxRetransmits: 0 });

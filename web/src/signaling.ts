@@ -30,6 +30,16 @@ export function storedDeviceName(storage: Storage = localStorage): string {
   return storage.getItem(NAME_KEY) || "Web browser";
 }
 
+const RELAY_KEY = "tarnvale.viewer.relayOnly";
+
+export function storedRelayOnly(storage: Storage = localStorage): boolean {
+  return storage.getItem(RELAY_KEY) === "1";
+}
+
+export function storeRelayOnly(on: boolean, storage: Storage = localStorage): void {
+  storage.setItem(RELAY_KEY, on ? "1" : "0");
+}
+
 export function storeDeviceName(name: string, storage: Storage = localStorage): void {
   storage.setItem(NAME_KEY, name.slice(0, 64));
 }
@@ -50,6 +60,8 @@ export class ViewerSignaling {
   private closed = false;
   state: ConnectionState = "offline";
   iceServers: IceServer[] = [];
+  /** Video only through the relay server, for networks where a direct route must not be tried. */
+  relayOnly = false;
 
   constructor(
     readonly url: string,
