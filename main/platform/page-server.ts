@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Request, Route } from "playwright-core";
+import { contentType } from "mime-types";
 
 export const APP_ORIGIN = "https://app.tarnvale.local";
 export const APP_URL = `${APP_ORIGIN}/`;
@@ -30,26 +31,6 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".wasm": "application/wasm",
-  ".map": "application/json",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 /** A file below `root` for a URL path, or undefined when the path would leave it or names nothing. */
 export function resolveInside(root: string, urlPath: string): string | undefined {
@@ -119,11 +100,15 @@ export async function installPageServer(context: BrowserContext, options: PageSe
       return;
     }
     const headers: Record<string, string> = {
-      "content-type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-type": contentTypeOf(file),
       "cache-control": "no-cache",
       "x-content-type-options": "nosniff",
     };
     if (headers["content-type"].startsWith("text/html")) headers["content-security-policy"] = CONTENT_SECURITY_POLICY;
     await route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
   });
+}
+
+function contentTypeOf(file: string): string {
+  return contentType(path.extname(file).toLowerCase()) || "application/octet-stream";
 }

@@ -2,27 +2,8 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { contentType } from "mime-types";
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".wasm": "application/wasm",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-};
 
 export const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Tarnvale</title></head>
@@ -98,7 +79,7 @@ export function createStaticHandler(root: string) {
       return send(res, 404, "text/plain; charset=utf-8", "Not found\n", head);
     }
     res.writeHead(200, {
-      "Content-Type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Content-Type": contentTypeOf(file),
       "Content-Length": size,
       "Cache-Control": "no-cache",
       "X-Content-Type-Options": "nosniff",
@@ -108,4 +89,8 @@ export function createStaticHandler(root: string) {
     stream.on("error", () => res.destroy());
     stream.pipe(res);
   };
+}
+
+function contentTypeOf(file: string): string {
+  return contentType(path.extname(file).toLowerCase()) || "application/octet-stream";
 }
