@@ -219,7 +219,7 @@ describe("open dialog", () => {
     // first keys while the dialog is still settling, so the typing is tried again until it answers.
     let settled = false;
     void picked.then(() => (settled = true));
-    for (let attempt = 0; attempt < 4 && !settled; attempt++) {
+    for (let attempt = 0; attempt < 10 && !settled; attempt++) {
       await new Promise((r) => setTimeout(r, 800));
       const { stdout } = await x("xdotool", ["search", "--name", "^Select files to transfer$"]).catch(() => ({ stdout: "" }));
       const id = stdout.trim().split("\n")[0];
@@ -239,5 +239,5 @@ describe("open dialog", () => {
     await until(() => dialogWindow("Send files"), "the second dialog");
     await x("wmctrl", ["-F", "-c", "Send files"]);
     expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
-  }, 60_000);
+  }, 110_000);
 });
