@@ -26,6 +26,7 @@ import { SignalingClient } from "../main/webrtc/signaling-client.js";
 import { silentLogger } from "../server/src/log.js";
 import { createSignalingServer } from "../server/src/signaling-server.js";
 import { registered } from "../server/src/testing/ws-client.js";
+import { isAlive } from "../test/fixtures/stand-in-injector.js";
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -117,15 +118,6 @@ async function waitForCount(target: number, limitMs = 120_000): Promise<void> {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const rate = (n: number, ms: number) => `${Math.round((n / ms) * 1000).toLocaleString("en-US")}/s`;
 
 async function main(): Promise<void> {
@@ -193,7 +185,7 @@ async function main(): Promise<void> {
   await server.close();
   const pid = input.injectorPid();
   input.dispose();
-  while (pid !== undefined && alive(pid)) await new Promise((r) => setTimeout(r, 5));
+  while (pid !== undefined && isAlive(pid)) await new Promise((r) => setTimeout(r, 5));
   fs.rmSync(root, { recursive: true, force: true });
 }
 

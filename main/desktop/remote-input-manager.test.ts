@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installStandInInjector, type StandInInjector } from "../../test/fixtures/stand-in-injector.js";
+import { installStandInInjector, isAlive, type StandInInjector } from "../../test/fixtures/stand-in-injector.js";
 import { FakePlatform, defaultDisplay } from "../platform/fake.js";
 import type { PlatformFacts } from "../platform/types.js";
 import { forwardCursorShape } from "../ipc/input.js";
@@ -315,13 +315,4 @@ describe("injector discovery", () => {
 
 function mods() {
   return { ctrl: false, alt: false, shift: false, meta: false };
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }

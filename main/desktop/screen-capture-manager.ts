@@ -2,6 +2,7 @@ import { TypedEmitter } from "../events.js";
 import type { Platform } from "../platform/types.js";
 import { loadStore, saveStore } from "../security/store.js";
 import type { DisplayDescription, DisplayManager } from "./display-manager.js";
+import type { CaptureSource } from "@larkspan/protocol";
 
 export const CAPTURE_SETTINGS_STORE = "capture-settings";
 
@@ -53,15 +54,7 @@ export function boundSettings(raw: Partial<Record<Field, unknown>>): CaptureSett
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 
-/** A screen as the page's capture picks it. */
-export interface ScreenSourceEntry {
-  id: string;
-  name: string;
-  displayId: string;
-  width: number;
-  height: number;
-  isActive: boolean;
-}
+export type ScreenSourceEntry = CaptureSource;
 
 const devicePixels = (d: DisplayDescription | undefined) => ({
   width: d ? Math.round(d.width * (d.scaleFactor || 1)) : 0,

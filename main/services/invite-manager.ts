@@ -51,14 +51,7 @@ export interface Invite {
   removedDeviceIds: Set<string>;
 }
 
-export interface InviteSummary {
-  code: string;
-  allowControl: boolean;
-  singleUse: boolean;
-  requireApproval: boolean;
-  createdBy: string;
-  createdAt: string;
-  expiresAt: string;
+export interface InviteSummary extends Pick<Invite, "code" | "allowControl" | "singleUse" | "requireApproval" | "createdBy" | "createdAt" | "expiresAt"> {
   link: string;
   appLink: string;
   guestCount: number;

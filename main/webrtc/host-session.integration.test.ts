@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSignalingServer, type SignalingServer } from "../../server/src/signaling-server.js";
 import { silentLogger } from "../../server/src/log.js";
 import { registered, TestClient } from "../../server/src/testing/ws-client.js";
-import { installStandInInjector, type StandInInjector } from "../../test/fixtures/stand-in-injector.js";
+import { installStandInInjector, isAlive, type StandInInjector } from "../../test/fixtures/stand-in-injector.js";
 import { ClipboardManager } from "../desktop/clipboard-manager.js";
 import { DisplayManager } from "../desktop/display-manager.js";
 import { FileTransferManager } from "../desktop/file-transfer-manager.js";
@@ -153,15 +153,6 @@ afterEach(async () => {
   fs.rmSync(host.dir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe("a viewer's session through the real signaling service", () => {
   it("pairs, is admitted with its control right, gets the displays and paced stills, and controls", async () => {

@@ -1,14 +1,7 @@
+import type { SessionRecord } from "@larkspan/protocol";
+
 /** One admitted viewing session, as the session owner lists it. */
-export interface ActiveSession {
-  id: string;
-  userId: string;
-  pcDeviceId: string;
-  mobileDeviceId: string;
-  connectionRoute: string;
-  startedAt: string;
-  endedAt?: string;
-  status: string;
-}
+export type ActiveSession = SessionRecord;
 
 /**
  * What access control needs of the session owner (`WebRTCManager`): its admission and its

@@ -4,12 +4,15 @@ import {
   PREVIEW_SESSION_ID,
   validateMessageOf,
   type MessageOf,
+  type SessionRecord,
   type SignalingMessage,
 } from "@larkspan/protocol";
 import type { DisplayDescription } from "../desktop/display-manager.js";
 import { TypedEmitter } from "../events.js";
 import type { Platform } from "../platform/types.js";
 import { StillFrames } from "./still-frames.js";
+
+export type { SessionRecord };
 
 export const CONNECTION_ROUTE = "direct-srflx";
 export const REASON_NEEDS_PAIRING = "This device needs to be paired with the computer first";
@@ -19,19 +22,8 @@ export const REASON_HOST_TERMINATED_ALL = "Host terminated all sessions";
 export const NO_ACTIVE_SESSIONS = "No active sessions connected";
 export const MAX_WEB_LINK_LENGTH = 2048;
 
-
 /** Unsent signaling bytes above which a file send waits for the socket to drain. */
 const FILE_SEND_HIGH_WATER_BYTES = 4 * 1024 * 1024;
-export interface SessionRecord {
-  id: string;
-  userId: string;
-  pcDeviceId: string;
-  mobileDeviceId: string;
-  connectionRoute: string;
-  startedAt: string;
-  endedAt?: string;
-  status: "active" | "disconnected";
-}
 
 export interface WebRTCManagerEvents extends Record<string, unknown> {
   session_started: SessionRecord;

@@ -7,3 +7,4 @@ export * from "./auth-session.js";
 export * from "./messages.js";
 export * from "./control-messages.js";
 export * from "./viewer-stats.js";
+export * from "./records.js";

@@ -9,7 +9,7 @@ import path from "node:path";
 import { connectCodeFor } from "@larkspan/protocol";
 import { createSignalingServer, type SignalingServerOptions, type SignalingServer } from "../../server/src/signaling-server.js";
 import { silentLogger } from "../../server/src/log.js";
-import { installStandInInjector, type StandInInjector } from "../fixtures/stand-in-injector.js";
+import { installStandInInjector, isAlive, type StandInInjector } from "../fixtures/stand-in-injector.js";
 import { ClipboardManager } from "../../main/desktop/clipboard-manager.js";
 import { DisplayManager } from "../../main/desktop/display-manager.js";
 import { FileTransferManager, type FileTransferManagerOptions } from "../../main/desktop/file-transfer-manager.js";
@@ -47,15 +47,6 @@ export async function startService(options: SignalingServerOptions = {}): Promis
   const server = createSignalingServer({ port: 0, logger: silentLogger, ...options });
   await server.listen();
   return { server, url: `ws://127.0.0.1:${server.address().port}/signaling` };
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function online(signaling: SignalingClient): Promise<void> {

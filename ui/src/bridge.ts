@@ -1,18 +1,11 @@
 /** The named bridge objects the main process installs in every page before its code runs. */
+import type { CaptureSource, SessionRecord } from "@larkspan/protocol";
 import type { ViewerStats } from "./stream/viewer-stats.js";
+
+export type { CaptureSource, SessionRecord };
 
 type Unsubscribe = () => void;
 type On<T> = (callback: (value: T) => void) => Unsubscribe;
-
-export interface SessionRecord {
-  id: string;
-  pcDeviceId: string;
-  mobileDeviceId: string;
-  connectionRoute: string;
-  startedAt: string;
-  endedAt?: string;
-  status: string;
-}
 
 export interface HostStatus {
   isOnline: boolean;
@@ -30,15 +23,6 @@ export interface HostIdentity {
   deviceId: string;
   deviceName: string;
   codeVersion?: number;
-}
-
-export interface CaptureSource {
-  id: string;
-  name: string;
-  displayId: string;
-  width: number;
-  height: number;
-  isActive: boolean;
 }
 
 export interface CaptureSettings {
