@@ -66,7 +66,7 @@ describe("owner command line", () => {
 
   it("lists waiting requests even when a group is missing", async () => {
     const registry = new HandlerRegistry();
-    registry.handle("devices:getPendingPairing", () => [{ mobileDeviceId: "phone-2", mobileDeviceName: "Pixel" }]);
+    registry.handle("devices:getPendingPairing", () => [{ id: "pair-1", mobileDeviceId: "phone-2", mobileDeviceName: "Pixel", publicKey: "key", requestedAt: "2026-01-01T00:00:00.000Z" }]);
     const value = await runOwnerCommand(registry, "pending", []);
     expect(formatResult({ command: "pending" }, value).text).toBe("Pairing requests: 1\n  phone-2  Pixel\nConnection requests: 0");
   });
