@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
-import { bridgePageTable, ONE_WAY_CHANNELS, REQUEST_CHANNELS, type BridgeCaller, type BridgeWindow, type OneWayChannel, type RequestChannel } from "@larkspan/protocol";
+import { bridgePageTable, PAGE_ONE_WAY_CHANNELS, PAGE_REQUEST_CHANNELS, type BridgeCaller, type BridgeWindow, type OneWayChannel, type RequestChannel } from "@larkspan/protocol";
 import { APP_ORIGIN } from "./page-server.js";
 
 /** What the transport calls; the main process's handler registry is one. */
@@ -81,11 +81,11 @@ export class BridgeTransport {
     const caller: BridgeCaller = { window: info.kind };
     this.lastCallAt[info.kind] = Date.now();
     if (message.kind === "O") {
-      if (ONE_WAY_CHANNELS.has(message.channel as OneWayChannel)) this.registry.send(message.channel, caller, message.args);
+      if (PAGE_ONE_WAY_CHANNELS.has(message.channel as OneWayChannel)) this.registry.send(message.channel, caller, message.args);
       return undefined;
     }
     if (message.kind === "F") return this.filePaths(info, message.args);
-    if (!REQUEST_CHANNELS.has(message.channel as RequestChannel)) return { ok: false, error: `No handler for ${message.channel}` };
+    if (!PAGE_REQUEST_CHANNELS.has(message.channel as RequestChannel)) return { ok: false, error: `No handler for ${message.channel}` };
     try {
       return { ok: true, value: await this.registry.invoke(message.channel, caller, message.args) };
     } catch (err) {
