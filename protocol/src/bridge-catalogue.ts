@@ -44,6 +44,7 @@ import type {
   TrustedDevice,
 } from "./records.js";
 import type { ViewerStats } from "./viewer-stats.js";
+import type { BarEvent, BarState } from "./bar-records.js";
 
 /** Which page called: the main window or the sharing bar. */
 export type BridgeWindow = "main" | "hud";
@@ -79,9 +80,7 @@ const request =
 const oneWay = <const A extends Args>(...args: A): OneWayDef<A> => ({ kind: "O", args });
 const event = <V>(): EventDef<V> => ({ kind: "E" });
 
-/** Bar state, bar events, updater status and support records belong to features still being built. */
-export type HudState = Record<string, unknown>;
-export type HudEvent = { type: string } & Record<string, unknown>;
+/** Updater status and support records belong to features still being built. */
 export type UpdaterStatus = Record<string, unknown>;
 export type AppInfo = Record<string, unknown>;
 export type DiagnosticsReport = Record<string, unknown>;
@@ -217,6 +216,8 @@ export const CHANNELS = {
   "webrtc:sendIceCandidate": request<boolean>()(signalingMessage("ice_candidate", "Invalid ICE candidate")),
   "webrtc:sendScreenFrame": request<boolean>()(signalingMessage("screen_frame", "Invalid screen frame")),
   "webrtc:viewerStats": oneWay(unchecked<string>(), unchecked<ViewerStats>()),
+  // The capture track ended outside the app (the browser's own "Stop sharing").
+  "webrtc:captureEnded": request<boolean>()(),
   "webrtc:session-start": event<SessionRecord>(),
   "webrtc:session-ended": event<string>(),
   "webrtc:stream-paused": event<string>(),
@@ -248,7 +249,7 @@ export const CHANNELS = {
   // Sharing bar
   "hud:getAlwaysShow": request<boolean>()(),
   "hud:setAlwaysShow": request<boolean>()(flag("Invalid setting")),
-  "hud:getState": request<HudState>()(),
+  "hud:getState": request<BarState>()(),
   "hud:setControlPaused": request<boolean>()(truthy()),
   "hud:minimize": request<boolean>()(),
   "hud:setClipboardSync": request<boolean>()(truthy()),
@@ -261,7 +262,7 @@ export const CHANNELS = {
   "hud:pickFiles": request<string[]>()(unchecked<string>()),
   "hud:createInvite": request<string>()(),
   "hud:debug": oneWay(unchecked<string>()),
-  "hud:event": event<HudEvent>(),
+  "hud:event": event<BarEvent>(),
 
   // System permissions
   "permissions:getStatus": request<PermissionStatus>()(),
@@ -412,6 +413,7 @@ export const BRIDGE_OBJECTS = {
     sendIceCandidate: "webrtc:sendIceCandidate",
     sendScreenFrame: "webrtc:sendScreenFrame",
     reportViewerStats: "webrtc:viewerStats",
+    reportCaptureEnded: "webrtc:captureEnded",
     injectInput: ["desktop:injectInputFast", "settledTrue"],
     onCursorShape: "desktop:cursor-shape",
     onSessionStart: "webrtc:session-start",

@@ -10,3 +10,4 @@ export * from "./viewer-stats.js";
 export * from "./records.js";
 export * from "./bridge-args.js";
 export * from "./bridge-catalogue.js";
+export * from "./bar-records.js";
