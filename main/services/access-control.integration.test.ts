@@ -61,7 +61,7 @@ afterEach(async () => {
 /** The host's access-control half wired as the app entry wires it. */
 async function startHost() {
   const platform = new FakePlatform({ dataDir: dir });
-  const credentials = new CredentialManager({ cwd: () => dir });
+  const credentials = new CredentialManager({ dataDir: () => dir });
   const hostId = credentials.getCredentials().deviceId;
   const privacy = new PrivacySettingsStore();
   const ice = new IceConfiguration();

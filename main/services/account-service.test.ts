@@ -83,7 +83,7 @@ describe("browser sign-in defaults", () => {
 describe("account channels", () => {
   function channels(account: Partial<AccountChannels>) {
     const registry = new HandlerRegistry();
-    const credentials = new CredentialManager({ cwd: () => new FakePlatform().root });
+    const credentials = new CredentialManager({ dataDir: () => new FakePlatform().root });
     const signaling = { connect() {}, refreshRegistration() {} };
     registerAuthHandlers(registry, {
       auth: new AuthService(credentials, signaling),
