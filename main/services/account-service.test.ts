@@ -35,7 +35,7 @@ describe("browser sign-in defaults", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { service, platform } = makeService(new FakePlatform(), 0);
     const answer = service.signInWithProvider("google");
-    const settled = answer.catch((err: Error) => err.message);
+    const settled = answer.then(() => "signed in", (err: Error) => err.message);
     expect(await browserOpened(platform, settled)).toBeUndefined();
     const callback = new URL(new URL(platform.opened[0]).searchParams.get("redirect_to")!);
     expect(callback.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -53,7 +53,7 @@ describe("browser sign-in defaults", () => {
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     try {
       const { service, platform } = makeService(new FakePlatform(), (blocker.address() as AddressInfo).port);
-      const settled = service.signInWithProvider("apple").catch((err: Error) => err.message);
+      const settled = service.signInWithProvider("apple").then(() => "signed in", (err: Error) => err.message);
       expect(await browserOpened(platform, settled)).toMatch(/^Could not start Apple sign-in on this computer: .*EADDRINUSE/);
       expect(platform.opened).toEqual([]);
       expect(service.getBrowserSignInState()).toBe("idle");
