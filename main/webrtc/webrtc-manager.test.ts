@@ -520,9 +520,11 @@ describe("file transfer relay", () => {
     rig.signaling.clear();
     rig.signaling.bufferedAmount = 64 * 1024 * 1024;
     const done = rig.manager.sendFile(sampleFile(200_000));
+    const types = () => rig.signaling.sentOf("file_transfer").map((m) => m.payload.type);
+    await vi.waitFor(() => expect(types()).toEqual(["file_offer"]));
     await new Promise((resolve) => setTimeout(resolve, 50));
     // Only the offer went out; the slices wait for the socket to drain.
-    expect(rig.signaling.sentOf("file_transfer").map((m) => m.payload.type)).toEqual(["file_offer"]);
+    expect(types()).toEqual(["file_offer"]);
     rig.signaling.bufferedAmount = 0;
     await done;
     expect(rig.signaling.sentOf("file_transfer").map((m) => m.payload.type)).toEqual(["file_offer", "file_chunk", "file_chunk", "file_chunk", "file_chunk", "file_complete"]);
