@@ -30,17 +30,17 @@ import { AuthorizationManager } from "../security/authorization-manager.js";
 import { CredentialManager } from "../security/credential-manager.js";
 import { PrivacySettingsStore } from "../security/privacy-settings-store.js";
 import { RemoteAccessSwitch } from "../security/remote-access-switch.js";
-import { setStoreDirectory } from "../security/store.js";
+import { jsonStoreFile, setStoreDirectory, storesIn } from "../security/store.js";
 import { TrustedDeviceManager } from "../security/trusted-device-manager.js";
 import { AccountService } from "../services/account-service.js";
 import { ConnectionApprovals } from "../services/connection-approvals.js";
 import { InviteManager } from "../services/invite-manager.js";
 import { PairingService } from "../services/pairing-service.js";
 import { DataChannelManager } from "../webrtc/data-channel-manager.js";
-import { GuestSessionManager } from "../webrtc/guest-session-manager.js";
+import { encryptedPairingsStore, GuestSessionManager, PAIRINGS_STORE } from "../webrtc/guest-session-manager.js";
 import { IceConfiguration } from "../webrtc/ice-configuration.js";
 import { SignalingClient } from "../webrtc/signaling-client.js";
-import { viewerStats } from "../webrtc/viewer-stats.js";
+import { ViewerStatsStore } from "../webrtc/viewer-stats.js";
 import { WebRTCManager } from "../webrtc/webrtc-manager.js";
 
 export interface CompositionOptions {
@@ -58,6 +58,8 @@ export interface CompositionOptions {
 export function composeServices(options: CompositionOptions) {
   const { platform, registry } = options;
   const mainPage = () => platform.windows.main();
+  // Each composition keeps its stores in its own data folder, so two of them can share a process (tests).
+  const stores = storesIn(platform.paths.userData());
   setStoreDirectory(platform.paths.userData());
 
   const credentials = new CredentialManager({
@@ -66,16 +68,17 @@ export function composeServices(options: CompositionOptions) {
     earlierDir: () => (platform.facts.packaged || process.env.TARNVALE_DATA_DIR ? undefined : options.cwd),
   });
   credentials.initialize();
-  const authorization = new AuthorizationManager();
-  const privacy = new PrivacySettingsStore();
-  const trustedDevices = new TrustedDeviceManager();
+  const authorization = new AuthorizationManager(stores);
+  const privacy = new PrivacySettingsStore(stores);
+  const trustedDevices = new TrustedDeviceManager(undefined, stores);
+  const viewerStats = new ViewerStatsStore();
   const ice = new IceConfiguration();
   const signaling = new SignalingClient({ credentials, privacy, ice, serverUrl: options.serverUrl });
   const auth = new AuthService(credentials, signaling);
   const account = new AccountService({ platform, identity: credentials, signaling });
 
   const displays = new DisplayManager(platform);
-  const capture = new ScreenCaptureManager(platform, displays);
+  const capture = new ScreenCaptureManager(platform, displays, stores);
   // The injector starts now, so pointer shapes are known before the first viewer.
   const input = new RemoteInputManager(platform, authorization, displays, { cwd: options.cwd });
   const controls = new DataChannelManager({ sessions: authorization, input, displays, capture, signaling, hostDeviceId: () => credentials.getCredentials().deviceId });
@@ -101,10 +104,17 @@ export function composeServices(options: CompositionOptions) {
     fileTransfer,
     screenRecordingAllowed: () => permissions.getStatus().screen,
   });
-  const remoteAccess = new RemoteAccessSwitch({ authorization, sessions: webrtc, input, capture });
+  const remoteAccess = new RemoteAccessSwitch({ authorization, sessions: webrtc, input, capture, stores });
   remoteAccess.restore();
-  const invites = new InviteManager({ signaling, trustedDevices, authorization, privacy, approvals, sessions: webrtc, identity: credentials });
-  const guest = new GuestSessionManager({ signaling, identity: credentials, clipboard, fileTransfer, mainPage, secureStorage: platform.secureStorage });
+  const invites = new InviteManager({ signaling, trustedDevices, authorization, privacy, approvals, sessions: webrtc, identity: credentials, stores });
+  const guest = new GuestSessionManager({
+    signaling,
+    identity: credentials,
+    clipboard,
+    fileTransfer,
+    mainPage,
+    store: encryptedPairingsStore(platform.secureStorage, jsonStoreFile(stores, PAIRINGS_STORE)),
+  });
   const pairing = new PairingService({
     signaling,
     trustedDevices,
@@ -116,6 +126,7 @@ export function composeServices(options: CompositionOptions) {
   });
 
   const bar = new SharingBar({
+    stores,
     platform,
     sessions: webrtc,
     authorization,
@@ -181,6 +192,7 @@ export function composeServices(options: CompositionOptions) {
     pairing,
     approvals,
     bar,
+    controls,
     /** Background services, in their fixed order; the first four listen to signaling from here on. */
     async initialize(): Promise<void> {
       webrtc.initialize();
