@@ -40,6 +40,7 @@ beforeAll(() => {
     cwd: dir,
     askForAttention: () => {},
     relaunch: () => {},
+    tuning: { input: { startLazily: true } },
   });
 });
 

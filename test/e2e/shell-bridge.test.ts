@@ -47,7 +47,7 @@ function watch<T extends object, K extends keyof T>(target: T, method: K, log: u
 /** The app's own composition and handlers on the fake platform; only the windows are real. */
 function buildRegistry(): HandlerRegistry {
   platform = new FakePlatform({ dataDir: path.join(dir, "data") });
-  services = composeServices({ platform, registry, serverUrl: "ws://127.0.0.1:9/signaling", cwd: dir, askForAttention: () => {}, relaunch: () => {} });
+  services = composeServices({ platform, registry, serverUrl: "ws://127.0.0.1:9/signaling", cwd: dir, askForAttention: () => {}, relaunch: () => {}, tuning: { input: { startLazily: true } } });
   watch(services.guest, "requestPreviews", previews as unknown[][]);
   watch(services.webrtc, "disconnectSession", disconnected as unknown as unknown[][]);
   watch(services.controls, "handleControlMessage", inputs as unknown as unknown[][]);
