@@ -151,6 +151,53 @@ export interface ClipboardBridge {
   [key: string]: unknown;
 }
 
+export interface StartupBridge {
+  getOpenAtLogin(): Promise<boolean>;
+  setOpenAtLogin(enabled: boolean): Promise<boolean>;
+  isManagedByWindows(): Promise<boolean>;
+  getAlwaysShowBar(): Promise<boolean>;
+  setAlwaysShowBar(enabled: boolean): Promise<boolean>;
+}
+
+export type PermissionKind = "screen" | "accessibility";
+
+export interface PermissionStatus {
+  required: boolean;
+  screen: boolean;
+  accessibility: boolean;
+}
+
+export interface PermissionsBridge {
+  getStatus(): Promise<PermissionStatus>;
+  openSettings(kind: PermissionKind): Promise<boolean>;
+  request(kind: PermissionKind): Promise<boolean>;
+  restartApp(): Promise<boolean>;
+}
+
+export interface UpdateStatus {
+  status: "idle" | "checking" | "available" | "not-available" | "downloading" | "downloaded" | "error";
+  version?: string;
+  releaseDate?: string;
+  releaseNotes?: string;
+  error?: string;
+  percent?: number;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+  mandatory?: boolean;
+  currentVersion?: string;
+  isPackaged?: boolean;
+}
+
+export interface UpdaterBridge {
+  getStatus(): Promise<UpdateStatus>;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(): Promise<boolean>;
+  openDownloadPage(): Promise<unknown>;
+  onStatus: On<UpdateStatus>;
+}
+
 export interface Bridge {
   remoteDesktop?: RemoteDesktopBridge;
   auth?: AuthBridge;
@@ -161,6 +208,9 @@ export interface Bridge {
   guestSession?: GuestSessionBridge;
   webrtcStream?: WebrtcStreamBridge;
   clipboard?: ClipboardBridge;
+  startup?: StartupBridge;
+  permissions?: PermissionsBridge;
+  updater?: UpdaterBridge;
 }
 
 /** The bridge objects that exist in this page; every one may be missing (plain browser, tests). */
@@ -177,5 +227,8 @@ export function getBridge(scope: unknown = globalThis): Bridge {
     guestSession: pick("guestSession"),
     webrtcStream: pick("webrtcStream"),
     clipboard: pick("clipboard"),
+    startup: pick("startup"),
+    permissions: pick("permissions"),
+    updater: pick("updater"),
   };
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Account, Bridge, GuestState, HostStatus, PendingConnection, PendingPairing, SessionRecord, TrustedDevice } from "../bridge.js";
+import { readOnboardingSeen, writeOnboardingSeen } from "../intro/seen-flag.js";
 import type { PageId } from "./navigation.js";
 
 export const REFRESH_MS = 1000;
@@ -25,7 +26,7 @@ export interface ShellState {
   deviceName: string;
   deviceId: string;
   codeVersion: number;
-  displays: Array<{ id: string; name: string }>;
+  displays: Array<{ id: string; name: string; isPrimary?: boolean }>;
   chosenDisplayId: string | undefined;
   pendingPairing: PendingPairing[];
   trusted: TrustedDevice[];
@@ -38,14 +39,6 @@ export interface ShellState {
   splashMayLeave: boolean;
 }
 
-const INTRO_KEY = "tarnvale.introductionSeen";
-function storedIntroSeen(): boolean {
-  try {
-    return localStorage.getItem(INTRO_KEY) === "1";
-  } catch {
-    return false;
-  }
-}
 
 export function initialShellState(): ShellState {
   return {
@@ -68,7 +61,7 @@ export function initialShellState(): ShellState {
     pendingConnections: [],
     privacy: { ...DEFAULT_PRIVACY },
     account: undefined,
-    introductionSeen: storedIntroSeen(),
+    introductionSeen: readOnboardingSeen(),
     guest: { status: "idle" },
     splashMayLeave: false,
   };
@@ -160,9 +153,7 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
   );
 
   const markIntroductionSeen = useCallback(() => {
-    try {
-      localStorage.setItem(INTRO_KEY, "1");
-    } catch {}
+    writeOnboardingSeen();
     patch({ introductionSeen: true });
   }, [patch]);
 
