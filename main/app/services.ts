@@ -25,9 +25,10 @@ import { registerShareHandlers } from "../ipc/share.js";
 import { registerSupportHandlers } from "../ipc/support.js";
 import type { Platform } from "../platform/types.js";
 import { AuthService } from "../security/auth-service.js";
-import { AuthorizationManager, switchRemoteAccess } from "../security/authorization-manager.js";
+import { AuthorizationManager } from "../security/authorization-manager.js";
 import { CredentialManager } from "../security/credential-manager.js";
 import { PrivacySettingsStore } from "../security/privacy-settings-store.js";
+import { RemoteAccessSwitch } from "../security/remote-access-switch.js";
 import { setStoreDirectory } from "../security/store.js";
 import { TrustedDeviceManager } from "../security/trusted-device-manager.js";
 import { AccountService } from "../services/account-service.js";
@@ -99,6 +100,8 @@ export function composeServices(options: CompositionOptions) {
     fileTransfer,
     screenRecordingAllowed: () => permissions.getStatus().screen,
   });
+  const remoteAccess = new RemoteAccessSwitch({ authorization, sessions: webrtc, input, capture });
+  remoteAccess.restore();
   const invites = new InviteManager({ signaling, trustedDevices, authorization, privacy, approvals, sessions: webrtc, identity: credentials });
   const guest = new GuestSessionManager({ signaling, identity: credentials, clipboard, fileTransfer, mainPage, secureStorage: platform.secureStorage });
   const pairing = new PairingService({
@@ -122,7 +125,7 @@ export function composeServices(options: CompositionOptions) {
     displays,
     capture,
     signaling,
-    authorization,
+    remoteAccess,
     sessions: webrtc,
     viewerStats,
     mainPage,
@@ -147,6 +150,7 @@ export function composeServices(options: CompositionOptions) {
   return {
     credentials,
     authorization,
+    remoteAccess,
     privacy,
     trustedDevices,
     signaling,
@@ -181,7 +185,7 @@ export function composeServices(options: CompositionOptions) {
       signaling.connect();
     },
     setRemoteAccessEnabled(enabled: boolean): void {
-      switchRemoteAccess(authorization, webrtc, enabled);
+      remoteAccess.set(enabled);
     },
     lock: () => lockScreen(platform, input),
     async shutdown(): Promise<void> {

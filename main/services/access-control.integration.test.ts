@@ -32,6 +32,7 @@ import { WebRTCManager } from "../webrtc/webrtc-manager.js";
 import { ConnectionApprovals } from "./connection-approvals.js";
 import { InviteManager } from "./invite-manager.js";
 import { PairingService } from "./pairing-service.js";
+import { RemoteAccessSwitch } from "../security/remote-access-switch.js";
 
 let dir: string;
 let server: SignalingServer;
@@ -101,7 +102,7 @@ async function startHost() {
     displays,
     capture,
     signaling,
-    authorization,
+    remoteAccess: new RemoteAccessSwitch({ authorization, sessions: manager, input: { safetyReset() {} }, capture }),
     sessions: manager,
     viewerStats: new ViewerStatsStore(),
     mainPage: () => platform.windows.main(),

@@ -61,8 +61,8 @@ function buildRegistry(): HandlerRegistry {
     displays,
     capture,
     signaling: { send: () => {} },
-    authorization: { setRemoteAccessEnabled: () => {}, isRemoteAccessEnabled: () => true },
-    sessions: { disconnectAll: () => {} },
+    remoteAccess: { set: (on) => on },
+    sessions: { disconnectAll: () => {}, getActiveSessions: () => [] },
     viewerStats: { recordViewerStats: (id, record) => void stats.push([id, record]) },
     mainPage: () => shell.main(),
   });
