@@ -5,6 +5,7 @@
 import path from "node:path";
 import { ClipboardManager } from "../desktop/clipboard-manager.js";
 import { DisplayManager } from "../desktop/display-manager.js";
+import { SharingBar } from "../hud/sharing-bar.js";
 import { FileTransferManager } from "../desktop/file-transfer-manager.js";
 import { lockScreen } from "../desktop/lock-screen.js";
 import { RemoteInputManager } from "../desktop/remote-input-manager.js";
@@ -15,6 +16,7 @@ import { registerDesktopHandlers } from "../ipc/desktop.js";
 import { registerDeviceHandlers } from "../ipc/devices.js";
 import { forwardFileTransferEvents, registerFileTransferHandlers } from "../ipc/file-transfer.js";
 import { registerGuestHandlers } from "../ipc/guest.js";
+import { registerHudHandlers } from "../ipc/hud.js";
 import { forwardCursorShape, registerInputHandlers } from "../ipc/input.js";
 import { registerPermissionHandlers, SystemPermissions } from "../ipc/permissions.js";
 import type { HandlerRegistry } from "../ipc/registry.js";
@@ -114,6 +116,20 @@ export function composeServices(options: CompositionOptions) {
     askForAttention: options.askForAttention,
   });
 
+  const bar = new SharingBar({
+    platform,
+    sessions: webrtc,
+    authorization,
+    input,
+    clipboard,
+    fileTransfer,
+    signaling,
+    presence: guest,
+    trustedDevices,
+    viewerStats,
+    invites,
+  });
+
   // Bridge handlers, in the fixed group order.
   registerAuthHandlers(registry, { auth, credentials, signaling, account });
   registerDeviceHandlers(registry, { trustedDevices, pairing });
@@ -141,6 +157,7 @@ export function composeServices(options: CompositionOptions) {
   });
   registerPermissionHandlers(registry, permissions);
   registerShareHandlers(registry, { shell: platform.shell });
+  registerHudHandlers(registry, bar);
   registerSupportHandlers(registry, { account });
 
   forwardClipboardEvents(clipboard, mainPage);
@@ -166,6 +183,7 @@ export function composeServices(options: CompositionOptions) {
     pairing,
     approvals,
     startup,
+    bar,
     /** Background services, in their fixed order; the first four listen to signaling from here on. */
     async initialize(): Promise<void> {
       webrtc.initialize();
@@ -189,6 +207,7 @@ export function composeServices(options: CompositionOptions) {
     },
     lock: () => lockScreen(platform, input),
     async shutdown(): Promise<void> {
+      bar.dispose();
       clipboard.dispose();
       pairing.dispose();
       guest.leaveAll();

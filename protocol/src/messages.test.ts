@@ -16,6 +16,7 @@ const perms = { id: `perm-${phone}`, pcDeviceId: pc, mobileDeviceId: phone, canV
 // One message of every type, as the side that sends it builds it.
 const samples: { [K in SignalingMessageType]: () => unknown } = {
   hello: () => buildMessage("hello", { token: `dev:${pc}`, deviceId: pc, deviceType: "pc", deviceName: "desk", listed: false, codeVersion: 0 }),
+  hello_challenge: () => buildMessage("hello_challenge", { challenge: "c".repeat(43) }),
   hello_ack: () => buildMessage("hello_ack", { turnServers: [{ urls: ["turn:10.233.1.1:3478"], username: "1:pc", credential: "x" }] }),
   turn_servers: () => buildMessage("turn_servers", { turnServers: [{ urls: "stun:stun.example.test:19302" }] }),
   ping: () => buildMessage("ping", {}),

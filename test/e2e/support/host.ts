@@ -259,7 +259,12 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
       }),
     invoke: (channel, ...args) => app.registry.invoke(channel, { window: "main" }, args),
     async newViewer() {
-      viewerBrowser ??= await chromium.launch({ executablePath: net.chromiumIn(net.namespaces[1]), headless: true, args: peerChromiumArgs() });
+      // The viewer's origin counts as secure, as the service's https address does in use: WebCrypto and its device key exist only there.
+      viewerBrowser ??= await chromium.launch({
+        executablePath: net.chromiumIn(net.namespaces[1]),
+        headless: true,
+        args: [...peerChromiumArgs(), `--unsafely-treat-insecure-origin-as-secure=http://${net.hostAddress}:${port}`],
+      });
       if (!browsers.includes(viewerBrowser)) browsers.push(viewerBrowser);
       const context = await viewerBrowser.newContext({ viewport: { width: 1280, height: 800 } });
       return context.newPage();
