@@ -28,9 +28,7 @@ const BRIDGE_NAMES = ["remoteDesktop", "auth", "devices", "connections", "privac
 function deviceNames(trusted: TrustedDevice[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (const d of trusted) {
-    const id = d.mobileDeviceId ?? d.deviceId ?? d.id;
-    const name = d.name ?? d.deviceName;
-    if (typeof id === "string" && typeof name === "string" && name) out[id] = name;
+    if (typeof d.id === "string" && typeof d.deviceName === "string" && d.deviceName) out[d.id] = d.deviceName;
   }
   return out;
 }

@@ -1,6 +1,6 @@
-import type { PrivacyBridge } from "../bridge.js";
+import type { PrivacyBridge, PrivacySettings } from "../bridge.js";
 
-export const PRIVACY_ROWS: Array<{ key: string; title: string; hint: string }> = [
+export const PRIVACY_ROWS: Array<{ key: keyof PrivacySettings; title: string; hint: string }> = [
   {
     key: "listedPublicly",
     title: "Show this computer in the public list",
@@ -25,15 +25,15 @@ export const PRIVACY_ROWS: Array<{ key: string; title: string; hint: string }> =
 ];
 
 export interface PrivacyBoxProps {
-  settings: Record<string, boolean>;
+  settings: PrivacySettings;
   privacy: PrivacyBridge | undefined;
   /** The settings the main process stored. */
-  onStored(settings: Record<string, boolean>): void;
+  onStored(settings: PrivacySettings): void;
 }
 
 /** One key per click; what comes back is what shows. */
 export function PrivacyBox({ settings, privacy, onStored }: PrivacyBoxProps) {
-  async function change(key: string, value: boolean) {
+  async function change(key: keyof PrivacySettings, value: boolean) {
     try {
       const stored = await privacy?.set({ [key]: value });
       if (stored && typeof stored === "object") onStored(stored);

@@ -39,7 +39,7 @@ describe("settings page", () => {
       permissions: { getStatus: async () => ({ required: false, screen: true, accessibility: true }) } as PermissionsBridge,
       privacy: { get: async () => ({}), set: async (c) => c } as PrivacyBridge,
     };
-    const props = { bridge, account: { email: "me@example.test" }, privacy: {}, displays: [], chosenDisplayId: undefined, onSignOut: vi.fn(), onPrivacy: vi.fn(), onDisplayChosen: vi.fn() };
+    const props = { bridge, account: { email: "me@example.test", userId: "u1" }, privacy: { listedPublicly: false, trustOwnDevices: true, askEveryTime: false, newDevicesViewOnly: false, lockOnDisconnect: false }, displays: [], chosenDisplayId: undefined, onSignOut: vi.fn(), onPrivacy: vi.fn(), onDisplayChosen: vi.fn() };
     const screen = await render(<SettingsPage {...props} />);
     const titles = () => [...screen.container.querySelectorAll("section h3")].map((h) => h.firstChild?.textContent?.trim());
     await expect.poll(titles).toEqual(["App Updates & Versions", "Tarnvale Account", "Startup", "Privacy", "Display Monitor Selection", "Encoding & Stream Quality"]);
@@ -126,13 +126,14 @@ describe("privacy box", () => {
 });
 
 describe("encoding box", () => {
-  function remote(stored: CaptureSettings, setCaptureSettings: (c: CaptureSettings) => Promise<CaptureSettings>) {
+  type Partial2 = Partial<CaptureSettings>;
+  function remote(stored: Partial2, setCaptureSettings: (c: Partial2) => Promise<Partial2>) {
     return { getCaptureSettings: async () => stored, setCaptureSettings } as RemoteDesktopBridge;
   }
-  const bound = (c: CaptureSettings): CaptureSettings => ({ targetFps: 30, maxBitrateKbps: Math.min(20000, Math.max(500, Math.round(Number(c.maxBitrateKbps)))), ...("targetFps" in c ? { targetFps: c.targetFps } : {}) });
+  const bound = (c: Partial2): Partial2 => ({ targetFps: c.targetFps ?? 30, maxBitrateKbps: Math.min(20000, Math.max(500, Math.round(Number(c.maxBitrateKbps)))) });
 
   it("shows the stored values, saves the frame rate at once and the bitrate when the field is left", async () => {
-    const setCaptureSettings = vi.fn(async (c: CaptureSettings) => bound({ maxBitrateKbps: 8000, ...c }));
+    const setCaptureSettings = vi.fn(async (c: Partial2) => bound({ maxBitrateKbps: 8000, ...c }));
     const screen = await render(<EncodingBox remoteDesktop={remote({ targetFps: 60, maxBitrateKbps: 8000 }, setCaptureSettings)} />);
     const select = screen.container.querySelector("select") as HTMLSelectElement;
     const field = screen.container.querySelector("input[type=number]") as HTMLInputElement;

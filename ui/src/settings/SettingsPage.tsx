@@ -1,5 +1,5 @@
 import { AccountBox } from "../account/AccountBox.js";
-import type { Account, Bridge } from "../bridge.js";
+import type { Account, Bridge, PrivacySettings } from "../bridge.js";
 import { PermissionsBox } from "../permissions/PermissionsBox.js";
 import { PrivacyBox } from "./PrivacyBox.js";
 import { StartupBox } from "./StartupBox.js";
@@ -10,11 +10,11 @@ import "./settings.css";
 export interface SettingsPageProps {
   bridge: Bridge;
   account: Account | null | undefined;
-  privacy: Record<string, boolean>;
+  privacy: PrivacySettings;
   displays: DisplayChoice[];
   chosenDisplayId: string | undefined;
   onSignOut(): void;
-  onPrivacy(settings: Record<string, boolean>): void;
+  onPrivacy(settings: PrivacySettings): void;
   onDisplayChosen(id: string): void;
   platformText?: string;
 }

@@ -56,7 +56,7 @@ export function EncodingBox({ remoteDesktop }: { remoteDesktop: RemoteDesktopBri
   const [kbpsText, setKbpsText] = useState("6000");
   const field = useRef<HTMLInputElement>(null);
 
-  const show = (s: CaptureSettings | undefined) => {
+  const show = (s: Partial<CaptureSettings> | undefined) => {
     if (!s || typeof s !== "object") return;
     const next = { fps: whole(s.targetFps, 30), kbps: whole(s.maxBitrateKbps, 6000) };
     setStored(next);
@@ -75,7 +75,7 @@ export function EncodingBox({ remoteDesktop }: { remoteDesktop: RemoteDesktopBri
     };
   }, [remoteDesktop]);
 
-  async function save(change: CaptureSettings) {
+  async function save(change: Partial<CaptureSettings>) {
     try {
       if (!remoteDesktop) throw new Error("no bridge");
       show(await remoteDesktop.setCaptureSettings(change));

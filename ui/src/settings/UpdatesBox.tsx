@@ -13,7 +13,7 @@ export function UpdatesBox({ updater }: { updater: UpdaterBridge | undefined }) 
 
   useEffect(() => {
     let live = true;
-    const take = (s: UpdateStatus) => {
+    const take = (s: unknown) => {
       if (!live || !isUpdateStatus(s)) return;
       setStatus(s);
       setBusy(false);
