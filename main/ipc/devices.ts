@@ -28,6 +28,13 @@ export function registerDeviceHandlers(registry: HandlerRegistry, deps: DeviceHa
     const { canViewScreen, canControlDesktop } = request as { canViewScreen?: unknown; canControlDesktop?: unknown };
     return deps.pairing.approveRequest(id, { canViewScreen: !!canViewScreen, canControlDesktop: !!canControlDesktop });
   });
+  registry.handle("devices:listRights", () => deps.pairing.listDeviceRights());
+  registry.handle("devices:setRights", (_caller, request) => {
+    const r = typeof request === "object" && request !== null ? (request as Record<string, unknown>) : undefined;
+    if (!r || typeof r.deviceId !== "string" || r.deviceId === "") throw new Error("Invalid device ID");
+    if (typeof r.canViewScreen !== "boolean" || typeof r.canControlDesktop !== "boolean") throw new Error("Invalid permissions");
+    return deps.pairing.setDeviceRights(r.deviceId, { canViewScreen: r.canViewScreen, canControlDesktop: r.canControlDesktop });
+  });
   registry.handle("devices:rejectPairing", (_caller, request) => {
     const id = mobileDeviceIdOf(request);
     const { reason } = request as { reason?: unknown };

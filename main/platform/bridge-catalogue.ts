@@ -39,6 +39,8 @@ export const BRIDGE_CATALOGUE = {
     getPendingPairing: ["R", "devices:getPendingPairing"],
     approvePairing: ["R", "devices:approvePairing"],
     rejectPairing: ["R", "devices:rejectPairing"],
+    listDeviceRights: ["R", "devices:listRights"],
+    setDeviceRights: ["R", "devices:setRights"],
   },
   connections: {
     getPending: ["R", "connections:getPending"],

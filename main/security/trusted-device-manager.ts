@@ -1,17 +1,10 @@
 import crypto from "node:crypto";
+import type { TrustedDeviceRecord } from "@larkspan/protocol";
 import { loadStore, saveStore } from "./store.js";
 
 export const TRUSTED_DEVICES_STORE = "trusted-devices";
 
-export interface TrustedDevice {
-  id: string;
-  userId: string;
-  deviceName: string;
-  publicKey: string;
-  approvedAt: string;
-  createdAt: string;
-  revokedAt?: string;
-}
+export type TrustedDevice = TrustedDeviceRecord;
 
 interface StoredForm {
   devices: TrustedDevice[];

@@ -4,6 +4,8 @@ import {
   buildMessage,
   buildShortInviteLink,
   buildWebInviteLink,
+  type InviteGuestRecord,
+  type InviteSummaryRecord,
   type MessageOf,
   type SignalingMessage,
 } from "@larkspan/protocol";
@@ -32,11 +34,7 @@ export const LINK_EXPIRED_REASON = "The invite link expired";
 export const LINK_REVOKED_REASON = "The invite link was revoked";
 export const NOT_ALLOWED_TO_INVITE_REASON = "This device is not allowed to invite others";
 
-export interface InviteGuest {
-  deviceId: string;
-  deviceName: string;
-  joinedAt: string;
-}
+export type InviteGuest = InviteGuestRecord;
 
 export interface Invite {
   code: string;
@@ -51,13 +49,7 @@ export interface Invite {
   removedDeviceIds: Set<string>;
 }
 
-export interface InviteSummary extends Pick<Invite, "code" | "allowControl" | "singleUse" | "requireApproval" | "createdBy" | "createdAt" | "expiresAt"> {
-  link: string;
-  appLink: string;
-  guestCount: number;
-  guests: InviteGuest[];
-  usedUp: boolean;
-}
+export type InviteSummary = InviteSummaryRecord;
 
 export interface InviteOptions {
   lifetime?: unknown;

@@ -1,8 +1,21 @@
 /** The named bridge objects the main process installs in every page before its code runs. */
-import type { CaptureSource, SessionRecord } from "@larkspan/protocol";
+import type {
+  CaptureSource,
+  DevicePermissionsRecord,
+  InviteGuestRecord,
+  InviteSummaryRecord,
+  PendingPairingRecord,
+  SessionRecord,
+  TrustedDeviceRecord,
+} from "@larkspan/protocol";
 import type { ViewerStats } from "./stream/viewer-stats.js";
 
 export type { CaptureSource, SessionRecord };
+export type PendingPairing = PendingPairingRecord;
+export type TrustedDevice = TrustedDeviceRecord;
+export type DeviceRights = DevicePermissionsRecord;
+export type InviteSummary = InviteSummaryRecord;
+export type InviteGuest = InviteGuestRecord;
 
 type Unsubscribe = () => void;
 type On<T> = (callback: (value: T) => void) => Unsubscribe;
@@ -66,21 +79,6 @@ export interface Account {
   [key: string]: unknown;
 }
 
-export interface PendingPairing {
-  mobileDeviceId: string;
-  mobileDeviceName: string;
-  [key: string]: unknown;
-}
-
-export interface TrustedDevice {
-  id?: string;
-  deviceId?: string;
-  mobileDeviceId?: string;
-  name?: string;
-  deviceName?: string;
-  [key: string]: unknown;
-}
-
 export interface PendingConnection {
   id: string;
   deviceId?: string;
@@ -94,6 +92,8 @@ export interface DevicesBridge {
   getPendingPairing(): Promise<PendingPairing[]>;
   approvePairing(args: { mobileDeviceId: string; canViewScreen: boolean; canControlDesktop: boolean }): Promise<boolean>;
   rejectPairing(args: { mobileDeviceId: string; reason?: string }): Promise<boolean>;
+  listDeviceRights(): Promise<DeviceRights[]>;
+  setDeviceRights(args: { deviceId: string; canViewScreen: boolean; canControlDesktop: boolean }): Promise<DeviceRights | false>;
 }
 
 export interface ConnectionsBridge {
@@ -107,11 +107,24 @@ export interface PrivacyBridge {
   set(changes: Record<string, boolean>): Promise<Record<string, boolean>>;
 }
 
+export type InviteLifetime = "1h" | "24h" | "7d";
+
+export interface InviteOptions {
+  lifetime: InviteLifetime;
+  allowControl: boolean;
+  singleUse: boolean;
+  requireApproval: boolean;
+}
+
 export interface InvitesBridge {
-  list(): Promise<unknown[]>;
-  create(options: unknown): Promise<unknown>;
+  list(): Promise<InviteSummary[]>;
+  create(options: InviteOptions): Promise<InviteSummary>;
   removeGuest(code: string, deviceId: string): Promise<boolean>;
   revoke(code: string): Promise<boolean>;
+}
+
+export interface ShareBridge {
+  open(address: string): Promise<boolean>;
 }
 
 export interface GuestState {
@@ -161,6 +174,7 @@ export interface Bridge {
   guestSession?: GuestSessionBridge;
   webrtcStream?: WebrtcStreamBridge;
   clipboard?: ClipboardBridge;
+  share?: ShareBridge;
 }
 
 /** The bridge objects that exist in this page; every one may be missing (plain browser, tests). */
@@ -177,5 +191,6 @@ export function getBridge(scope: unknown = globalThis): Bridge {
     guestSession: pick("guestSession"),
     webrtcStream: pick("webrtcStream"),
     clipboard: pick("clipboard"),
+    share: pick("share"),
   };
 }

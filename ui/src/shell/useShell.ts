@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { Account, Bridge, GuestState, HostStatus, PendingConnection, PendingPairing, SessionRecord, TrustedDevice } from "../bridge.js";
+import type { Account, Bridge, DeviceRights, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, SessionRecord, TrustedDevice } from "../bridge.js";
 import type { PageId } from "./navigation.js";
 
 export const REFRESH_MS = 1000;
@@ -29,7 +29,8 @@ export interface ShellState {
   chosenDisplayId: string | undefined;
   pendingPairing: PendingPairing[];
   trusted: TrustedDevice[];
-  invites: unknown[];
+  rights: DeviceRights[];
+  invites: InviteSummary[];
   pendingConnections: PendingConnection[];
   privacy: Record<string, boolean>;
   account: Account | null | undefined;
@@ -64,6 +65,7 @@ export function initialShellState(): ShellState {
     chosenDisplayId: undefined,
     pendingPairing: [],
     trusted: [],
+    rights: [],
     invites: [],
     pendingConnections: [],
     privacy: { ...DEFAULT_PRIVACY },
@@ -113,6 +115,8 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
     }
     const trusted = await safe(b.devices && (() => b.devices!.listTrustedDevices()));
     if (Array.isArray(trusted)) patch({ trusted });
+    const rights = await safe(b.devices?.listDeviceRights && (() => b.devices!.listDeviceRights()));
+    if (Array.isArray(rights)) patch({ rights });
     const invites = await safe(b.invites && (() => b.invites!.list()));
     if (Array.isArray(invites)) patch({ invites });
     const conns = await safe(b.connections && (() => b.connections!.getPending()));
@@ -154,7 +158,8 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
       try {
         await call();
       } catch {}
-      void refresh();
+      // Awaited, so a caller that shows a change until it is stored can wait for the stored state.
+      await refresh();
     },
     [refresh],
   );
