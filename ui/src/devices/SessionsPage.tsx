@@ -31,23 +31,23 @@ export function SessionsPage({ sessions, deviceNames, actions }: { sessions: Ses
               <tbody>
                 {sessions.map((s) => (
                   <tr key={s.id}>
-                    <td>
-                      <code title={s.id}>{shortSessionId(s.id)}</code>
+                    <td data-label="Session ID">
+                      <code className="nowrap" title={s.id}>{shortSessionId(s.id)}</code>
                     </td>
                     {/* The raw id: a name the device chose itself could pass for another one. */}
-                    <td>
+                    <td data-label="Device">
                       <code className="device-id" title={deviceNames.get(s.mobileDeviceId)}>
                         {s.mobileDeviceId}
                       </code>
                     </td>
-                    <td>
+                    <td data-label="Route">
                       <span className="tag">{s.connectionRoute}</span>
                     </td>
-                    <td>{localTime(s.startedAt)}</td>
-                    <td>
+                    <td data-label="Started">{localTime(s.startedAt)}</td>
+                    <td data-label="Status">
                       <span className={s.status === "active" ? "tag tag-live" : "tag"}>{s.status}</span>
                     </td>
-                    <td>
+                    <td data-label="Action">
                       <button className="danger" onClick={() => void actions.disconnectSession(s.id)}>
                         Disconnect
                       </button>

@@ -64,7 +64,6 @@ export function TrustedDevicesPage({
                   <th>Device Identifier</th>
                   <th>Approved Date</th>
                   <th>Access</th>
-                  <th>Status</th>
                   <th>Action</th>
                 </tr>
               </thead>
@@ -74,15 +73,21 @@ export function TrustedDevicesPage({
                   const name = d.deviceName || d.id;
                   return (
                     <tr key={d.id}>
-                      <td>
-                        {name}
-                        <div className="small">{DEVICE_KIND_LABELS[deviceKind(d.id)]}</div>
+                      <td data-label="Device Name">
+                        <div>
+                          {name}
+                          <div className="small">{DEVICE_KIND_LABELS[deviceKind(d.id)]}</div>
+                          <div className="tags">
+                            <span className="tag">{rightsLabel(r.view, r.control)}</span>
+                            {online.has(d.id) ? <span className="tag tag-live">Connected</span> : <span className="tag">Not connected</span>}
+                          </div>
+                        </div>
                       </td>
-                      <td>
+                      <td data-label="Device Identifier">
                         <code className="device-id">{d.id}</code>
                       </td>
-                      <td>{localDate(d.approvedAt)}</td>
-                      <td>
+                      <td data-label="Approved Date">{localDate(d.approvedAt)}</td>
+                      <td data-label="Access">
                         <div className="access" role="group" aria-label={`Access for ${name}`}>
                           <label>
                             <input type="checkbox" checked={r.view} onChange={(e) => change(d.id, { ...r, view: e.target.checked })} /> View screen
@@ -90,11 +95,9 @@ export function TrustedDevicesPage({
                           <label>
                             <input type="checkbox" checked={r.control} onChange={(e) => change(d.id, { ...r, control: e.target.checked })} /> Control
                           </label>
-                          <span className="tag">{rightsLabel(r.view, r.control)}</span>
                         </div>
                       </td>
-                      <td>{online.has(d.id) ? <span className="tag tag-live">Connected</span> : <span className="tag">Not connected</span>}</td>
-                      <td>
+                      <td data-label="Action">
                         <button className="danger" onClick={() => void actions.revokeDevice(d.id)}>
                           Revoke Access
                         </button>

@@ -169,6 +169,24 @@ describe("trusted devices page", () => {
   });
 });
 
+describe("device tables in narrow and wide windows", () => {
+  it.each([{ width: 480 }, { width: 640 }, { width: 1600 }])("a $width px content area shows every column without sideways scrolling", async ({ width }) => {
+    const { actions } = fakeBridge();
+    const id = "web-c967a090-7c7e-46d5-99b7-7bc88696b838";
+    const screen = await render(
+      <div style={{ width }}>
+        <TrustedDevicesPage devices={[trusted(id, "Ana's browser")]} rights={[rights(id, true, false)]} sessions={[session("sess-1", id)]} actions={actions} onAddDevice={() => {}} />
+        <SessionsPage sessions={[session("sess-1798594701180", id)]} deviceNames={new Map()} actions={actions} />
+      </div>,
+    );
+    const outer = screen.container.firstElementChild as HTMLElement;
+    for (const wrap of outer.querySelectorAll<HTMLElement>(".box")) expect(wrap.scrollWidth).toBeLessThanOrEqual(wrap.clientWidth + 1);
+    for (const b of outer.querySelectorAll("button")) expect(b.getBoundingClientRect().right).toBeLessThanOrEqual(outer.getBoundingClientRect().right + 1);
+    await expect.element(screen.getByRole("button", { name: "Revoke Access" })).toBeVisible();
+    await expect.element(screen.getByRole("button", { name: "Disconnect", exact: true })).toBeVisible();
+  });
+});
+
 describe("active sessions page", () => {
   it("with no session: the empty text and Terminate All Sessions disabled", async () => {
     const { actions, calls } = fakeBridge();
