@@ -1,10 +1,11 @@
 import crypto from "node:crypto";
-import type { TrustedDeviceRecord } from "@larkspan/protocol";
 import { loadStore, saveStore } from "./store.js";
 
 export const TRUSTED_DEVICES_STORE = "trusted-devices";
 
-export type TrustedDevice = TrustedDeviceRecord;
+import type { TrustedDevice } from "@larkspan/protocol";
+
+export type { TrustedDevice };
 
 interface StoredForm {
   devices: TrustedDevice[];

@@ -4,8 +4,6 @@ import {
   buildMessage,
   buildShortInviteLink,
   buildWebInviteLink,
-  type InviteGuestRecord,
-  type InviteSummaryRecord,
   type MessageOf,
   type SignalingMessage,
 } from "@larkspan/protocol";
@@ -34,7 +32,9 @@ export const LINK_EXPIRED_REASON = "The invite link expired";
 export const LINK_REVOKED_REASON = "The invite link was revoked";
 export const NOT_ALLOWED_TO_INVITE_REASON = "This device is not allowed to invite others";
 
-export type InviteGuest = InviteGuestRecord;
+import type { InviteGuest, InviteSummary } from "@larkspan/protocol";
+
+export type { InviteGuest, InviteSummary };
 
 export interface Invite {
   code: string;
@@ -49,7 +49,6 @@ export interface Invite {
   removedDeviceIds: Set<string>;
 }
 
-export type InviteSummary = InviteSummaryRecord;
 
 export interface InviteOptions {
   lifetime?: unknown;

@@ -1,4 +1,4 @@
-import { buildMessage, type MessageOf, type PendingPairingRecord, type SignalingMessage } from "@larkspan/protocol";
+import { buildMessage, type MessageOf, type SignalingMessage } from "@larkspan/protocol";
 import { TypedEmitter } from "../events.js";
 import { permissionId, type AuthorizationManager, type DevicePermissions } from "../security/authorization-manager.js";
 import type { PrivacySettings } from "../security/privacy-settings-store.js";
@@ -13,7 +13,9 @@ export const PAIRING_TIMEOUT_REASON = "The computer owner did not answer in time
 export const DEVICE_REMOVED_REASON = "The computer owner removed this device";
 export const VIEW_RIGHT_WITHDRAWN_REASON = "Viewing permission not granted by PC owner";
 
-export type PendingPairingRequest = PendingPairingRecord;
+import type { PendingPairingRequest } from "@larkspan/protocol";
+
+export type { PendingPairingRequest };
 
 /** The part of the signaling client that pairing uses. */
 export interface PairingSignaling {
