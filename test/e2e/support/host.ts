@@ -17,7 +17,7 @@ import { createSignalingServer, type SignalingServer } from "../../../server/src
 import type { RunningApp } from "../../../main/app/main-process.js";
 import { acquireSingleInstance, instanceSocketPath, type InstanceHandlers, type InstanceServer } from "../../../main/app/single-instance.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../main/app/virtual-display.js";
-import { canMakeNamespaces, chromiumPath, createTestNetwork, peerChromiumArgs, type TestNetwork } from "./netns.js";
+import { canMakeNamespaces, chromiumPath, createTestNetwork, peerChromiumArgs, TEST_RESOLVER_SWITCH, type TestNetwork } from "./netns.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const run = promisify(execFile);
@@ -203,7 +203,7 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
 
   const { runApp } = await import("../../../main/app/main-process.js");
   const app = await runApp(
-    ["--disable-features=WebRtcHideLocalIpsWithMdns", ...(options.appArgs ?? [])],
+    ["--disable-features=WebRtcHideLocalIpsWithMdns", TEST_RESOLVER_SWITCH, ...(options.appArgs ?? [])],
     (h) => (handlers = h),
     async () => {},
   );
