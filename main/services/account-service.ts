@@ -50,11 +50,9 @@ export function authBackendFromEnv(env: Record<string, string | undefined> = pro
   return { url, publishableKey: env[AUTH_KEY_ENV]?.trim() || DEFAULT_AUTH_KEY };
 }
 
-export interface AccountSummary {
-  email: string;
-  userId: string;
-  avatarUrl?: string;
-}
+import type { AccountSummary } from "@larkspan/protocol";
+
+export type { AccountSummary };
 
 /** What the account needs of the host identity. */
 export interface AccountIdentity {
