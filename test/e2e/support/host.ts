@@ -456,12 +456,14 @@ export async function pairByCode(host: TestHost, viewer: Page, approve: (deviceI
   return deviceId;
 }
 
-/** Waits until the viewer's video plays frames of the real screen. */
+/** Waits until the viewer's video plays frames of the real screen. Polled from here: the viewer's content policy forbids the eval that in-page polling uses. */
 export async function waitForVideo(viewer: Page, timeoutMs = 20_000): Promise<void> {
-  await viewer.waitForFunction(
-    `(() => { const v = document.querySelector('[data-testid="remote-video"]'); return !!v && v.videoWidth > 0 && !v.paused && v.readyState >= 2; })()`,
-    undefined,
-    { timeout: timeoutMs },
+  await waitFor(
+    "the viewer's video playing",
+    () => viewer.evaluate(`(() => { const v = document.querySelector('[data-testid="remote-video"]'); return !!v && v.videoWidth > 0 && !v.paused && v.readyState >= 2; })()`),
+    Boolean,
+    timeoutMs,
+    100,
   );
 }
 
