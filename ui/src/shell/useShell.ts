@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DEFAULT_PRIVACY_SETTINGS, IDLE_GUEST_STATE } from "@larkspan/protocol";
-import type { Account, Bridge, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, PrivacySettings, SessionRecord, TrustedDevice } from "../bridge.js";
+import type { Account, Bridge, DeviceRights, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, PrivacySettings, SessionRecord, TrustedDevice } from "../bridge.js";
 import { readOnboardingSeen, writeOnboardingSeen } from "../intro/seen-flag.js";
 import type { PageId } from "./navigation.js";
 
@@ -31,6 +31,7 @@ export interface ShellState {
   chosenDisplayId: string | undefined;
   pendingPairing: PendingPairing[];
   trusted: TrustedDevice[];
+  rights: DeviceRights[];
   invites: InviteSummary[];
   pendingConnections: PendingConnection[];
   privacy: PrivacySettings;
@@ -58,6 +59,7 @@ export function initialShellState(): ShellState {
     chosenDisplayId: undefined,
     pendingPairing: [],
     trusted: [],
+    rights: [],
     invites: [],
     pendingConnections: [],
     privacy: { ...DEFAULT_PRIVACY },
@@ -107,6 +109,8 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
     }
     const trusted = await safe(b.devices && (() => b.devices!.listTrustedDevices()));
     if (Array.isArray(trusted)) patch({ trusted });
+    const rights = await safe(b.devices?.listDeviceRights && (() => b.devices!.listDeviceRights()));
+    if (Array.isArray(rights)) patch({ rights });
     const invites = await safe(b.invites && (() => b.invites!.list()));
     if (Array.isArray(invites)) patch({ invites });
     const conns = await safe(b.connections && (() => b.connections!.getPending()));
@@ -148,7 +152,8 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
       try {
         await call();
       } catch {}
-      void refresh();
+      // Awaited, so a caller that shows a change until it is stored can wait for the stored state.
+      await refresh();
     },
     [refresh],
   );
