@@ -12,9 +12,6 @@ import { composeServices, type AppServices } from "./services.js";
  * The list only shrinks: a test below fails once one of them gets its handler.
  */
 const NOT_BUILT_YET: readonly Channel[] = [
-  "startup:get",
-  "startup:set",
-  "startup:managedByWindows",
   "updater:getStatus",
   "updater:checkForUpdates",
   "updater:downloadUpdate",

@@ -22,6 +22,7 @@ import { registerPermissionHandlers, SystemPermissions } from "../ipc/permission
 import type { HandlerRegistry } from "../ipc/registry.js";
 import { registerSessionHandlers } from "../ipc/session.js";
 import { registerSessionStreamHandlers } from "../ipc/session-handlers.js";
+import { registerStartupHandlers } from "../ipc/startup.js";
 import { registerShareHandlers } from "../ipc/share.js";
 import { registerSupportHandlers } from "../ipc/support.js";
 import type { Platform } from "../platform/types.js";
@@ -36,6 +37,7 @@ import { AccountService, type AccountServiceOptions } from "../services/account-
 import { ConnectionApprovals } from "../services/connection-approvals.js";
 import { InviteManager } from "../services/invite-manager.js";
 import { PairingService } from "../services/pairing-service.js";
+import { StartupService } from "../services/startup-service.js";
 import { DataChannelManager } from "../webrtc/data-channel-manager.js";
 import { encryptedPairingsStore, GuestSessionManager, PAIRINGS_STORE } from "../webrtc/guest-session-manager.js";
 import { IceConfiguration } from "../webrtc/ice-configuration.js";
@@ -55,6 +57,8 @@ export interface CompositionOptions {
   relaunch(): void;
   /** Settings of single services the app leaves at their defaults; tests set them. */
   tuning?: CompositionTuning;
+  /** This launch's command-line arguments. */
+  argv?: readonly string[];
 }
 
 export interface CompositionTuning {
@@ -99,6 +103,7 @@ export function composeServices(options: CompositionOptions) {
   const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell, ...tuning.fileTransfer });
   const approvals = new ConnectionApprovals({ askForAttention: options.askForAttention });
 
+  const startup = new StartupService({ platform, argv: options.argv ?? [] });
   const permissions = new SystemPermissions({ platform, relaunch: options.relaunch });
   const webrtc = new WebRTCManager({
     platform,
@@ -157,6 +162,7 @@ export function composeServices(options: CompositionOptions) {
   registerDeviceHandlers(registry, { trustedDevices, pairing });
   registerSessionHandlers(registry, { signaling, viewerStats, authorization, capture, sessions: webrtc, invites, approvals, privacy });
   registerSessionStreamHandlers(registry, { sessions: webrtc });
+  registerStartupHandlers(registry, startup);
   registerGuestHandlers(registry, { guest });
   registerDesktopHandlers(registry, {
     displays,
@@ -203,6 +209,7 @@ export function composeServices(options: CompositionOptions) {
     guest,
     pairing,
     approvals,
+    startup,
     bar,
     controls,
     /** Background services, in their fixed order; the first four listen to signaling from here on. */
@@ -212,6 +219,7 @@ export function composeServices(options: CompositionOptions) {
       guest.initialize();
       pairing.initialize();
       await clipboard.initialize();
+      await startup.initialize().catch((err) => console.warn("[Startup] Could not check open at login:", (err as Error).message));
     },
     /** Restores the account, then connects, so the first registration carries its token. */
     async connect(): Promise<void> {

@@ -31,7 +31,7 @@ let platform: FakePlatform;
 let services: AppServices;
 const registry = new HandlerRegistry();
 const previews: string[][] = [];
-const startupArgs: unknown[] = [];
+const startupArgs: unknown[][] = [];
 const inputs: string[][] = [];
 const disconnected: string[] = [];
 
@@ -51,11 +51,7 @@ function buildRegistry(): HandlerRegistry {
   watch(services.guest, "requestPreviews", previews as unknown[][]);
   watch(services.webrtc, "disconnectSession", disconnected as unknown as unknown[][]);
   watch(services.controls, "handleControlMessage", inputs as unknown as unknown[][]);
-  // Open at login has no service yet; this stand-in shows what the page's rule lets through.
-  registry.handle("startup:set", (_c, v) => {
-    startupArgs.push(v);
-    return v;
-  });
+  watch(services.startup, "setOpenAtLogin", startupArgs as unknown[][]);
   return registry;
 }
 
@@ -165,7 +161,7 @@ describe("argument rules and checks", () => {
   ])("startup.setOpenAtLogin(%j) sends %s", async (value, sent) => {
     const before = startupArgs.length;
     await main.evaluate((v) => (window as any).startup.setOpenAtLogin(v), value);
-    expect(startupArgs.slice(before)).toEqual([sent]);
+    expect(startupArgs.slice(before)).toEqual([[sent]]);
   });
 
   it.each([
