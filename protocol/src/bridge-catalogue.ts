@@ -142,6 +142,8 @@ export interface DeviceRightsChange {
   canControlDesktop: boolean;
 }
 const NO_DEVICE_ID = "Invalid device ID";
+/** The longest name the owner may give a device. */
+export const DEVICE_NAME_MAX = 64;
 const deviceRightsChange = () =>
   pageSends<DeviceRightsChange, DeviceRightsChange>(
     z.object(
@@ -194,6 +196,7 @@ export const CHANNELS = {
   "devices:rejectPairing": request<boolean>()(pairingRejection()),
   "devices:listRights": request<DevicePermissionsRecord[]>()(),
   "devices:setRights": request<DevicePermissionsRecord | false>()(deviceRightsChange()),
+  "devices:rename": request<boolean>()(text(NO_DEVICE_ID, { min: 1 }), text("Invalid device name", { max: DEVICE_NAME_MAX, notBlank: true })),
 
   // Connection approvals
   "connections:getPending": request<ConnectionRequest[]>()(),
@@ -388,6 +391,7 @@ export const BRIDGE_OBJECTS = {
     rejectPairing: "devices:rejectPairing",
     listDeviceRights: "devices:listRights",
     setDeviceRights: "devices:setRights",
+    renameDevice: "devices:rename",
   },
   connections: {
     getPending: "connections:getPending",

@@ -146,6 +146,14 @@ describe.skipIf(!!skip)("device pages in the running app", () => {
     await tab("Trusted Devices");
   }, 60_000);
 
+  it("the owner renames the paired device on its row", async () => {
+    await owner.getByRole("button", { name: "Rename Ana browser" }).click();
+    await owner.getByLabel("New name").fill("Ana laptop");
+    await owner.getByLabel("New name").press("Enter");
+    await owner.locator("tbody tr").filter({ hasText: viewerId }).getByText("Ana laptop").waitFor();
+    expect(await host.invoke("devices:listTrusted")).toEqual([expect.objectContaining({ id: viewerId, deviceName: "Ana laptop" })]);
+  }, 30_000);
+
   it("a device revoked while connected is cut off within 2 s and its next connect asks to pair again", async () => {
     await owner.locator("tbody tr").filter({ hasText: viewerId }).getByRole("button", { name: "Revoke Access" }).click();
     await viewer.locator(".ended").filter({ hasText: "The computer owner removed this device" }).waitFor({ timeout: 2000 });
