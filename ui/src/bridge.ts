@@ -41,6 +41,26 @@ export type GuestSessionBridge = BridgeObject<"guestSession">;
 export type WebrtcStreamBridge = BridgeObject<"webrtcStream">;
 export type ClipboardBridge = BridgeObject<"clipboard">;
 export type ShareBridge = BridgeObject<"share">;
+export type StartupBridge = BridgeObject<"startup">;
+export type PermissionsBridge = BridgeObject<"permissions">;
+export type UpdaterBridge = BridgeObject<"updater">;
+export type { PermissionKind, PermissionStatus } from "@larkspan/protocol";
+
+/** An update status as the page reads it; the updater's answers are checked against it before use. */
+export interface UpdateStatus {
+  status: "idle" | "checking" | "available" | "not-available" | "downloading" | "downloaded" | "error";
+  version?: string;
+  releaseDate?: string;
+  releaseNotes?: string;
+  error?: string;
+  percent?: number;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+  mandatory?: boolean;
+  currentVersion?: string;
+  isPackaged?: boolean;
+}
 
 /** Every bridge object; each one may be missing (a plain browser, tests). */
 export type Bridge = { readonly [N in BridgeObjectName]?: BridgeApi[N] };
