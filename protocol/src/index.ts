@@ -8,3 +8,4 @@ export * from "./messages.js";
 export * from "./control-messages.js";
 export * from "./viewer-stats.js";
 export * from "./records.js";
+export * from "./update-status.js";

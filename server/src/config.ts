@@ -23,7 +23,7 @@ function positiveInt(env: Env, name: string, fallback?: number, min = 1): number
 /**
  * Service options from the environment: PORT, HOST (one address or a comma list), TURN_SECRET,
  * TURN_URLS (comma list), TURN_TTL_SECONDS, SIGNALING_MAX_PAYLOAD_BYTES, SIGNALING_MAX_UNSENT_BYTES,
- * SIGNALING_ALLOW_DEVICE_TOKENS ("0" or "false" turns "dev:" tokens off), WEB_ROOT.
+ * SIGNALING_ALLOW_DEVICE_TOKENS ("0" or "false" turns "dev:" tokens off), WEB_ROOT, UPDATES_ROOT.
  * Throws with a readable text on a bad value. `warnings` collects settings that are ignored.
  */
 export function optionsFromEnv(env: Env, warnings: string[] = []): SignalingServerOptions {
@@ -39,6 +39,7 @@ export function optionsFromEnv(env: Env, warnings: string[] = []): SignalingServ
   const allow = env.SIGNALING_ALLOW_DEVICE_TOKENS?.trim().toLowerCase();
   if (allow) options.allowDeviceTokens = !["0", "false", "no", "off"].includes(allow);
   if (env.WEB_ROOT?.trim()) options.webRoot = env.WEB_ROOT.trim();
+  if (env.UPDATES_ROOT?.trim()) options.updatesRoot = env.UPDATES_ROOT.trim();
 
   const secret = env.TURN_SECRET ?? "";
   const urls = list(env.TURN_URLS);
