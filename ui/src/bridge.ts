@@ -1,6 +1,7 @@
 /** The named bridge objects the main process installs in every page before its code runs. */
 import type { CaptureSource, SessionRecord } from "@larkspan/protocol";
 import type { ViewerStats } from "./stream/viewer-stats.js";
+import type { ForcedUpdateBridge } from "./updates/ForcedUpdateDialog.js";
 
 export type { CaptureSource, SessionRecord };
 
@@ -161,6 +162,7 @@ export interface Bridge {
   guestSession?: GuestSessionBridge;
   webrtcStream?: WebrtcStreamBridge;
   clipboard?: ClipboardBridge;
+  updater?: ForcedUpdateBridge;
 }
 
 /** The bridge objects that exist in this page; every one may be missing (plain browser, tests). */
@@ -177,5 +179,6 @@ export function getBridge(scope: unknown = globalThis): Bridge {
     guestSession: pick("guestSession"),
     webrtcStream: pick("webrtcStream"),
     clipboard: pick("clipboard"),
+    updater: pick("updater"),
   };
 }
