@@ -5,6 +5,7 @@
 import path from "node:path";
 import { ClipboardManager } from "../desktop/clipboard-manager.js";
 import { DisplayManager } from "../desktop/display-manager.js";
+import { SharingBar } from "../hud/sharing-bar.js";
 import { FileTransferManager } from "../desktop/file-transfer-manager.js";
 import { lockScreen } from "../desktop/lock-screen.js";
 import { RemoteInputManager } from "../desktop/remote-input-manager.js";
@@ -15,6 +16,7 @@ import { registerDesktopHandlers } from "../ipc/desktop.js";
 import { registerDeviceHandlers } from "../ipc/devices.js";
 import { forwardFileTransferEvents, registerFileTransferHandlers } from "../ipc/file-transfer.js";
 import { registerGuestHandlers } from "../ipc/guest.js";
+import { registerHudHandlers } from "../ipc/hud.js";
 import { forwardCursorShape, registerInputHandlers } from "../ipc/input.js";
 import { registerPermissionHandlers, SystemPermissions } from "../ipc/permissions.js";
 import type { HandlerRegistry } from "../ipc/registry.js";
@@ -27,9 +29,10 @@ import { updateFrameworkFor } from "../platform/update-framework.js";
 import { AppUpdaterManager } from "../updater/app-updater-manager.js";
 import type { Platform } from "../platform/types.js";
 import { AuthService } from "../security/auth-service.js";
-import { AuthorizationManager, switchRemoteAccess } from "../security/authorization-manager.js";
+import { AuthorizationManager } from "../security/authorization-manager.js";
 import { CredentialManager } from "../security/credential-manager.js";
 import { PrivacySettingsStore } from "../security/privacy-settings-store.js";
+import { RemoteAccessSwitch } from "../security/remote-access-switch.js";
 import { setStoreDirectory } from "../security/store.js";
 import { TrustedDeviceManager } from "../security/trusted-device-manager.js";
 import { AccountService } from "../services/account-service.js";
@@ -47,7 +50,7 @@ export interface CompositionOptions {
   platform: Platform;
   registry: HandlerRegistry;
   serverUrl: string;
-  /** Where the development identity file lives (the working directory of a development build). */
+  /** The working folder: where development builds kept the identity file before, and look for helpers. */
   cwd: string;
   /** Brings the main window forward for a waiting request. */
   askForAttention(): void;
@@ -62,7 +65,11 @@ export function composeServices(options: CompositionOptions) {
   const mainPage = () => platform.windows.main();
   setStoreDirectory(platform.paths.userData());
 
-  const credentials = new CredentialManager({ packaged: platform.facts.packaged, dataDir: () => platform.paths.userData(), cwd: () => options.cwd });
+  const credentials = new CredentialManager({
+    dataDir: () => platform.paths.userData(),
+    // Development builds kept the identity in their working folder; a chosen data folder starts afresh.
+    earlierDir: () => (platform.facts.packaged || process.env.TARNVALE_DATA_DIR ? undefined : options.cwd),
+  });
   credentials.initialize();
   const authorization = new AuthorizationManager();
   const privacy = new PrivacySettingsStore();
@@ -99,6 +106,8 @@ export function composeServices(options: CompositionOptions) {
     fileTransfer,
     screenRecordingAllowed: () => permissions.getStatus().screen,
   });
+  const remoteAccess = new RemoteAccessSwitch({ authorization, sessions: webrtc, input, capture });
+  remoteAccess.restore();
   const invites = new InviteManager({ signaling, trustedDevices, authorization, privacy, approvals, sessions: webrtc, identity: credentials });
   const guest = new GuestSessionManager({ signaling, identity: credentials, clipboard, fileTransfer, mainPage, secureStorage: platform.secureStorage });
   const pairing = new PairingService({
@@ -111,6 +120,20 @@ export function composeServices(options: CompositionOptions) {
     askForAttention: options.askForAttention,
   });
 
+  const bar = new SharingBar({
+    platform,
+    sessions: webrtc,
+    authorization,
+    input,
+    clipboard,
+    fileTransfer,
+    signaling,
+    presence: guest,
+    trustedDevices,
+    viewerStats,
+    invites,
+  });
+
   // Bridge handlers, in the fixed group order.
   registerAuthHandlers(registry, { auth, credentials, signaling, account });
   registerDeviceHandlers(registry, { trustedDevices, pairing });
@@ -121,7 +144,7 @@ export function composeServices(options: CompositionOptions) {
     displays,
     capture,
     signaling,
-    authorization,
+    remoteAccess,
     sessions: webrtc,
     viewerStats,
     mainPage,
@@ -137,6 +160,7 @@ export function composeServices(options: CompositionOptions) {
   });
   registerPermissionHandlers(registry, permissions);
   registerShareHandlers(registry, { shell: platform.shell });
+  registerHudHandlers(registry, bar);
   registerSupportHandlers(registry, { account });
 
   const build = readBuildInfo(platform.facts.appPath);
@@ -175,6 +199,7 @@ export function composeServices(options: CompositionOptions) {
   return {
     credentials,
     authorization,
+    remoteAccess,
     privacy,
     trustedDevices,
     signaling,
@@ -190,6 +215,7 @@ export function composeServices(options: CompositionOptions) {
     pairing,
     approvals,
     updater,
+    bar,
     /** Background services, in their fixed order; the first four listen to signaling from here on. */
     async initialize(): Promise<void> {
       webrtc.initialize();
@@ -208,10 +234,11 @@ export function composeServices(options: CompositionOptions) {
       signaling.connect();
     },
     setRemoteAccessEnabled(enabled: boolean): void {
-      switchRemoteAccess(authorization, webrtc, enabled);
+      remoteAccess.set(enabled);
     },
     lock: () => lockScreen(platform, input),
     async shutdown(): Promise<void> {
+      bar.dispose();
       clipboard.dispose();
       pairing.dispose();
       guest.leaveAll();

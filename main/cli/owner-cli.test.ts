@@ -1,3 +1,4 @@
+import { connectCodeFor } from "@larkspan/protocol";
 import { describe, expect, it } from "vitest";
 import { HandlerRegistry } from "../ipc/registry.js";
 import { commandRequest, formatResult, parseOwnerCommand, runOwnerCommand, USAGE, type OwnerCommand } from "./owner-cli.js";
@@ -64,9 +65,35 @@ describe("owner command line", () => {
     expect(clicked).toEqual(["Open Dashboard"]);
   });
 
+  it("status prints the connect code of the identity's current version", async () => {
+    const registry = new HandlerRegistry();
+    const identity = { deviceId: "pc-0f8fad5b-d9cb-469f-a165-70867728950e", deviceName: "desk", codeVersion: 0 };
+    registry.handle("auth:getIdentity", () => identity);
+    registry.handle("session:getHostStatus", () => ({
+      isOnline: true,
+      reconnecting: false,
+      serverUrl: "ws://127.0.0.1:1/signaling",
+      viewerStats: {},
+      remoteAccessEnabled: false,
+      screenCaptureActive: false,
+      activeSessionCount: 2,
+      activeSessions: [],
+    }));
+    const text = async () => formatResult({ command: "status" }, await runOwnerCommand(registry, "status", [])).text;
+    const first = await text();
+    expect(first).toContain(`Connect code: ${connectCodeFor(identity.deviceId, 0)}`);
+    expect(first).toContain("Remote access: off");
+    expect(first).toContain("Active sessions: 2");
+    identity.codeVersion = 1;
+    const rotated = await text();
+    expect(rotated).toContain(`Connect code: ${connectCodeFor(identity.deviceId, 1)}`);
+    expect(rotated).not.toContain(connectCodeFor(identity.deviceId, 0));
+    expect(formatResult({ command: "status" }, await runOwnerCommand(new HandlerRegistry(), "status", [])).text).toContain("Connect code: unknown");
+  });
+
   it("lists waiting requests even when a group is missing", async () => {
     const registry = new HandlerRegistry();
-    registry.handle("devices:getPendingPairing", () => [{ mobileDeviceId: "phone-2", mobileDeviceName: "Pixel" }]);
+    registry.handle("devices:getPendingPairing", () => [{ id: "pair-1", mobileDeviceId: "phone-2", mobileDeviceName: "Pixel", publicKey: "key", requestedAt: "2026-01-01T00:00:00.000Z" }]);
     const value = await runOwnerCommand(registry, "pending", []);
     expect(formatResult({ command: "pending" }, value).text).toBe("Pairing requests: 1\n  phone-2  Pixel\nConnection requests: 0");
   });

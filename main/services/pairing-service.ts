@@ -12,13 +12,9 @@ export const DEFAULT_REJECT_REASON = "Owner rejected request";
 export const PAIRING_TIMEOUT_REASON = "The computer owner did not answer in time";
 export const DEVICE_REMOVED_REASON = "The computer owner removed this device";
 
-export interface PendingPairingRequest {
-  id: string;
-  mobileDeviceId: string;
-  mobileDeviceName: string;
-  publicKey: string;
-  requestedAt: string;
-}
+import type { PendingPairingRequest } from "@larkspan/protocol";
+
+export type { PendingPairingRequest };
 
 /** The part of the signaling client that pairing uses. */
 export interface PairingSignaling {

@@ -17,7 +17,7 @@ import { createSignalingServer, type SignalingServer } from "../../../server/src
 import type { RunningApp } from "../../../main/app/main-process.js";
 import { acquireSingleInstance, instanceSocketPath, type InstanceHandlers, type InstanceServer } from "../../../main/app/single-instance.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../main/app/virtual-display.js";
-import { canMakeNamespaces, chromiumPath, createTestNetwork, peerChromiumArgs, type TestNetwork } from "./netns.js";
+import { canMakeNamespaces, chromiumPath, createTestNetwork, peerChromiumArgs, TEST_RESOLVER_SWITCH, type TestNetwork } from "./netns.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const run = promisify(execFile);
@@ -203,7 +203,7 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
 
   const { runApp } = await import("../../../main/app/main-process.js");
   const app = await runApp(
-    ["--disable-features=WebRtcHideLocalIpsWithMdns", ...(options.appArgs ?? [])],
+    ["--disable-features=WebRtcHideLocalIpsWithMdns", TEST_RESOLVER_SWITCH, ...(options.appArgs ?? [])],
     (h) => (handlers = h),
     async () => {},
   );
@@ -259,7 +259,12 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
       }),
     invoke: (channel, ...args) => app.registry.invoke(channel, { window: "main" }, args),
     async newViewer() {
-      viewerBrowser ??= await chromium.launch({ executablePath: net.chromiumIn(net.namespaces[1]), headless: true, args: peerChromiumArgs() });
+      // The viewer's origin counts as secure, as the service's https address does in use: WebCrypto and its device key exist only there.
+      viewerBrowser ??= await chromium.launch({
+        executablePath: net.chromiumIn(net.namespaces[1]),
+        headless: true,
+        args: [...peerChromiumArgs(), `--unsafely-treat-insecure-origin-as-secure=http://${net.hostAddress}:${port}`],
+      });
       if (!browsers.includes(viewerBrowser)) browsers.push(viewerBrowser);
       const context = await viewerBrowser.newContext({ viewport: { width: 1280, height: 800 } });
       return context.newPage();
@@ -441,12 +446,14 @@ export async function pairByCode(host: TestHost, viewer: Page, approve: (deviceI
   return deviceId;
 }
 
-/** Waits until the viewer's video plays frames of the real screen. */
+/** Waits until the viewer's video plays frames of the real screen. Polled from here: the viewer's content policy forbids the eval that in-page polling uses. */
 export async function waitForVideo(viewer: Page, timeoutMs = 20_000): Promise<void> {
-  await viewer.waitForFunction(
-    `(() => { const v = document.querySelector('[data-testid="remote-video"]'); return !!v && v.videoWidth > 0 && !v.paused && v.readyState >= 2; })()`,
-    undefined,
-    { timeout: timeoutMs },
+  await waitFor(
+    "the viewer's video playing",
+    () => viewer.evaluate(`(() => { const v = document.querySelector('[data-testid="remote-video"]'); return !!v && v.videoWidth > 0 && !v.paused && v.readyState >= 2; })()`),
+    Boolean,
+    timeoutMs,
+    100,
   );
 }
 

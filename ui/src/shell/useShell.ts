@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { Account, Bridge, GuestState, HostStatus, PendingConnection, PendingPairing, SessionRecord, TrustedDevice } from "../bridge.js";
+import { DEFAULT_PRIVACY_SETTINGS, IDLE_GUEST_STATE } from "@larkspan/protocol";
+import type { Account, Bridge, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, PrivacySettings, SessionRecord, TrustedDevice } from "../bridge.js";
 import type { PageId } from "./navigation.js";
 
 export const REFRESH_MS = 1000;
 export const SPLASH_MIN_MS = 1900;
 
-export const DEFAULT_PRIVACY = { listedPublicly: false, trustOwnDevices: true, askEveryTime: false, newDevicesViewOnly: false, lockOnDisconnect: false };
+export const DEFAULT_PRIVACY: PrivacySettings = DEFAULT_PRIVACY_SETTINGS;
 
 export function fallbackDeviceName(platform: string = typeof navigator !== "undefined" ? navigator.platform : ""): string {
   if (/mac/i.test(platform)) return "Mac";
@@ -29,9 +30,9 @@ export interface ShellState {
   chosenDisplayId: string | undefined;
   pendingPairing: PendingPairing[];
   trusted: TrustedDevice[];
-  invites: unknown[];
+  invites: InviteSummary[];
   pendingConnections: PendingConnection[];
-  privacy: Record<string, boolean>;
+  privacy: PrivacySettings;
   account: Account | null | undefined;
   introductionSeen: boolean;
   guest: GuestState;
@@ -69,7 +70,7 @@ export function initialShellState(): ShellState {
     privacy: { ...DEFAULT_PRIVACY },
     account: undefined,
     introductionSeen: storedIntroSeen(),
-    guest: { status: "idle" },
+    guest: { ...IDLE_GUEST_STATE },
     splashMayLeave: false,
   };
 }
