@@ -17,7 +17,7 @@ import { X11Helper } from "../platform/x11-helper.js";
 import { readBuildInfo } from "../platform/build-info.js";
 import { DEFAULT_SIGNALING_URL } from "../webrtc/signaling-client.js";
 import { registerUrlScheme } from "../platform/url-scheme.js";
-import { HIDDEN_ARG, inviteLinkIn } from "./args.js";
+import { inviteLinkIn } from "./args.js";
 import { AppLifecycle, wireListingReconnect, wireLockOnDisconnect } from "./lifecycle.js";
 import { composeServices, type AppServices } from "./services.js";
 import type { InstanceHandlers } from "./single-instance.js";
@@ -107,6 +107,7 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
         restartAfterQuit = true;
         void quit();
       },
+      argv,
     });
 
     const lifecycle = new AppLifecycle({
@@ -197,7 +198,7 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
     await services.initialize();
     void services.connect();
 
-    const hidden = argv.includes(HIDDEN_ARG);
+    const hidden = services.startup.wasOpenedAtLogin();
     lifecycle.markLaunch(hidden);
     await shell.createMainWindow(hidden);
     tray.refresh();
