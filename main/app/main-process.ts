@@ -20,9 +20,9 @@ import { registerUrlScheme } from "../platform/url-scheme.js";
 import { inviteLinkIn } from "./args.js";
 import { AppLifecycle, wireListingReconnect, wireLockOnDisconnect } from "./lifecycle.js";
 import { composeServices, type AppServices } from "./services.js";
-import type { InstanceHandlers } from "./single-instance.js";
+import type { InstanceHandlers } from "../platform/single-instance.js";
 import { Tray } from "./tray-menu.js";
-import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../platform/virtual-display.js";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
