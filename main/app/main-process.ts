@@ -5,9 +5,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { connectCodeFor } from "@larkspan/protocol";
-import { accountBackendFromEnv } from "../../server/src/accounts/index.js";
-import { optionsFromEnv } from "../../server/src/config.js";
-import { createSignalingServer, type SignalingServer } from "../../server/src/signaling-server.js";
+import { accountBackendFromEnv, optionsFromEnv, createSignalingServer, type SignalingServer } from "@tarnvale/server/embedded";
 import { runOwnerCommand } from "../cli/owner-cli.js";
 import { HandlerRegistry } from "../ipc/registry.js";
 import { ChromiumShell } from "../platform/chromium-shell.js";
