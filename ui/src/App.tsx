@@ -1,5 +1,6 @@
 import { useCallback, useMemo } from "react";
 import { SignInForm } from "./account/SignInForm.js";
+import { SharingBarView } from "./hud/SharingBarView.js";
 import { getBridge, type Bridge } from "./bridge.js";
 import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
 import { DecorativeLayer, SignInPage, Splash } from "./shell/Decor.js";
@@ -101,7 +102,7 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
 /** The fragment picks the view: the sharing bar, the decorative layer alone, or the app. */
 export function Root({ hash }: { hash: string }) {
   const bridge = useMemo(() => getBridge(), []);
-  if (hash === "#hud") return <div className="hud">Tarnvale</div>;
+  if (hash === "#hud") return <SharingBarView hud={bridge.hud} stopAll={bridge.remoteDesktop ? () => bridge.remoteDesktop!.disconnectAll() : undefined} />;
   if (hash === "#emoji") return <DecorativeLayer />;
   return <AppShell bridge={bridge} />;
 }

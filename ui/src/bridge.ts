@@ -1,5 +1,6 @@
 /** The named bridge objects the main process installs in every page before its code runs. */
 import type { CaptureSource, SessionRecord } from "@larkspan/protocol";
+import type { BarEvent, BarState } from "./hud/bar-model.js";
 import type { ViewerStats } from "./stream/viewer-stats.js";
 
 export type { CaptureSource, SessionRecord };
@@ -153,6 +154,25 @@ export interface ClipboardBridge {
   [key: string]: unknown;
 }
 
+/** The sharing bar's channels; `getPathForFile` is answered in the page itself. */
+export interface HudBridge {
+  getState(): Promise<BarState>;
+  setControlPaused(paused: boolean): Promise<boolean>;
+  minimize(): Promise<boolean>;
+  setClipboardSync(enabled: boolean): Promise<boolean>;
+  openDashboard(): Promise<boolean>;
+  showFile(filePath: string): Promise<boolean>;
+  disconnect(sessionId: string): Promise<boolean>;
+  setSize(size: { width: number; height: number }): void;
+  getPathForFile(file: File): string;
+  sendFiles(sessionId: string, paths: string[]): Promise<number>;
+  refresh(): Promise<boolean>;
+  pickFiles(deviceName?: string): Promise<string[]>;
+  createInvite(): Promise<string>;
+  debug?(line: string): void;
+  onEvent: On<BarEvent>;
+}
+
 export interface Bridge {
   remoteDesktop?: RemoteDesktopBridge;
   auth?: AuthBridge;
@@ -163,6 +183,7 @@ export interface Bridge {
   guestSession?: GuestSessionBridge;
   webrtcStream?: WebrtcStreamBridge;
   clipboard?: ClipboardBridge;
+  hud?: HudBridge;
 }
 
 /** The bridge objects that exist in this page; every one may be missing (plain browser, tests). */
@@ -179,5 +200,6 @@ export function getBridge(scope: unknown = globalThis): Bridge {
     guestSession: pick("guestSession"),
     webrtcStream: pick("webrtcStream"),
     clipboard: pick("clipboard"),
+    hud: pick("hud"),
   };
 }
