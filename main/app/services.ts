@@ -47,7 +47,7 @@ export interface CompositionOptions {
   platform: Platform;
   registry: HandlerRegistry;
   serverUrl: string;
-  /** Where the development identity file lives (the working directory of a development build). */
+  /** The working folder: where development builds kept the identity file before, and look for helpers. */
   cwd: string;
   /** Brings the main window forward for a waiting request. */
   askForAttention(): void;
@@ -60,7 +60,11 @@ export function composeServices(options: CompositionOptions) {
   const mainPage = () => platform.windows.main();
   setStoreDirectory(platform.paths.userData());
 
-  const credentials = new CredentialManager({ packaged: platform.facts.packaged, dataDir: () => platform.paths.userData(), cwd: () => options.cwd });
+  const credentials = new CredentialManager({
+    dataDir: () => platform.paths.userData(),
+    // Development builds kept the identity in their working folder; a chosen data folder starts afresh.
+    earlierDir: () => (platform.facts.packaged || process.env.TARNVALE_DATA_DIR ? undefined : options.cwd),
+  });
   credentials.initialize();
   const authorization = new AuthorizationManager();
   const privacy = new PrivacySettingsStore();

@@ -3,6 +3,7 @@ import { SignInForm } from "./account/SignInForm.js";
 import { createPreviewHud, previewOptionsFrom } from "./hud/preview-bridge.js";
 import { SharingBarView } from "./hud/SharingBarView.js";
 import { getBridge, type Bridge } from "./bridge.js";
+import { DEVICE_PAGES, DevicePage } from "./devices/DevicePages.js";
 import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
 import { DecorativeLayer, SignInPage, Splash } from "./shell/Decor.js";
 import { baseView, groupOf, navigate, PAGE_TITLES, tabBadge, topDialog, type Counts } from "./shell/navigation.js";
@@ -22,7 +23,7 @@ export function startPublisher(bridge: Bridge): HostStreamService {
 
 export function AppShell({ bridge }: { bridge: Bridge }) {
   const onStart = useCallback(() => void startPublisher(bridge), [bridge]);
-  const { state, patch, act, markIntroductionSeen } = useShell(bridge, onStart);
+  const { state, patch, act, refresh, markIntroductionSeen } = useShell(bridge, onStart);
   const counts: Counts = {
     pendingPairing: state.pendingPairing.length,
     activeSessions: state.sessions.length,
@@ -74,7 +75,11 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
                 })}
               </div>
             )}
-            <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
+            {DEVICE_PAGES.has(state.page) ? (
+              <DevicePage page={state.page} state={state} bridge={bridge} act={act} refresh={() => void refresh()} />
+            ) : (
+              <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
+            )}
           </main>
         </div>
       )}

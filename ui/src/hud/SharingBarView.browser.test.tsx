@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import type { HudBridge } from "../bridge.js";
-import { INITIAL_STATE, type BarEvent, type BarState, type BarViewer } from "./bar-model.js";
+import type { BarChannels } from "../bridge.js";
+import type { BarEvent } from "@larkspan/protocol";
+import { INITIAL_STATE, type BarState, type BarViewer } from "./bar-model.js";
 import { SharingBarView } from "./SharingBarView.js";
 import "../styles.css";
 
 /** The main process's side of the bar as the page sees it: state it serves, events it pushes, calls it got. */
-class BarSide implements HudBridge {
+class BarSide implements BarChannels {
   state: BarState;
   calls: Array<[string, ...unknown[]]> = [];
   sizes: Array<{ width: number; height: number }> = [];
@@ -52,8 +53,8 @@ class BarSide implements HudBridge {
   setSize(size: { width: number; height: number }) {
     this.sizes.push(size);
   }
-  getPathForFile(file: File) {
-    return `/home/owner/${file.name}`;
+  getPathForFile(file: object) {
+    return `/home/owner/${(file as File).name}`;
   }
   async sendFiles(id: string, paths: string[]) {
     this.calls.push(["sendFiles", id, paths]);

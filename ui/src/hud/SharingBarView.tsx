@@ -1,6 +1,6 @@
 /** The sharing bar: a black pill hanging from the top edge that opens into a panel of devices. */
 import { useEffect, useMemo, useRef, useState, type DragEvent } from "react";
-import type { HudBridge } from "../bridge.js";
+import type { BarChannels } from "../bridge.js";
 import { Logo } from "../shell/Logo.js";
 import {
   QUALITY_COLOURS,
@@ -36,7 +36,7 @@ import "./hud.css";
 const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes("Files");
 const isWindows = () => typeof navigator !== "undefined" && /Windows/i.test(navigator.userAgent);
 
-function pathsOf(e: DragEvent, hud: HudBridge | undefined): string[] {
+function pathsOf(e: DragEvent, hud: BarChannels | undefined): string[] {
   const out: string[] = [];
   for (const file of Array.from(e.dataTransfer?.files ?? [])) {
     let p = "";
@@ -49,7 +49,7 @@ function pathsOf(e: DragEvent, hud: HudBridge | undefined): string[] {
 }
 
 export interface SharingBarProps {
-  hud: HudBridge | undefined;
+  hud: BarChannels | undefined;
   /** Ends every hosted session (the Stop button). */
   stopAll?: () => Promise<unknown>;
 }
@@ -265,7 +265,7 @@ function Panel({ view, offline, outgoing, lastShown, hoverBox, setHoverBox, onDr
   const toolsFree = !view.dragging && !pending;
 
   const viewerBox = (v: BarViewer) => {
-    const mine = outgoing && outgoing.deviceName === v.deviceName ? outgoing : undefined;
+    const mine = outgoing && "deviceName" in outgoing && outgoing.deviceName === v.deviceName ? outgoing : undefined;
     const dot = QUALITY_COLOURS[quality(v.stats)];
     const tooltip = routeTooltip(v.stats);
     const target = v.sessionId;
@@ -421,7 +421,7 @@ function Panel({ view, offline, outgoing, lastShown, hoverBox, setHoverBox, onDr
 }
 
 /** Load, pointer and drag lines for the main process's diagnostic log, when the bridge takes them. */
-function useDiagnostics(hud: HudBridge | undefined) {
+function useDiagnostics(hud: BarChannels | undefined) {
   const last = useRef(0);
   useEffect(() => {
     const debug = hud?.debug;

@@ -2,56 +2,14 @@
 import { describeRoute, formatRateShort, statsQuality, type LinkQuality } from "../stream/link-quality.js";
 import type { ViewerStats } from "../stream/viewer-stats.js";
 
-export type Path = "direct" | "relay" | "fallback" | "connecting";
+import type { BarEvent as MainBarEvent, BarState, BarViewer, OfflineEntry, ViewerStatsReading } from "@larkspan/protocol";
 
-export interface BarStats {
-  path: Path | string;
-  rttMs?: number;
-  fps?: number;
-  kbps?: number;
-  width?: number;
-  height?: number;
-  codec?: string;
-  relayProtocol?: string;
-}
+export type { BarState, BarViewer };
+export type BarOffline = OfflineEntry;
+export type BarStats = ViewerStatsReading & { relayProtocol?: string };
 
-export interface BarViewer {
-  sessionId: string;
-  deviceId: string;
-  deviceName: string;
-  canControl: boolean;
-  startedAt: string;
-  stats?: BarStats;
-}
-
-export interface BarOffline {
-  deviceId: string;
-  deviceName: string;
-  reachable: boolean;
-}
-
-export interface BarState {
-  online: boolean;
-  reconnecting: boolean;
-  serverRttMs?: number;
-  offline: BarOffline[];
-  viewers: BarViewer[];
-  controlPaused: boolean;
-  notchHeight: number;
-  notchWidth: number;
-  clipboard: { enabled: boolean; last: { text: string; direction: "incoming" | "outgoing"; at: number } | null };
-}
-
-export type BarEvent =
-  | { kind: "connected"; deviceName: string }
-  | { kind: "file-progress"; fileName: string; percent: number; direction: "incoming" | "outgoing"; deviceName?: string }
-  | { kind: "file-sent"; fileName: string; fileSize: number; deviceName: string }
-  | { kind: "file-error"; fileName: string; message: string }
-  | { kind: "file-received"; fileName: string; fileSize: number; filePath: string }
-  | { kind: "clipboard"; text: string; direction: "incoming" | "outgoing" }
-  | { kind: "link"; url: string }
-  | { kind: "invite"; url: string }
-  | { kind: "invite-error"; message: string };
+/** The main process's events, and the two cards the view makes itself. */
+export type BarEvent = MainBarEvent | { kind: "invite"; url: string } | { kind: "invite-error"; message: string };
 
 export const INITIAL_STATE: BarState = {
   online: false,

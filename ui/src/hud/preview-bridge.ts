@@ -2,8 +2,9 @@
  * A stand-in for the bar's channels when the page is opened on its own with "?preview" (design
  * work): a sample state that answers every action locally and a short story of events.
  */
-import type { HudBridge } from "../bridge.js";
-import { INITIAL_STATE, type BarEvent, type BarState, type BarViewer } from "./bar-model.js";
+import type { BarChannels } from "../bridge.js";
+import type { BarEvent } from "@larkspan/protocol";
+import { INITIAL_STATE, type BarState, type BarViewer } from "./bar-model.js";
 
 export interface PreviewOptions {
   /** Report a notch of 179 × 32. */
@@ -28,7 +29,7 @@ const sampleViewer = (name: string): BarViewer => ({
   stats: { path: "direct", rttMs: 24, fps: 30, kbps: 3200, width: 1920, height: 1080, codec: "H264" },
 });
 
-export function createPreviewHud(options: PreviewOptions, scope: Window = window): HudBridge {
+export function createPreviewHud(options: PreviewOptions, scope: Window = window): BarChannels {
   const state: BarState = {
     ...INITIAL_STATE,
     online: true,
@@ -88,12 +89,12 @@ export function createPreviewHud(options: PreviewOptions, scope: Window = window
       return true;
     },
     setSize: () => {},
-    getPathForFile: (file) => `/preview/${file.name}`,
+    getPathForFile: (file) => `/preview/${(file as File).name}`,
     sendFiles: async (id, paths) => {
       const v = state.viewers.find((x) => x.sessionId === id);
       paths.forEach((p, i) => {
         const name = p.split("/").pop() || p;
-        for (let pct = 0; pct <= 100; pct += 25) setTimeout(() => emit({ kind: "file-progress", fileName: name, percent: pct, direction: "outgoing", deviceName: v?.deviceName }), i * 1500 + pct * 8);
+        for (let pct = 0; pct <= 100; pct += 25) setTimeout(() => emit({ kind: "file-progress", fileName: name, percent: pct, direction: "outgoing", deviceName: v?.deviceName ?? "Phone" }), i * 1500 + pct * 8);
         setTimeout(() => emit({ kind: "file-sent", fileName: name, fileSize: 52_000, deviceName: v?.deviceName ?? "Phone" }), i * 1500 + 1000);
       });
       return paths.length;

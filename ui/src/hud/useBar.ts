@@ -1,6 +1,6 @@
 /** The bar view's state: polling, events and cards, hover, dragging, pending and waiting files. */
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { HudBridge } from "../bridge.js";
+import type { BarChannels } from "../bridge.js";
 import {
   BUMP_MS,
   CARD_MS,
@@ -46,7 +46,7 @@ export interface BarView {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export function useBar(hud: HudBridge | undefined, stopAll: (() => Promise<unknown>) | undefined) {
+export function useBar(hud: BarChannels | undefined, stopAll: (() => Promise<unknown>) | undefined) {
   const [view, setView] = useState<BarView>({
     state: INITIAL_STATE,
     now: Date.now(),
