@@ -175,6 +175,23 @@ describe.skipIf(!!skip)("sharing bar on the X display", () => {
     }
   }, 60_000);
 
+  it("the tray entries hide and show the bar and show its always-show state", async () => {
+    const [barId] = await barWindows();
+    // Off the bar, so its panel closes.
+    await host.x("xdotool", "mousemove", "300", "700");
+    const menu = await host.ownerCommand("--tray");
+    expect(menu.out).toContain("Hide Sharing Bar\n");
+    expect(menu.out).toContain("[ ] Always Show Sharing Bar");
+    expect((await host.ownerCommand("--tray-click", "Hide Sharing Bar")).code).toBe(0);
+    await waitFor("the bar hidden", () => geometry(barId), (g) => !g.mapped, 10_000, 100);
+    expect((await host.ownerCommand("--tray")).out).toContain("Show Sharing Bar");
+    expect((await host.ownerCommand("--tray-click", "Show Sharing Bar")).code).toBe(0);
+    const g = await waitFor("the bar shown again", () => geometry(barId), (x) => x.mapped, 10_000, 100);
+    expect(g.y).toBe(0);
+    expect(g.x).toBe(Math.round((1920 - g.width) / 2));
+    expect(Number((await host.x("xdotool", "getwindowfocus")).trim())).not.toBe(barId);
+  }, 60_000);
+
   it("the viewer box's disconnect ends that viewer's session, and the bar goes with the last viewer", async () => {
     const page = await barPage();
     const [barId] = await barWindows();
