@@ -22,8 +22,12 @@ import { registerPermissionHandlers, SystemPermissions } from "../ipc/permission
 import type { HandlerRegistry } from "../ipc/registry.js";
 import { registerSessionHandlers } from "../ipc/session.js";
 import { registerSessionStreamHandlers } from "../ipc/session-handlers.js";
+import { registerStartupHandlers } from "../ipc/startup.js";
 import { registerShareHandlers } from "../ipc/share.js";
 import { registerSupportHandlers } from "../ipc/support.js";
+import { readBuildInfo, readUpdateConfigText } from "../platform/build-info.js";
+import { updateFrameworkFor } from "../platform/update-framework.js";
+import { AppUpdaterManager } from "../updater/app-updater-manager.js";
 import type { Platform } from "../platform/types.js";
 import { AuthService } from "../security/auth-service.js";
 import { AuthorizationManager } from "../security/authorization-manager.js";
@@ -36,6 +40,7 @@ import { AccountService } from "../services/account-service.js";
 import { ConnectionApprovals } from "../services/connection-approvals.js";
 import { InviteManager } from "../services/invite-manager.js";
 import { PairingService } from "../services/pairing-service.js";
+import { StartupService } from "../services/startup-service.js";
 import { DataChannelManager } from "../webrtc/data-channel-manager.js";
 import { GuestSessionManager } from "../webrtc/guest-session-manager.js";
 import { IceConfiguration } from "../webrtc/ice-configuration.js";
@@ -53,6 +58,10 @@ export interface CompositionOptions {
   askForAttention(): void;
   /** Quits and starts again (after a permission change). */
   relaunch(): void;
+  /** Quits and starts the installed copy again (after an update installed). */
+  restart?(): void;
+  /** This launch's command-line arguments. */
+  argv?: readonly string[];
 }
 
 export function composeServices(options: CompositionOptions) {
@@ -84,6 +93,7 @@ export function composeServices(options: CompositionOptions) {
   const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell });
   const approvals = new ConnectionApprovals({ askForAttention: options.askForAttention });
 
+  const startup = new StartupService({ platform, argv: options.argv ?? [] });
   const permissions = new SystemPermissions({ platform, relaunch: options.relaunch });
   const webrtc = new WebRTCManager({
     platform,
@@ -134,6 +144,7 @@ export function composeServices(options: CompositionOptions) {
   registerDeviceHandlers(registry, { trustedDevices, pairing });
   registerSessionHandlers(registry, { signaling, viewerStats, authorization, capture, sessions: webrtc, invites, approvals, privacy });
   registerSessionStreamHandlers(registry, { sessions: webrtc });
+  registerStartupHandlers(registry, startup);
   registerGuestHandlers(registry, { guest });
   registerDesktopHandlers(registry, {
     displays,
@@ -158,6 +169,35 @@ export function composeServices(options: CompositionOptions) {
   registerHudHandlers(registry, bar);
   registerSupportHandlers(registry, { account });
 
+  const build = readBuildInfo(platform.facts.appPath);
+  const updater = new AppUpdaterManager({
+    build: { packaged: platform.facts.packaged, windowsStore: platform.facts.windowsStore === true, currentVersion: build.version },
+    framework: platform.facts.packaged
+      ? updateFrameworkFor({
+          configText: readUpdateConfigText(platform.facts.resourcesPath),
+          currentVersion: build.version,
+          platform: platform.facts.platform,
+          arch: platform.facts.arch,
+          appPath: platform.facts.appPath,
+          cacheDir: path.join(platform.paths.userData(), "updates"),
+          log: (line) => console.log(line),
+        })
+      : undefined,
+    registry,
+    openExternal: (url) => platform.shell.openExternal(url),
+    quitAndRelaunch: () => (options.restart ?? options.relaunch)(),
+    log: (line) => console.log(line),
+  });
+  // Events follow whichever main window exists now, so a window made again is bound at once.
+  updater.initialize({
+    send: (channel, value) => mainPage()?.send(channel, value),
+    isAlive: () => mainPage()?.isAlive() ?? false,
+    show: () => mainPage()?.show(),
+    focus: () => mainPage()?.focus(),
+    hide: () => mainPage()?.hide(),
+    isVisible: () => mainPage()?.isVisible() ?? false,
+  });
+
   forwardClipboardEvents(clipboard, mainPage);
   forwardFileTransferEvents(fileTransfer, mainPage);
   forwardCursorShape(input, platform.windows);
@@ -180,6 +220,8 @@ export function composeServices(options: CompositionOptions) {
     guest,
     pairing,
     approvals,
+    updater,
+    startup,
     bar,
     /** Background services, in their fixed order; the first four listen to signaling from here on. */
     async initialize(): Promise<void> {
@@ -188,6 +230,7 @@ export function composeServices(options: CompositionOptions) {
       guest.initialize();
       pairing.initialize();
       await clipboard.initialize();
+      await startup.initialize().catch((err) => console.warn("[Startup] Could not check open at login:", (err as Error).message));
     },
     /** Restores the account, then connects, so the first registration carries its token. */
     async connect(): Promise<void> {

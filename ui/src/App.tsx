@@ -1,15 +1,24 @@
 import { useCallback, useMemo } from "react";
 import { SignInForm } from "./account/SignInForm.js";
+<<<<<<< HEAD
 import { createPreviewHud, previewOptionsFrom } from "./hud/preview-bridge.js";
 import { SharingBarView } from "./hud/SharingBarView.js";
 import { getBridge, type Bridge } from "./bridge.js";
+=======
+import { getBridge, type Bridge, type TrustedDevice } from "./bridge.js";
+>>>>>>> main
 import { DEVICE_PAGES, DevicePage } from "./devices/DevicePages.js";
 import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
 import { DecorativeLayer, SignInPage, Splash } from "./shell/Decor.js";
 import { baseView, groupOf, navigate, PAGE_TITLES, tabBadge, topDialog, type Counts } from "./shell/navigation.js";
 import { Sidebar } from "./shell/Sidebar.js";
+import { ForcedUpdateDialog } from "./updates/ForcedUpdateDialog.js";
 import { useShell } from "./shell/useShell.js";
-import { HostStreamService } from "./stream/host-stream-service.js";
+import { DiagnosticsPage } from "./diagnostics/DiagnosticsPage.js";
+import { Introduction } from "./intro/Introduction.js";
+import { PermissionBanner } from "./permissions/PermissionBanner.js";
+import { SettingsPage } from "./settings/SettingsPage.js";
+import { browserEnvironment, HostStreamService } from "./stream/host-stream-service.js";
 
 let publisher: HostStreamService | undefined;
 /** One publisher per page; later calls change nothing. */
@@ -19,6 +28,17 @@ export function startPublisher(bridge: Bridge): HostStreamService {
     publisher.initialize();
   }
   return publisher;
+}
+
+const STUN_URL = browserEnvironment().fallbackStunUrl;
+const BRIDGE_NAMES = ["remoteDesktop", "auth", "devices", "connections", "privacy", "startup", "webrtcStream", "permissions"] as const;
+
+function deviceNames(trusted: TrustedDevice[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const d of trusted) {
+    if (typeof d.id === "string" && typeof d.deviceName === "string" && d.deviceName) out[d.id] = d.deviceName;
+  }
+  return out;
 }
 
 export function AppShell({ bridge }: { bridge: Bridge }) {
@@ -33,6 +53,7 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
   const view = baseView(state.account, state.introductionSeen);
   const dialog = topDialog(state.pendingPairing.length, state.pendingConnections.length);
   const tabs = groupOf(state.page);
+  const signOut = () => void act(async () => (await bridge.auth?.signOut(), patch({ account: null })));
 
   return (
     <div className="app">
@@ -41,14 +62,7 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
           <SignInForm auth={bridge.auth} onSignedIn={(account) => patch({ account })} />
         </SignInPage>
       )}
-      {view === "introduction" && (
-        <div className="intro">
-          <h2>Welcome to Tarnvale</h2>
-          <button className="primary" onClick={markIntroductionSeen}>
-            Continue
-          </button>
-        </div>
-      )}
+      {view === "introduction" && <Introduction permissions={bridge.permissions} onDone={markIntroductionSeen} />}
       {view === "main" && (
         <div className="main-interface">
           <Sidebar
@@ -59,7 +73,7 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
             pingMs={state.online ? state.pingMs : undefined}
             account={state.account}
             onNavigate={(entry) => patch({ page: navigate(state.page, entry, counts) })}
-            onSignOut={() => void act(async () => (await bridge.auth?.signOut(), patch({ account: null })))}
+            onSignOut={signOut}
           />
           <main className="content">
             {tabs && (
@@ -80,7 +94,34 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
             ) : (
               <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
             )}
+            {state.page === "settings" && (
+              <SettingsPage
+                bridge={bridge}
+                account={state.account}
+                privacy={state.privacy}
+                displays={state.displays}
+                chosenDisplayId={state.chosenDisplayId}
+                onSignOut={signOut}
+                onPrivacy={(privacy) => patch({ privacy })}
+                onDisplayChosen={(chosenDisplayId) => patch({ chosenDisplayId })}
+              />
+            )}
+            {state.page === "diagnostics" && (
+              <DiagnosticsPage
+                bridge={bridge}
+                online={state.online}
+                reconnecting={state.reconnecting}
+                pingMs={state.pingMs}
+                serverUrl={state.serverUrl}
+                sessions={state.sessions}
+                deviceNames={deviceNames(state.trusted)}
+                stats={publisher}
+                stunUrl={STUN_URL}
+                bridgeNames={BRIDGE_NAMES}
+              />
+            )}
           </main>
+          <PermissionBanner permissions={bridge.permissions} />
         </div>
       )}
       {dialog === "pairing" && (
@@ -100,6 +141,7 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
           onDecline={() => void act(() => bridge.connections?.deny(state.pendingConnections[0].id))}
         />
       )}
+      <ForcedUpdateDialog updater={bridge.updater} />
       <Splash mayLeave={state.splashMayLeave && state.account !== undefined} />
     </div>
   );

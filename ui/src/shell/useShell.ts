@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DEFAULT_PRIVACY_SETTINGS, IDLE_GUEST_STATE } from "@larkspan/protocol";
 import type { Account, Bridge, DeviceRights, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, PrivacySettings, SessionRecord, TrustedDevice } from "../bridge.js";
+import { readOnboardingSeen, writeOnboardingSeen } from "../intro/seen-flag.js";
 import type { PageId } from "./navigation.js";
 
 export const REFRESH_MS = 1000;
@@ -26,7 +27,7 @@ export interface ShellState {
   deviceName: string;
   deviceId: string;
   codeVersion: number;
-  displays: Array<{ id: string; name: string }>;
+  displays: Array<{ id: string; name: string; isPrimary?: boolean }>;
   chosenDisplayId: string | undefined;
   pendingPairing: PendingPairing[];
   trusted: TrustedDevice[];
@@ -40,14 +41,6 @@ export interface ShellState {
   splashMayLeave: boolean;
 }
 
-const INTRO_KEY = "tarnvale.introductionSeen";
-function storedIntroSeen(): boolean {
-  try {
-    return localStorage.getItem(INTRO_KEY) === "1";
-  } catch {
-    return false;
-  }
-}
 
 export function initialShellState(): ShellState {
   return {
@@ -71,7 +64,7 @@ export function initialShellState(): ShellState {
     pendingConnections: [],
     privacy: { ...DEFAULT_PRIVACY },
     account: undefined,
-    introductionSeen: storedIntroSeen(),
+    introductionSeen: readOnboardingSeen(),
     guest: { ...IDLE_GUEST_STATE },
     splashMayLeave: false,
   };
@@ -166,9 +159,7 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
   );
 
   const markIntroductionSeen = useCallback(() => {
-    try {
-      localStorage.setItem(INTRO_KEY, "1");
-    } catch {}
+    writeOnboardingSeen();
     patch({ introductionSeen: true });
   }, [patch]);
 
