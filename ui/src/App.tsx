@@ -1,12 +1,8 @@
 import { useCallback, useMemo } from "react";
 import { SignInForm } from "./account/SignInForm.js";
-<<<<<<< HEAD
 import { createPreviewHud, previewOptionsFrom } from "./hud/preview-bridge.js";
 import { SharingBarView } from "./hud/SharingBarView.js";
-import { getBridge, type Bridge } from "./bridge.js";
-=======
 import { getBridge, type Bridge, type TrustedDevice } from "./bridge.js";
->>>>>>> main
 import { DEVICE_PAGES, DevicePage } from "./devices/DevicePages.js";
 import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
 import { DecorativeLayer, SignInPage, Splash } from "./shell/Decor.js";
