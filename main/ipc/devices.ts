@@ -17,6 +17,10 @@ export function registerDeviceHandlers(registry: HandlerRegistry, deps: DeviceHa
   registry.handle("devices:approvePairing", (_caller, { mobileDeviceId, canViewScreen, canControlDesktop }) =>
     deps.pairing.approveRequest(mobileDeviceId, { canViewScreen, canControlDesktop }),
   );
+  registry.handle("devices:listRights", () => deps.pairing.listDeviceRights());
+  registry.handle("devices:setRights", (_caller, { deviceId, canViewScreen, canControlDesktop }) =>
+    deps.pairing.setDeviceRights(deviceId, { canViewScreen, canControlDesktop }),
+  );
   registry.handle("devices:rejectPairing", (_caller, { mobileDeviceId, reason }) => {
     // The reason reaches the other device; only text of a sane length is passed on.
     const text = reason !== undefined && reason.trim() !== "" ? reason.slice(0, LIMITS.text) : DEFAULT_REJECT_REASON;

@@ -21,7 +21,7 @@ import {
   type ArgSchema,
   type ParsedArgs,
 } from "./bridge-args.js";
-import { LIMITS, type DisplayInfo, type IceServer, type MessageOf } from "./messages.js";
+import { LIMITS, type DevicePermissionsRecord, type DisplayInfo, type IceServer, type MessageOf } from "./messages.js";
 import type {
   AccountAnswer,
   AccountSummary,
@@ -135,6 +135,25 @@ const pairingRejection = () =>
     ),
   );
 
+/** The owner's change of what a trusted device may do; both rights are given each time. */
+export interface DeviceRightsChange {
+  deviceId: string;
+  canViewScreen: boolean;
+  canControlDesktop: boolean;
+}
+const NO_DEVICE_ID = "Invalid device ID";
+const deviceRightsChange = () =>
+  pageSends<DeviceRightsChange, DeviceRightsChange>(
+    z.object(
+      {
+        deviceId: z.string({ error: NO_DEVICE_ID }).min(1, { error: NO_DEVICE_ID }),
+        canViewScreen: z.boolean({ error: "Invalid permissions" }),
+        canControlDesktop: z.boolean({ error: "Invalid permissions" }),
+      },
+      { error: NO_DEVICE_ID },
+    ),
+  );
+
 export const CHANNELS = {
   // Host status and sessions
   "session:getHostStatus": request<HostStatus>()(),
@@ -173,6 +192,8 @@ export const CHANNELS = {
   "devices:getPendingPairing": request<PendingPairingRequest[]>()(),
   "devices:approvePairing": request<boolean>()(pairingApproval()),
   "devices:rejectPairing": request<boolean>()(pairingRejection()),
+  "devices:listRights": request<DevicePermissionsRecord[]>()(),
+  "devices:setRights": request<DevicePermissionsRecord | false>()(deviceRightsChange()),
 
   // Connection approvals
   "connections:getPending": request<ConnectionRequest[]>()(),
@@ -365,6 +386,8 @@ export const BRIDGE_OBJECTS = {
     getPendingPairing: "devices:getPendingPairing",
     approvePairing: "devices:approvePairing",
     rejectPairing: "devices:rejectPairing",
+    listDeviceRights: "devices:listRights",
+    setDeviceRights: "devices:setRights",
   },
   connections: {
     getPending: "connections:getPending",

@@ -4,6 +4,7 @@ import type {
   BridgeApi,
   BridgeObject,
   BridgeObjectName,
+  DevicePermissionsRecord,
   ConnectionRequest,
   GuestSessionRecord,
   PendingPairingRequest,
@@ -15,6 +16,9 @@ export type {
   DisplayInfo,
   HostIdentity,
   HostStatus,
+  InviteGuest,
+  InviteLifetime,
+  InviteOptions,
   InviteSummary,
   PrivacySettings,
   SessionRecord,
@@ -25,6 +29,7 @@ export type Account = AccountSummary;
 export type PendingPairing = PendingPairingRequest;
 export type PendingConnection = ConnectionRequest;
 export type GuestState = GuestSessionRecord;
+export type DeviceRights = DevicePermissionsRecord;
 
 export type RemoteDesktopBridge = BridgeObject<"remoteDesktop">;
 export type AuthBridge = BridgeObject<"auth">;
@@ -35,6 +40,27 @@ export type InvitesBridge = BridgeObject<"invites">;
 export type GuestSessionBridge = BridgeObject<"guestSession">;
 export type WebrtcStreamBridge = BridgeObject<"webrtcStream">;
 export type ClipboardBridge = BridgeObject<"clipboard">;
+export type ShareBridge = BridgeObject<"share">;
+export type StartupBridge = BridgeObject<"startup">;
+export type PermissionsBridge = BridgeObject<"permissions">;
+export type UpdaterBridge = BridgeObject<"updater">;
+export type { PermissionKind, PermissionStatus } from "@larkspan/protocol";
+
+/** An update status as the page reads it; the updater's answers are checked against it before use. */
+export interface UpdateStatus {
+  status: "idle" | "checking" | "available" | "not-available" | "downloading" | "downloaded" | "error";
+  version?: string;
+  releaseDate?: string;
+  releaseNotes?: string;
+  error?: string;
+  percent?: number;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+  mandatory?: boolean;
+  currentVersion?: string;
+  isPackaged?: boolean;
+}
 
 /** Every bridge object; each one may be missing (a plain browser, tests). */
 export type Bridge = { readonly [N in BridgeObjectName]?: BridgeApi[N] };

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DEFAULT_PRIVACY_SETTINGS, IDLE_GUEST_STATE } from "@larkspan/protocol";
-import type { Account, Bridge, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, PrivacySettings, SessionRecord, TrustedDevice } from "../bridge.js";
+import type { Account, Bridge, DeviceRights, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, PrivacySettings, SessionRecord, TrustedDevice } from "../bridge.js";
+import { readOnboardingSeen, writeOnboardingSeen } from "../intro/seen-flag.js";
 import type { PageId } from "./navigation.js";
 
 export const REFRESH_MS = 1000;
@@ -26,10 +27,11 @@ export interface ShellState {
   deviceName: string;
   deviceId: string;
   codeVersion: number;
-  displays: Array<{ id: string; name: string }>;
+  displays: Array<{ id: string; name: string; isPrimary?: boolean }>;
   chosenDisplayId: string | undefined;
   pendingPairing: PendingPairing[];
   trusted: TrustedDevice[];
+  rights: DeviceRights[];
   invites: InviteSummary[];
   pendingConnections: PendingConnection[];
   privacy: PrivacySettings;
@@ -39,14 +41,6 @@ export interface ShellState {
   splashMayLeave: boolean;
 }
 
-const INTRO_KEY = "tarnvale.introductionSeen";
-function storedIntroSeen(): boolean {
-  try {
-    return localStorage.getItem(INTRO_KEY) === "1";
-  } catch {
-    return false;
-  }
-}
 
 export function initialShellState(): ShellState {
   return {
@@ -65,11 +59,12 @@ export function initialShellState(): ShellState {
     chosenDisplayId: undefined,
     pendingPairing: [],
     trusted: [],
+    rights: [],
     invites: [],
     pendingConnections: [],
     privacy: { ...DEFAULT_PRIVACY },
     account: undefined,
-    introductionSeen: storedIntroSeen(),
+    introductionSeen: readOnboardingSeen(),
     guest: { ...IDLE_GUEST_STATE },
     splashMayLeave: false,
   };
@@ -114,6 +109,8 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
     }
     const trusted = await safe(b.devices && (() => b.devices!.listTrustedDevices()));
     if (Array.isArray(trusted)) patch({ trusted });
+    const rights = await safe(b.devices?.listDeviceRights && (() => b.devices!.listDeviceRights()));
+    if (Array.isArray(rights)) patch({ rights });
     const invites = await safe(b.invites && (() => b.invites!.list()));
     if (Array.isArray(invites)) patch({ invites });
     const conns = await safe(b.connections && (() => b.connections!.getPending()));
@@ -155,15 +152,14 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
       try {
         await call();
       } catch {}
-      void refresh();
+      // Awaited, so a caller that shows a change until it is stored can wait for the stored state.
+      await refresh();
     },
     [refresh],
   );
 
   const markIntroductionSeen = useCallback(() => {
-    try {
-      localStorage.setItem(INTRO_KEY, "1");
-    } catch {}
+    writeOnboardingSeen();
     patch({ introductionSeen: true });
   }, [patch]);
 
