@@ -103,7 +103,14 @@ describe.skipIf(!!skip)("a hostile client against a real host", () => {
     const ours = () => fs.readdirSync(downloads()).filter((f) => f.includes(tag));
     const sessionId = `sess-${Date.now()}`;
     const transfer = (payload: Record<string, unknown>) => phone.send({ type: "file_transfer", sessionId, targetDeviceId: host.deviceId, payload });
-    const acceptOf = (transferId: string) => phone.next((m) => m.type === "file_transfer" && m.payload?.transferId === transferId, 10_000);
+    // Found among everything received: answers to several offers may come in any order.
+    const acceptOf = (transferId: string) =>
+      waitFor(
+        `the answer to ${transferId}`,
+        () => phone.received.find((m) => m.type === "file_transfer" && m.payload?.transferId === transferId),
+        (m) => m !== undefined,
+        10_000,
+      ) as Promise<{ payload: { accepted?: boolean; reason?: string } }>;
 
     afterAll(() => {
       for (const f of fs.existsSync(downloads()) ? ours() : []) fs.rmSync(path.join(downloads(), f), { force: true });
