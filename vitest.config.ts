@@ -1,3 +1,7 @@
+import fs from "node:fs";
+import path from "node:path";
+import react from "@vitejs/plugin-react";
+import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 
 const shared = {
@@ -6,6 +10,22 @@ const shared = {
   hookTimeout: 60_000,
   pool: "forks" as const,
 };
+
+// Page components run in Debian's Chromium (or the one TARNVALE_CHROMIUM names); Playwright never
+// downloads a browser of its own here.
+function chromiumExecutable(): string {
+  const named = process.env.TARNVALE_CHROMIUM;
+  if (named) return named;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  return "/usr/bin/chromium";
+}
+
+const browserTests = ["ui/src/**/*.browser.test.{ts,tsx}", "web/src/**/*.browser.test.{ts,tsx}"];
 
 // End-to-end files each drive an X display, Chromium windows and real networks; they run one
 // file at a time after the rest so that timing-sensitive checks do not compete for the CPU.
@@ -17,7 +37,28 @@ export default defineConfig({
           ...shared,
           name: "unit",
           include: ["protocol/src/**/*.test.ts", "server/src/**/*.test.ts", "main/**/*.test.ts", "ui/src/**/*.test.{ts,tsx}", "web/src/**/*.test.{ts,tsx}", "test/**/*.test.ts"],
-          exclude: [...shared.exclude, "test/e2e/**"],
+          exclude: [...shared.exclude, "test/e2e/**", ...browserTests],
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: "browser",
+          include: browserTests,
+          exclude: shared.exclude,
+          testTimeout: 30_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromiumExecutable(),
+                args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+              },
+            }),
+            instances: [{ browser: "chromium", viewport: { width: 1280, height: 800 } }],
+          },
         },
       },
       {
