@@ -15,6 +15,7 @@ import { registerDesktopHandlers } from "../ipc/desktop.js";
 import { registerDeviceHandlers } from "../ipc/devices.js";
 import { forwardFileTransferEvents, registerFileTransferHandlers } from "../ipc/file-transfer.js";
 import { registerGuestHandlers } from "../ipc/guest.js";
+import { registerGuestVideoHandlers } from "../ipc/guest-video.js";
 import { forwardCursorShape, registerInputHandlers } from "../ipc/input.js";
 import { registerPermissionHandlers, SystemPermissions } from "../ipc/permissions.js";
 import type { HandlerRegistry } from "../ipc/registry.js";
@@ -35,6 +36,7 @@ import { InviteManager } from "../services/invite-manager.js";
 import { PairingService } from "../services/pairing-service.js";
 import { DataChannelManager } from "../webrtc/data-channel-manager.js";
 import { GuestSessionManager } from "../webrtc/guest-session-manager.js";
+import { GuestVideo } from "../webrtc/guest-video.js";
 import { IceConfiguration } from "../webrtc/ice-configuration.js";
 import { SignalingClient } from "../webrtc/signaling-client.js";
 import { viewerStats } from "../webrtc/viewer-stats.js";
@@ -96,6 +98,7 @@ export function composeServices(options: CompositionOptions) {
   });
   const invites = new InviteManager({ signaling, trustedDevices, authorization, privacy, approvals, sessions: webrtc, identity: credentials });
   const guest = new GuestSessionManager({ signaling, identity: credentials, clipboard, fileTransfer, mainPage, secureStorage: platform.secureStorage });
+  const guestVideo = new GuestVideo({ signaling, guest, ownDeviceId: () => credentials.getCredentials().deviceId, mainPage });
   const pairing = new PairingService({
     signaling,
     trustedDevices,
@@ -112,6 +115,7 @@ export function composeServices(options: CompositionOptions) {
   registerSessionHandlers(registry, { signaling, viewerStats, authorization, capture, sessions: webrtc, invites, approvals, privacy });
   registerSessionStreamHandlers(registry, { sessions: webrtc });
   registerGuestHandlers(registry, { guest });
+  registerGuestVideoHandlers(registry, { video: guestVideo });
   registerDesktopHandlers(registry, {
     displays,
     capture,
@@ -160,6 +164,7 @@ export function composeServices(options: CompositionOptions) {
       webrtc.initialize();
       invites.initialize();
       guest.initialize();
+      guestVideo.initialize();
       pairing.initialize();
       await clipboard.initialize();
     },

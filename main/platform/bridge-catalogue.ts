@@ -77,6 +77,10 @@ export const BRIDGE_CATALOGUE = {
     onState: ["E", "guest:state"],
     onSessions: ["E", "guest:sessions"],
     onFrame: ["E", "guest:frame"],
+    sendVideoOffer: ["R", "guest:sendVideoOffer"],
+    sendVideoCandidate: ["O", "guest:videoCandidate"],
+    onVideoAnswer: ["E", "guest:video-answer"],
+    onVideoCandidate: ["E", "guest:video-candidate"],
   },
   webrtcStream: {
     getSources: ["R", "desktop:getSources"],

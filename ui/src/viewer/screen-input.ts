@@ -153,9 +153,9 @@ export class ScreenInput {
     for (const o of out) {
       const { x, y } = o.at;
       if (o.type === "mouse_move") this.sender.sendMouseMove(x, y);
+      else if (o.type === "mouse_click") this.sender.sendClick(o.button, x, y, o.doubleClick);
       else if (o.type === "mouse_down") this.sender.sendMouseDown(o.button, x, y);
-      else if (o.type === "mouse_up") this.sender.sendMouseUp(o.button, x, y);
-      else this.sender.sendClick(o.button, x, y, o.doubleClick);
+      else this.sender.sendMouseUp(o.button, x, y);
     }
   }
 }
