@@ -7,6 +7,8 @@ import { baseView, groupOf, navigate, PAGE_TITLES, tabBadge, topDialog, type Cou
 import { Sidebar } from "./shell/Sidebar.js";
 import { useShell } from "./shell/useShell.js";
 import { HostStreamService } from "./stream/host-stream-service.js";
+import { JoinSessionPage } from "./viewer/JoinSessionPage.js";
+import { IDLE_GUEST, viewerBridgeOf, type GuestRecord } from "./viewer/viewer-bridge.js";
 
 let publisher: HostStreamService | undefined;
 /** One publisher per page; later calls change nothing. */
@@ -21,6 +23,7 @@ export function startPublisher(bridge: Bridge): HostStreamService {
 export function AppShell({ bridge }: { bridge: Bridge }) {
   const onStart = useCallback(() => void startPublisher(bridge), [bridge]);
   const { state, patch, act, markIntroductionSeen } = useShell(bridge, onStart);
+  const viewer = useMemo(() => viewerBridgeOf(bridge), [bridge]);
   const counts: Counts = {
     pendingPairing: state.pendingPairing.length,
     activeSessions: state.sessions.length,
@@ -72,7 +75,11 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
                 })}
               </div>
             )}
-            <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
+            {state.page === "join" ? (
+              <JoinSessionPage viewer={viewer} state={{ ...IDLE_GUEST, ...(state.guest as Partial<GuestRecord>) }} />
+            ) : (
+              <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
+            )}
           </main>
         </div>
       )}

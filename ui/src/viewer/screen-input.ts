@@ -140,6 +140,18 @@ export class ScreenInput {
     this.sender.sendText(text);
   }
 
+  /**
+   * The screen area lost focus: releases that would come later never reach this page, so the host
+   * lets go of every key and button now.
+   */
+  release(): void {
+    if (!this.allowed) return;
+    this.flush();
+    this.typedCodes.clear();
+    this.pointer = { ...POINTER_IDLE, lastMoveAt: this.pointer.lastMoveAt };
+    this.sender.sendSafetyReset();
+  }
+
   /** Sends the typed characters gathered so far as one text message. */
   flush(): void {
     if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
