@@ -13,6 +13,7 @@ import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { connectCodeFor } from "@larkspan/protocol";
 import { silentLogger } from "../../../server/src/log.js";
+import { createAccountBackend } from "../../../server/src/accounts/backend.js";
 import { createSignalingServer, type SignalingServer } from "../../../server/src/signaling-server.js";
 import type { RunningApp } from "../../../main/app/main-process.js";
 import { acquireSingleInstance, instanceSocketPath, type InstanceHandlers, type InstanceServer } from "../../../main/app/single-instance.js";
@@ -60,6 +61,8 @@ export interface HostOptions {
   turn?: boolean;
   /** Extra arguments for the app (and so for its Chromium). */
   appArgs?: string[];
+  /** The service also serves an in-memory account backend, so the owner can sign in. */
+  accounts?: boolean;
 }
 
 export interface ConsoleLine {
@@ -174,7 +177,14 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
     await sleep(300);
   }
 
-  const server = createSignalingServer({ host: ["127.0.0.1", net.hostAddress], port: 0, logger: silentLogger, turn });
+  const accounts = options.accounts ? createAccountBackend({ env: {}, confirmEmail: false, log: () => {} }) : undefined;
+  const server = createSignalingServer({
+    host: ["127.0.0.1", net.hostAddress],
+    port: 0,
+    logger: silentLogger,
+    turn,
+    ...(accounts ? { httpHandler: accounts.handle, verifyAccountToken: accounts.verifyAccountToken } : {}),
+  });
   await server.listen();
   steps.push(() => server.close());
   const port = server.address().port;
@@ -323,7 +333,7 @@ export const QUADRANTS = [
 
 export const hexOf = (rgb: readonly number[]) => rgb.map((v) => v.toString(16).padStart(2, "0")).join("");
 
-export async function paintQuadrants(host: TestHost): Promise<void> {
+export async function paintQuadrants(host: Pick<TestHost, "paint">): Promise<void> {
   await host.paint(`quad ${QUADRANTS.map((q) => hexOf(q.rgb)).join(" ")}`);
 }
 
@@ -407,7 +417,7 @@ export function sampleStill(page: Page, points: ReadonlyArray<readonly [number, 
 }
 
 /** Buttons and keys the X server sees held on the XTest devices, where injected input lives. */
-export async function heldInput(host: TestHost): Promise<{ buttons: number[]; keys: number[] }> {
+export async function heldInput(host: Pick<TestHost, "x">): Promise<{ buttons: number[]; keys: number[] }> {
   const b = await host.x("xinput", "query-state", "Virtual core XTEST pointer");
   const k = await host.x("xinput", "query-state", "Virtual core XTEST keyboard");
   return {
@@ -416,7 +426,7 @@ export async function heldInput(host: TestHost): Promise<{ buttons: number[]; ke
   };
 }
 
-export async function pointerLocation(host: TestHost): Promise<{ x: number; y: number }> {
+export async function pointerLocation(host: Pick<TestHost, "x">): Promise<{ x: number; y: number }> {
   const out = await host.x("xdotool", "getmouselocation");
   const m = /x:(-?\d+) y:(-?\d+)/.exec(out);
   if (!m) throw new Error(`xdotool said ${out}`);
@@ -469,7 +479,7 @@ addEventListener("mousemove", (e) => (lastMove = { sx: e.screenX, sy: e.screenY,
 </script>`;
 
 /** A real Chromium window on the host's display with a text field that records clicks. */
-export async function openTargetWindow(host: TestHost, at: { x: number; y: number; width: number; height: number }): Promise<TargetWindow> {
+export async function openTargetWindow(host: Pick<TestHost, "display" | "x" | "onStop">, at: { x: number; y: number; width: number; height: number }): Promise<TargetWindow> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: false,
@@ -573,3 +583,18 @@ export async function newTestViewer(host: TestHost, deviceId: string, name: stri
 }
 
 export type TestViewer = Awaited<ReturnType<typeof newTestViewer>>;
+
+/**
+ * Signs the owner in with a new account (the host must start with `accounts`), then reloads the
+ * main window and passes the introduction, so the main interface shows.
+ */
+export async function signInOwner(host: TestHost, email = "owner@example.test"): Promise<void> {
+  const answer = (await host.invoke("auth:signUp", email, "correct horse battery staple")) as { account?: unknown; error?: string };
+  if (!answer.account) throw new Error(`sign-up failed: ${answer.error ?? "needs confirmation"}`);
+  await host.hostPage.reload();
+  const intro = host.hostPage.getByRole("button", { name: "Continue" });
+  const sidebar = host.hostPage.locator("nav.sidebar");
+  await Promise.race([intro.waitFor({ timeout: 20_000 }), sidebar.waitFor({ timeout: 20_000 })]);
+  if (await intro.isVisible()) await intro.click();
+  await sidebar.waitFor({ timeout: 10_000 });
+}
