@@ -5,6 +5,7 @@
 import path from "node:path";
 import { ClipboardManager } from "../desktop/clipboard-manager.js";
 import { DisplayManager } from "../desktop/display-manager.js";
+import { SharingBar } from "../hud/sharing-bar.js";
 import { FileTransferManager } from "../desktop/file-transfer-manager.js";
 import { lockScreen } from "../desktop/lock-screen.js";
 import { RemoteInputManager } from "../desktop/remote-input-manager.js";
@@ -16,6 +17,7 @@ import { registerDeviceHandlers } from "../ipc/devices.js";
 import { forwardFileTransferEvents, registerFileTransferHandlers } from "../ipc/file-transfer.js";
 import { registerGuestHandlers } from "../ipc/guest.js";
 import { registerGuestVideoHandlers } from "../ipc/guest-video.js";
+import { registerHudHandlers } from "../ipc/hud.js";
 import { forwardCursorShape, registerInputHandlers } from "../ipc/input.js";
 import { registerPermissionHandlers, SystemPermissions } from "../ipc/permissions.js";
 import type { HandlerRegistry } from "../ipc/registry.js";
@@ -25,9 +27,10 @@ import { registerShareHandlers } from "../ipc/share.js";
 import { registerSupportHandlers } from "../ipc/support.js";
 import type { Platform } from "../platform/types.js";
 import { AuthService } from "../security/auth-service.js";
-import { AuthorizationManager, switchRemoteAccess } from "../security/authorization-manager.js";
+import { AuthorizationManager } from "../security/authorization-manager.js";
 import { CredentialManager } from "../security/credential-manager.js";
 import { PrivacySettingsStore } from "../security/privacy-settings-store.js";
+import { RemoteAccessSwitch } from "../security/remote-access-switch.js";
 import { setStoreDirectory } from "../security/store.js";
 import { TrustedDeviceManager } from "../security/trusted-device-manager.js";
 import { AccountService } from "../services/account-service.js";
@@ -46,7 +49,7 @@ export interface CompositionOptions {
   platform: Platform;
   registry: HandlerRegistry;
   serverUrl: string;
-  /** Where the development identity file lives (the working directory of a development build). */
+  /** The working folder: where development builds kept the identity file before, and look for helpers. */
   cwd: string;
   /** Brings the main window forward for a waiting request. */
   askForAttention(): void;
@@ -59,7 +62,11 @@ export function composeServices(options: CompositionOptions) {
   const mainPage = () => platform.windows.main();
   setStoreDirectory(platform.paths.userData());
 
-  const credentials = new CredentialManager({ packaged: platform.facts.packaged, dataDir: () => platform.paths.userData(), cwd: () => options.cwd });
+  const credentials = new CredentialManager({
+    dataDir: () => platform.paths.userData(),
+    // Development builds kept the identity in their working folder; a chosen data folder starts afresh.
+    earlierDir: () => (platform.facts.packaged || process.env.TARNVALE_DATA_DIR ? undefined : options.cwd),
+  });
   credentials.initialize();
   const authorization = new AuthorizationManager();
   const privacy = new PrivacySettingsStore();
@@ -96,6 +103,8 @@ export function composeServices(options: CompositionOptions) {
     fileTransfer,
     screenRecordingAllowed: () => permissions.getStatus().screen,
   });
+  const remoteAccess = new RemoteAccessSwitch({ authorization, sessions: webrtc, input, capture });
+  remoteAccess.restore();
   const invites = new InviteManager({ signaling, trustedDevices, authorization, privacy, approvals, sessions: webrtc, identity: credentials });
   const guest = new GuestSessionManager({ signaling, identity: credentials, clipboard, fileTransfer, mainPage, secureStorage: platform.secureStorage });
   const guestVideo = new GuestVideo({ signaling, guest, ownDeviceId: () => credentials.getCredentials().deviceId, mainPage });
@@ -109,6 +118,20 @@ export function composeServices(options: CompositionOptions) {
     askForAttention: options.askForAttention,
   });
 
+  const bar = new SharingBar({
+    platform,
+    sessions: webrtc,
+    authorization,
+    input,
+    clipboard,
+    fileTransfer,
+    signaling,
+    presence: guest,
+    trustedDevices,
+    viewerStats,
+    invites,
+  });
+
   // Bridge handlers, in the fixed group order.
   registerAuthHandlers(registry, { auth, credentials, signaling, account });
   registerDeviceHandlers(registry, { trustedDevices, pairing });
@@ -120,7 +143,7 @@ export function composeServices(options: CompositionOptions) {
     displays,
     capture,
     signaling,
-    authorization,
+    remoteAccess,
     sessions: webrtc,
     viewerStats,
     mainPage,
@@ -136,6 +159,7 @@ export function composeServices(options: CompositionOptions) {
   });
   registerPermissionHandlers(registry, permissions);
   registerShareHandlers(registry, { shell: platform.shell });
+  registerHudHandlers(registry, bar);
   registerSupportHandlers(registry, { account });
 
   forwardClipboardEvents(clipboard, mainPage);
@@ -145,6 +169,7 @@ export function composeServices(options: CompositionOptions) {
   return {
     credentials,
     authorization,
+    remoteAccess,
     privacy,
     trustedDevices,
     signaling,
@@ -159,6 +184,7 @@ export function composeServices(options: CompositionOptions) {
     guest,
     pairing,
     approvals,
+    bar,
     /** Background services, in their fixed order; the first four listen to signaling from here on. */
     async initialize(): Promise<void> {
       webrtc.initialize();
@@ -178,10 +204,11 @@ export function composeServices(options: CompositionOptions) {
       signaling.connect();
     },
     setRemoteAccessEnabled(enabled: boolean): void {
-      switchRemoteAccess(authorization, webrtc, enabled);
+      remoteAccess.set(enabled);
     },
     lock: () => lockScreen(platform, input),
     async shutdown(): Promise<void> {
+      bar.dispose();
       clipboard.dispose();
       pairing.dispose();
       guest.leaveAll();

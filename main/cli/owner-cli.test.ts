@@ -1,3 +1,4 @@
+import { connectCodeFor } from "@larkspan/protocol";
 import { describe, expect, it } from "vitest";
 import { HandlerRegistry } from "../ipc/registry.js";
 import { commandRequest, formatResult, parseOwnerCommand, runOwnerCommand, USAGE, type OwnerCommand } from "./owner-cli.js";
@@ -62,6 +63,23 @@ describe("owner command line", () => {
       exitCode: 1,
     });
     expect(clicked).toEqual(["Open Dashboard"]);
+  });
+
+  it("status prints the connect code of the identity's current version", async () => {
+    const registry = new HandlerRegistry();
+    const identity = { deviceId: "pc-0f8fad5b-d9cb-469f-a165-70867728950e", deviceName: "desk", codeVersion: 0 };
+    registry.handle("auth:getIdentity", () => identity);
+    registry.handle("session:getHostStatus", () => ({ isOnline: true, remoteAccessEnabled: false, activeSessionCount: 2 }));
+    const text = async () => formatResult({ command: "status" }, await runOwnerCommand(registry, "status", [])).text;
+    const first = await text();
+    expect(first).toContain(`Connect code: ${connectCodeFor(identity.deviceId, 0)}`);
+    expect(first).toContain("Remote access: off");
+    expect(first).toContain("Active sessions: 2");
+    identity.codeVersion = 1;
+    const rotated = await text();
+    expect(rotated).toContain(`Connect code: ${connectCodeFor(identity.deviceId, 1)}`);
+    expect(rotated).not.toContain(connectCodeFor(identity.deviceId, 0));
+    expect(formatResult({ command: "status" }, await runOwnerCommand(new HandlerRegistry(), "status", [])).text).toContain("Connect code: unknown");
   });
 
   it("lists waiting requests even when a group is missing", async () => {

@@ -4,6 +4,7 @@
  * running app over the single-instance socket, which runs the same bridge operations as the dashboard;
  * the tray entries stand in for a tray icon where the desktop has none.
  */
+import { connectCodeFor } from "@larkspan/protocol";
 import type { HandlerRegistry } from "../ipc/registry.js";
 
 export type OwnerCommand =
@@ -69,8 +70,15 @@ export async function runOwnerCommand(
   const tryInvoke = async (channel: string, callArgs: unknown[] = []) =>
     registry.hasRequest(channel) ? registry.invoke(channel, OWNER, callArgs) : undefined;
   switch (command) {
-    case "status":
-      return { status: await tryInvoke("session:getHostStatus"), identity: await tryInvoke("auth:getIdentity"), windows: windowInfo?.() };
+    case "status": {
+      const identity = (await tryInvoke("auth:getIdentity")) as { deviceId?: unknown; codeVersion?: unknown } | undefined;
+      // The same code the dashboard shows, from the same function.
+      const connectCode =
+        typeof identity?.deviceId === "string" && identity.deviceId
+          ? connectCodeFor(identity.deviceId, typeof identity.codeVersion === "number" ? identity.codeVersion : 0)
+          : undefined;
+      return { status: await tryInvoke("session:getHostStatus"), identity, connectCode, windows: windowInfo?.() };
+    }
     case "pending":
       return { pairing: (await tryInvoke("devices:getPendingPairing")) ?? [], connections: (await tryInvoke("connections:getPending")) ?? [] };
     case "approve":
@@ -115,10 +123,11 @@ const str = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 /** Human-readable output; nothing secret is part of these records. */
 export function formatResult(cmd: OwnerCommand, value: unknown): { text: string; exitCode: number } {
   if (cmd.command === "status") {
-    const v = (value ?? {}) as { status?: Row; identity?: Row; windows?: Row };
+    const v = (value ?? {}) as { status?: Row; identity?: Row; connectCode?: unknown; windows?: Row };
     const s = v.status ?? {};
     const lines = [
       `Device: ${str(v.identity?.deviceName)} (${str(v.identity?.deviceId)})`,
+      `Connect code: ${typeof v.connectCode === "string" ? v.connectCode : "unknown"}`,
       `Signaling: ${s.isOnline ? "Online" : "Offline"}${s.serverUrl ? ` via ${str(s.serverUrl)}` : ""}`,
       `Remote access: ${s.remoteAccessEnabled === false ? "off" : "on"}`,
       `Active sessions: ${str(s.activeSessionCount ?? 0)}`,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { sessionRig, type SessionRig } from "../webrtc/session-test-kit.js";
+import { RemoteAccessSwitch } from "../security/remote-access-switch.js";
 import { ViewerStatsStore } from "../webrtc/viewer-stats.js";
 import { registerDesktopHandlers } from "./desktop.js";
 import { HandlerRegistry, type Caller } from "./registry.js";
@@ -19,7 +20,7 @@ function wired() {
     displays: rig.displays,
     capture: rig.capture,
     signaling: rig.signaling,
-    authorization: rig.authorization,
+    remoteAccess: new RemoteAccessSwitch({ authorization: rig.authorization, sessions: rig.manager, input: rig.input, capture: rig.capture }),
     sessions: rig.manager,
     viewerStats: stats,
     mainPage: () => rig.platform.windows.main(),
@@ -84,6 +85,23 @@ describe("desktop channels", () => {
     expect(stats.getViewerStats()).toEqual({});
     registry.send("webrtc:viewerStats", MAIN, ["sess-1", { path: "direct", rttMs: 12 }]);
     expect(stats.getViewerStats()).toEqual({ "sess-1": { path: "direct", rttMs: 12 } });
+  });
+
+  it("the capture ending in the main window's page ends every session and releases held input; the sharing bar cannot", async () => {
+    const { registry, call } = wired();
+    rig.request("phone-1", rig.pair("phone-1"), "sess-1");
+    rig.request("phone-2", rig.pair("phone-2"), "sess-2");
+    expect(await registry.invoke("webrtc:captureEnded", HUD, [])).toBe(false);
+    expect(rig.manager.getActiveSessions()).toHaveLength(2);
+    const resets = rig.input.resets;
+    expect(await call("webrtc:captureEnded")).toBe(true);
+    expect(rig.manager.getActiveSessions()).toEqual([]);
+    expect(rig.signaling.sentOf("session_terminate").map((m) => m.reason)).toEqual(["Host terminated all sessions", "Host terminated all sessions"]);
+    expect(rig.input.resets).toBeGreaterThan(resets);
+    expect(rig.capture.isActive()).toBe(false);
+    expect(rig.platform.mainPage!.eventsOn("webrtc:session-ended")).toEqual(["sess-1", "sess-2"]);
+    // Remote access itself stays on: the next viewer may connect.
+    expect(rig.authorization.isRemoteAccessEnabled()).toBe(true);
   });
 
   it("answers the ICE servers when the list is wired in", async () => {

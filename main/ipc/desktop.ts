@@ -2,15 +2,16 @@ import { validateMessageOf, type IceServer, type SignalingMessage, type Signalin
 import type { DisplayManager } from "../desktop/display-manager.js";
 import type { CaptureSettings, ScreenCaptureManager } from "../desktop/screen-capture-manager.js";
 import type { PageTarget } from "../platform/types.js";
+import { REASON_HOST_TERMINATED_ALL } from "../webrtc/webrtc-manager.js";
 import type { HandlerRegistry } from "./registry.js";
 
 export interface DesktopHandlerDeps {
   displays: Pick<DisplayManager, "getDisplays" | "setActiveDisplay">;
   capture: Pick<ScreenCaptureManager, "getSettings" | "updateSettings" | "getAvailableSources" | "on">;
   signaling: { send(message: SignalingMessage): void };
-  /** The remote-access switch. */
-  authorization: { setRemoteAccessEnabled(enabled: boolean): void; isRemoteAccessEnabled(): boolean };
-  sessions: { disconnectAll(): void };
+  /** The owner's kill switch. */
+  remoteAccess: { set(enabled: boolean): boolean };
+  sessions: { disconnectAll(reason?: string): void; getActiveSessions(): unknown[] };
   viewerStats: { recordViewerStats(sessionId: unknown, record: unknown): void };
   mainPage: () => PageTarget | undefined;
   /** Registered here when given; the ICE list belongs to the signaling client. */
@@ -36,12 +37,17 @@ export function registerDesktopHandlers(registry: HandlerRegistry, deps: Desktop
   registry.handle("desktop:getSources", () => deps.capture.getAvailableSources());
   registry.handle("desktop:getCaptureSettings", () => deps.capture.getSettings());
   registry.handle("desktop:setCaptureSettings", (_caller, changes) => deps.capture.updateSettings(changes));
-  registry.handle("desktop:setControlEnabled", (_caller, flag) => {
-    const enabled = Boolean(flag);
-    deps.authorization.setRemoteAccessEnabled(enabled);
-    // The owner's kill switch: nobody stays connected once remote access is off.
-    if (!enabled) deps.sessions.disconnectAll();
-    return deps.authorization.isRemoteAccessEnabled();
+  registry.handle("desktop:setControlEnabled", (_caller, flag) => deps.remoteAccess.set(Boolean(flag)));
+  // The owner pressed the browser's own "Stop sharing": nobody keeps watching a frozen picture or
+  // keeps control of a screen the owner took back.
+  registry.handle("webrtc:captureEnded", (caller) => {
+    if (caller.window !== "main") return false;
+    const count = deps.sessions.getActiveSessions().length;
+    if (count > 0) {
+      console.log(`[HostStreamService] Screen capture was stopped on this computer; ending ${count} session(s)`);
+      deps.sessions.disconnectAll(REASON_HOST_TERMINATED_ALL);
+    }
+    return true;
   });
 
   // The page relays its side of each viewer connection; only the message kind named by the channel goes out.

@@ -91,6 +91,7 @@ export const BRIDGE_CATALOGUE = {
     sendIceCandidate: ["R", "webrtc:sendIceCandidate"],
     sendScreenFrame: ["R", "webrtc:sendScreenFrame"],
     reportViewerStats: ["O", "webrtc:viewerStats"],
+    reportCaptureEnded: ["R", "webrtc:captureEnded"],
     injectInput: ["O", "desktop:injectInputFast", "settledTrue"],
     onCursorShape: ["E", "desktop:cursor-shape"],
     onSessionStart: ["E", "webrtc:session-start"],

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthorizationManager, permissionId, switchRemoteAccess, type DevicePermissions } from "./authorization-manager.js";
+import { AuthorizationManager, permissionId, type DevicePermissions } from "./authorization-manager.js";
 import { PrivacySettingsStore } from "./privacy-settings-store.js";
 import { setStoreDirectory } from "./store.js";
 
@@ -118,17 +118,6 @@ describe("AuthorizationManager store", () => {
     expect(auth.canViewScreen("m1")).toBe(true);
     fs.writeFileSync(storeFile("device-permissions"), "[]");
     expect(auth.canViewScreen("m1")).toBe(true);
-  });
-});
-
-describe("switchRemoteAccess", () => {
-  it("ends every session when turned off and nothing when turned on", () => {
-    const auth = new AuthorizationManager();
-    const sessions = { disconnectAll: vi.fn() };
-    expect(switchRemoteAccess(auth, sessions, false)).toBe(false);
-    expect(sessions.disconnectAll).toHaveBeenCalledWith("Host terminated all sessions");
-    expect(switchRemoteAccess(auth, sessions, true)).toBe(true);
-    expect(sessions.disconnectAll).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -109,14 +109,3 @@ export class AuthorizationManager {
     saveStore(PERMISSIONS_STORE, [...this.permissions.values()]);
   }
 }
-
-export interface SessionsEnder {
-  disconnectAll(reason?: string): void;
-}
-
-/** The owner's kill switch: turning remote access off ends every session; on ends nothing. */
-export function switchRemoteAccess(authorization: AuthorizationManager, sessions: SessionsEnder, enabled: boolean): boolean {
-  authorization.setRemoteAccessEnabled(enabled);
-  if (!enabled) sessions.disconnectAll("Host terminated all sessions");
-  return authorization.isRemoteAccessEnabled();
-}

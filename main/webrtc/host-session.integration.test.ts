@@ -31,6 +31,7 @@ import { SignalingClient } from "./signaling-client.js";
 import { FRAME_INTERVAL_MS } from "./still-frames.js";
 import { viewerStats } from "./viewer-stats.js";
 import { WebRTCManager } from "./webrtc-manager.js";
+import { RemoteAccessSwitch } from "../security/remote-access-switch.js";
 
 const HOST = "pc-integration-host";
 const PHONE = "phone-integration";
@@ -107,7 +108,7 @@ async function startHost(): Promise<Host> {
     displays,
     capture,
     signaling,
-    authorization,
+    remoteAccess: new RemoteAccessSwitch({ authorization, sessions: manager, input: input, capture }),
     sessions: manager,
     viewerStats,
     mainPage: () => platform.windows.main(),

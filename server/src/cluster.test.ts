@@ -1,4 +1,4 @@
-import { connectCodeFor, signInWithPassword, signOutAuthSession, signUpWithPassword } from "@larkspan/protocol";
+import { connectCodeFor, KEY_MISMATCH_MESSAGE, signInWithPassword, signOutAuthSession, signUpWithPassword } from "@larkspan/protocol";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -9,7 +9,7 @@ import { forwardAccounts, serveAccountsOnSocket } from "./accounts/shared.js";
 import { busOptionsFromEnv, workerCount } from "./cluster.js";
 import { silentLogger } from "./log.js";
 import { CLOSE, createSignalingServer, TOO_MANY_CODES_MESSAGE, type SignalingServer } from "./signaling-server.js";
-import { registered, TestClient } from "./testing/ws-client.js";
+import { keyedClient, registered, TestClient, testDeviceKey } from "./testing/ws-client.js";
 
 // Two workers of one node, here in one process on two ports, joined by their bus as in production.
 describe("workers sharing one node", () => {
@@ -95,6 +95,19 @@ describe("workers sharing one node", () => {
     const sender = await on(0, "pc-sender-move");
     sender.send({ type: "control_input", targetDeviceId: "pc-moving", data: "after" });
     expect(await fresh.next("control_input")).toMatchObject({ data: "after", fromDeviceId: "pc-sender-move" });
+  });
+
+  it("holds a device-key binding on every worker, also after the device left", async () => {
+    const key = testDeviceKey("rsa");
+    const host = await keyedClient(urls[0], "pc-keyed-w0", key, { listed: true });
+    clients.push(host);
+    await known("pc-keyed-w0");
+    host.close();
+    await host.closed();
+    const taker = await TestClient.open(urls[1]);
+    clients.push(taker);
+    expect(await taker.hello("pc-keyed-w0")).toMatchObject({ type: "error", message: KEY_MISMATCH_MESSAGE });
+    clients.push(await keyedClient(urls[1], "pc-keyed-w0", key));
   });
 
   it("forgets a device on every worker when it goes offline", async () => {

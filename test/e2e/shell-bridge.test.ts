@@ -24,6 +24,7 @@ import { CONTENT_SECURITY_POLICY, START_PAGE_URL } from "../../main/platform/pag
 import { X11Helper } from "../../main/platform/x11-helper.js";
 import { setStoreDirectory } from "../../main/security/store.js";
 import { privateDisplay, repoRoot, tempDir, until } from "./shell-kit.js";
+import { TEST_RESOLVER_SWITCH } from "./support/netns.js";
 
 const run = promisify(execFile);
 let display: VirtualDisplay;
@@ -61,8 +62,8 @@ function buildRegistry(): HandlerRegistry {
     displays,
     capture,
     signaling: { send: () => {} },
-    authorization: { setRemoteAccessEnabled: () => {}, isRemoteAccessEnabled: () => true },
-    sessions: { disconnectAll: () => {} },
+    remoteAccess: { set: (on) => on },
+    sessions: { disconnectAll: () => {}, getActiveSessions: () => [] },
     viewerStats: { recordViewerStats: (id, record) => void stats.push([id, record]) },
     mainPage: () => shell.main(),
   });
@@ -93,7 +94,7 @@ beforeAll(async () => {
     helper,
     profileDir: path.join(dir, "profile"),
     bundleDir: path.join(repoRoot, "test", "fixtures", "bridge-page"),
-    appArgs: [],
+    appArgs: [TEST_RESOLVER_SWITCH],
     primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
   });
   await shell.createMainWindow(false);
@@ -361,7 +362,7 @@ describe("development page server", () => {
       profileDir: path.join(dir, "profile-dev"),
       bundleDir: path.join(dir, "no-bundle-here"),
       devServerUrl: `http://127.0.0.1:${port}/`,
-      appArgs: [],
+      appArgs: [TEST_RESOLVER_SWITCH],
       primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
     });
     try {
@@ -391,7 +392,7 @@ describe("without a page bundle", () => {
       helper,
       profileDir: path.join(dir, "profile-start"),
       bundleDir: path.join(dir, "no-bundle-here"),
-      appArgs: [],
+      appArgs: [TEST_RESOLVER_SWITCH],
       primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
     });
     try {

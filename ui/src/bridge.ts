@@ -133,6 +133,8 @@ export interface WebrtcStreamBridge {
   sendAnswer(message: SignalingOut): Promise<boolean>;
   sendIceCandidate(message: SignalingOut): Promise<boolean>;
   reportViewerStats(sessionId: string, stats: ViewerStats): void;
+  /** The capture track ended outside the app (the browser's "Stop sharing"). */
+  reportCaptureEnded?(): Promise<boolean>;
   injectInput(deviceId: string, raw: string): Promise<boolean> | void;
   onCursorShape: On<string>;
   onSessionStart: On<SessionRecord>;

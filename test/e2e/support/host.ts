@@ -18,7 +18,7 @@ import { createSignalingServer, type SignalingServer } from "../../../server/src
 import type { RunningApp } from "../../../main/app/main-process.js";
 import { acquireSingleInstance, instanceSocketPath, type InstanceHandlers, type InstanceServer } from "../../../main/app/single-instance.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../main/app/virtual-display.js";
-import { canMakeNamespaces, chromiumPath, createTestNetwork, peerChromiumArgs, type TestNetwork } from "./netns.js";
+import { canMakeNamespaces, chromiumPath, createTestNetwork, peerChromiumArgs, TEST_RESOLVER_SWITCH, type TestNetwork } from "./netns.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const run = promisify(execFile);
@@ -213,7 +213,7 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
 
   const { runApp } = await import("../../../main/app/main-process.js");
   const app = await runApp(
-    ["--disable-features=WebRtcHideLocalIpsWithMdns", ...(options.appArgs ?? [])],
+    ["--disable-features=WebRtcHideLocalIpsWithMdns", TEST_RESOLVER_SWITCH, ...(options.appArgs ?? [])],
     (h) => (handlers = h),
     async () => {},
   );
@@ -269,7 +269,12 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
       }),
     invoke: (channel, ...args) => app.registry.invoke(channel, { window: "main" }, args),
     async newViewer() {
-      viewerBrowser ??= await chromium.launch({ executablePath: net.chromiumIn(net.namespaces[1]), headless: true, args: peerChromiumArgs() });
+      // The viewer's origin counts as secure, as the service's https address does in use: WebCrypto and its device key exist only there.
+      viewerBrowser ??= await chromium.launch({
+        executablePath: net.chromiumIn(net.namespaces[1]),
+        headless: true,
+        args: [...peerChromiumArgs(), `--unsafely-treat-insecure-origin-as-secure=http://${net.hostAddress}:${port}`],
+      });
       if (!browsers.includes(viewerBrowser)) browsers.push(viewerBrowser);
       const context = await viewerBrowser.newContext({ viewport: { width: 1280, height: 800 } });
       return context.newPage();

@@ -87,6 +87,7 @@ export class HostStreamService {
   private statsTimer: ReturnType<typeof setInterval> | undefined;
   private readonly streamSubscribers = new Set<(stream: MediaStream | undefined) => void>();
   private readonly statsSubscribers = new Set<() => void>();
+  private readonly captureEndedSubscribers = new Set<() => void>();
   private h264Hardware: boolean | undefined;
 
   constructor(
@@ -184,6 +185,27 @@ export class HostStreamService {
     }
   }
 
+  /** Called once per capture that the owner ended from outside the app. */
+  subscribeCaptureEnded(listener: () => void): () => void {
+    this.captureEndedSubscribers.add(listener);
+    return () => this.captureEndedSubscribers.delete(listener);
+  }
+
+  private handleCaptureEnded(stream: MediaStream): void {
+    if (this.currentStream !== stream) return;
+    console.warn(`${TAG} Screen capture was stopped on this computer; ending every session`);
+    for (const t of stream.getTracks()) t.stop();
+    this.currentStream = undefined;
+    this.notifyStream();
+    for (const l of this.captureEndedSubscribers) {
+      try {
+        l();
+      } catch {}
+    }
+    // The main process ends the sessions; their ended events close the peers here.
+    void this.bridge.webrtcStream?.reportCaptureEnded?.()?.catch(() => {});
+  }
+
   private releaseIfUnwatched(): void {
     if (this.isWatched() || !this.currentStream) return;
     for (const t of this.currentStream.getTracks()) t.stop();
@@ -209,6 +231,8 @@ export class HostStreamService {
       const stream = await this.env.captureScreen({ sourceId: source?.id ?? "screen:0:0", maxWidth: cap.width, maxHeight: cap.height, maxFps: this.settings.targetFps });
       for (const track of stream.getVideoTracks()) {
         if ("contentHint" in track) track.contentHint = "detail";
+        // Fires when the owner stops the capture (the browser's own "Stop sharing"), never for our own stop().
+        track.addEventListener("ended", () => this.handleCaptureEnded(stream));
       }
       if (!this.isWatched()) {
         for (const t of stream.getTracks()) t.stop();
