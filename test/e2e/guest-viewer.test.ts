@@ -24,7 +24,7 @@ import {
   type TargetWindow,
   type TestHost,
 } from "./support/host.js";
-import { startSecondHost, type SecondHost } from "./support/second-host.js";
+import { signInOnOwnPage, startSecondHost, type SecondHost } from "./support/second-host.js";
 
 const SUBNET = 74;
 const OUT = path.join(repoRoot, "test-output");
@@ -71,38 +71,12 @@ async function pagePointFor(x: number, y: number): Promise<{ x: number; y: numbe
   return { x: box.left + (box.width - w) / 2 + ((x + 0.5) / B_SCREEN.width) * w, y: box.top + (box.height - h) / 2 + ((y + 0.5) / B_SCREEN.height) * h };
 }
 
-/** A's owner makes an account and signs in with it on A's own sign-in page. */
-async function signInThroughPage(host: TestHost): Promise<void> {
-  const email = "owner-a@example.test";
-  const password = "correct horse battery staple";
-  const made = (await host.invoke("auth:signUp", email, password)) as { account?: unknown; error?: string };
-  if (!made.account) throw new Error(`sign-up failed: ${made.error ?? "needs confirmation"}`);
-  await page.getByRole("button", { name: "Sign in with email" }).click({ timeout: 20_000 });
-  await page.getByPlaceholder("Email").fill(email);
-  await page.getByPlaceholder("Password").fill(password);
-  await page.getByRole("button", { name: "Sign In", exact: true }).click();
-  const intro = page.getByRole("button", { name: "Continue", exact: true });
-  const sidebar = page.locator("nav.sidebar");
-  await Promise.race([intro.waitFor({ timeout: 20_000 }), sidebar.waitFor({ timeout: 20_000 })]);
-  if (await intro.isVisible()) await intro.click();
-  await sidebar.waitFor({ timeout: 10_000 });
-}
-
-async function pendingOnB(): Promise<string[]> {
-  const r = await b.owner("--pending", "--json");
-  try {
-    return ((JSON.parse(r.out) as { pairing?: Array<{ mobileDeviceId: string }> }).pairing ?? []).map((p) => p.mobileDeviceId);
-  } catch {
-    return [];
-  }
-}
-
 describe.skipIf(!!skip)("one Tarnvale computer viewing another", () => {
   beforeAll(async () => {
     fs.mkdirSync(OUT, { recursive: true });
     a = await startHost({ subnet: SUBNET, accounts: true });
     page = a.hostPage;
-    await signInThroughPage(a);
+    await signInOnOwnPage(a);
     b = await startSecondHost(a, { displayFrom: 100 + SUBNET * 3 + 1 });
     await paintQuadrants(b);
   }, 180_000);
@@ -118,7 +92,7 @@ describe.skipIf(!!skip)("one Tarnvale computer viewing another", () => {
     await page.getByText("Waiting for the other computer's owner to approve this one...").waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator("h1.page-title").textContent()).toBe("Join a Session");
 
-    await waitFor("A's pairing request on B", pendingOnB, (ids) => ids.includes(a.deviceId), 15_000, 300);
+    await waitFor("A's pairing request on B", () => b.pendingPairings(), (ids) => ids.includes(a.deviceId), 15_000, 300);
     const approved = await b.owner("--approve", a.deviceId);
     expect(approved.code).toBe(0);
 

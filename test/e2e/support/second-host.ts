@@ -27,6 +27,8 @@ export interface SecondHost {
   x(command: string, ...args: string[]): Promise<string>;
   /** Runs the owner command line against this computer's app. */
   owner(...args: string[]): Promise<{ code: number; out: string }>;
+  /** Device ids of the pairing requests waiting for this computer's owner. */
+  pendingPairings(): Promise<string[]>;
   onStop(step: () => unknown): void;
   stop(): Promise<void>;
 }
@@ -122,6 +124,14 @@ export async function startSecondHost(first: TestHost, options: { displayFrom: n
       paint: (cmd) => painter.paint(cmd),
       x: async (command, ...args) => (await run(command, args, { env: { ...process.env, DISPLAY: display } })).stdout,
       owner,
+      async pendingPairings() {
+        const r = await owner("--pending", "--json");
+        try {
+          return ((JSON.parse(r.out) as { pairing?: Array<{ mobileDeviceId: string }> }).pairing ?? []).map((p) => p.mobileDeviceId);
+        } catch {
+          return [];
+        }
+      },
       onStop: (step) => steps.push(step),
       stop,
     };
@@ -129,4 +139,21 @@ export async function startSecondHost(first: TestHost, options: { displayFrom: n
     await stop();
     throw err;
   }
+}
+
+/** The owner makes an account and signs in with it on the host's own sign-in page. */
+export async function signInOnOwnPage(host: TestHost, email = "owner-a@example.test"): Promise<void> {
+  const page = host.hostPage;
+  const password = "correct horse battery staple";
+  const made = (await host.invoke("auth:signUp", email, password)) as { account?: unknown; error?: string };
+  if (!made.account) throw new Error(`sign-up failed: ${made.error ?? "needs confirmation"}`);
+  await page.getByRole("button", { name: "Sign in with email" }).click({ timeout: 20_000 });
+  await page.getByPlaceholder("Email").fill(email);
+  await page.getByPlaceholder("Password").fill(password);
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
+  const intro = page.getByRole("button", { name: "Continue", exact: true });
+  const sidebar = page.locator("nav.sidebar");
+  await Promise.race([intro.waitFor({ timeout: 20_000 }), sidebar.waitFor({ timeout: 20_000 })]);
+  if (await intro.isVisible()) await intro.click();
+  await sidebar.waitFor({ timeout: 10_000 });
 }
