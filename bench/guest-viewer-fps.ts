@@ -2,8 +2,8 @@
 // live video first, then the still frames alone (UDP cut in the viewing computer's namespace, so
 // no video can be set up), each for a static and for a changing screen.
 // Run as root: npx tsx bench/guest-viewer-fps.ts   (SECONDS=5 per reading by default)
-import { paintQuadrants, sleep, startHost, waitFor } from "../test/e2e/support/host.js";
-import { signInOnOwnPage, startSecondHost } from "../test/e2e/support/second-host.js";
+import { paintQuadrants, signInOwner, sleep, startHost, waitFor } from "../test/e2e/support/host.js";
+import { startSecondHost } from "../test/e2e/support/second-host.js";
 
 const SECONDS = Number(process.env.SECONDS ?? 5);
 const SUBNET = 84;
@@ -53,7 +53,7 @@ async function connect(): Promise<void> {
 }
 
 try {
-  await signInOnOwnPage(a);
+  await signInOwner(a);
   b = await startSecondHost(a, { displayFrom: 100 + SUBNET * 3 + 1 });
   await paintQuadrants(b);
   const first = page.evaluate(`window.guestSession.connectByCode(${JSON.stringify(b.connectCode)})`);

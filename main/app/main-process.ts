@@ -15,7 +15,7 @@ import { createLinuxPlatform } from "../platform/linux-platform.js";
 import { currentUserDataFacts, userDataDirFor } from "../platform/user-data.js";
 import { X11Helper } from "../platform/x11-helper.js";
 import { registerUrlScheme } from "../platform/url-scheme.js";
-import { HIDDEN_ARG, inviteLinkIn } from "./args.js";
+import { inviteLinkIn } from "./args.js";
 import { AppLifecycle, wireListingReconnect, wireLockOnDisconnect } from "./lifecycle.js";
 import { composeServices, type AppServices } from "./services.js";
 import type { InstanceHandlers } from "./single-instance.js";
@@ -98,6 +98,7 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
       cwd: process.cwd(),
       askForAttention: () => late.lifecycle?.askForAttention(),
       relaunch: () => void quit(),
+      argv,
     });
 
     const lifecycle = new AppLifecycle({
@@ -181,7 +182,7 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
     await services.initialize();
     void services.connect();
 
-    const hidden = argv.includes(HIDDEN_ARG);
+    const hidden = services.startup.wasOpenedAtLogin();
     lifecycle.markLaunch(hidden);
     await shell.createMainWindow(hidden);
     tray.refresh();

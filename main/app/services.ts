@@ -23,6 +23,7 @@ import { registerPermissionHandlers, SystemPermissions } from "../ipc/permission
 import type { HandlerRegistry } from "../ipc/registry.js";
 import { registerSessionHandlers } from "../ipc/session.js";
 import { registerSessionStreamHandlers } from "../ipc/session-handlers.js";
+import { registerStartupHandlers } from "../ipc/startup.js";
 import { registerShareHandlers } from "../ipc/share.js";
 import { registerSupportHandlers } from "../ipc/support.js";
 import type { Platform } from "../platform/types.js";
@@ -37,6 +38,7 @@ import { AccountService } from "../services/account-service.js";
 import { ConnectionApprovals } from "../services/connection-approvals.js";
 import { InviteManager } from "../services/invite-manager.js";
 import { PairingService } from "../services/pairing-service.js";
+import { StartupService } from "../services/startup-service.js";
 import { DataChannelManager } from "../webrtc/data-channel-manager.js";
 import { GuestSessionManager } from "../webrtc/guest-session-manager.js";
 import { GuestVideo } from "../webrtc/guest-video.js";
@@ -55,6 +57,8 @@ export interface CompositionOptions {
   askForAttention(): void;
   /** Quits and starts again (after a permission change). */
   relaunch(): void;
+  /** This launch's command-line arguments. */
+  argv?: readonly string[];
 }
 
 export function composeServices(options: CompositionOptions) {
@@ -86,6 +90,7 @@ export function composeServices(options: CompositionOptions) {
   const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell });
   const approvals = new ConnectionApprovals({ askForAttention: options.askForAttention });
 
+  const startup = new StartupService({ platform, argv: options.argv ?? [] });
   const permissions = new SystemPermissions({ platform, relaunch: options.relaunch });
   const webrtc = new WebRTCManager({
     platform,
@@ -137,6 +142,7 @@ export function composeServices(options: CompositionOptions) {
   registerDeviceHandlers(registry, { trustedDevices, pairing });
   registerSessionHandlers(registry, { signaling, viewerStats, authorization, capture, sessions: webrtc, invites, approvals, privacy });
   registerSessionStreamHandlers(registry, { sessions: webrtc });
+  registerStartupHandlers(registry, startup);
   registerGuestHandlers(registry, { guest });
   registerGuestVideoHandlers(registry, { video: guestVideo });
   registerDesktopHandlers(registry, {
@@ -184,6 +190,7 @@ export function composeServices(options: CompositionOptions) {
     guest,
     pairing,
     approvals,
+    startup,
     bar,
     /** Background services, in their fixed order; the first four listen to signaling from here on. */
     async initialize(): Promise<void> {
@@ -193,6 +200,7 @@ export function composeServices(options: CompositionOptions) {
       guestVideo.initialize();
       pairing.initialize();
       await clipboard.initialize();
+      await startup.initialize().catch((err) => console.warn("[Startup] Could not check open at login:", (err as Error).message));
     },
     /** Restores the account, then connects, so the first registration carries its token. */
     async connect(): Promise<void> {

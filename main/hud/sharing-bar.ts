@@ -31,60 +31,18 @@ import {
   placeOnDisplay,
   resizePlan,
   type NotchReading,
-  type OfflineEntry,
   type Size,
 } from "./bar-rules.js";
-import { SendQueue, type Outgoing, type SendEvent } from "./send-queue.js";
+import { SendQueue, type Outgoing } from "./send-queue.js";
 
 export const NO_LONGER_CONNECTED = "That device is no longer connected";
 export const INVALID_SETTING = "Invalid setting";
 /** The diagnostic log starts afresh past this size. */
 const DEBUG_LOG_MAX_BYTES = 1_048_576;
 
-export interface ViewerStatsReading {
-  path: string;
-  rttMs?: number;
-  fps?: number;
-  kbps?: number;
-  width?: number;
-  height?: number;
-  codec?: string;
-}
+import type { BarEvent, BarState, BarViewer, LastClip, ViewerStatsReading } from "@larkspan/protocol";
 
-export interface LastClip {
-  text: string;
-  direction: "incoming" | "outgoing";
-  at: number;
-}
-
-export interface BarViewer {
-  sessionId: string;
-  deviceId: string;
-  deviceName: string;
-  canControl: boolean;
-  startedAt: string;
-  stats?: ViewerStatsReading;
-}
-
-export interface BarState {
-  online: boolean;
-  reconnecting: boolean;
-  serverRttMs?: number;
-  offline: OfflineEntry[];
-  viewers: BarViewer[];
-  controlPaused: boolean;
-  notchHeight: number;
-  notchWidth: number;
-  clipboard: { enabled: boolean; last: LastClip | null };
-}
-
-export type BarEvent =
-  | SendEvent
-  | { kind: "connected"; deviceName: string }
-  | { kind: "file-progress"; fileName: string; percent: number; direction: "incoming" }
-  | { kind: "file-received"; fileName: string; fileSize: number; filePath: string }
-  | { kind: "clipboard"; text: string; direction: "incoming" | "outgoing" }
-  | { kind: "link"; url: string };
+export type { BarEvent, BarState, BarViewer, LastClip, ViewerStatsReading };
 
 type Off = () => unknown;
 

@@ -5,7 +5,6 @@ import type { HandlerRegistry } from "./registry.js";
 export function registerGuestVideoHandlers(registry: HandlerRegistry, deps: { video: Pick<GuestVideo, "sendOffer" | "sendIceCandidate"> }): void {
   registry.handle("guest:sendVideoOffer", (caller, sessionId, sdp) => {
     if (caller.window !== "main") throw new Error("Invalid offer");
-    if (typeof sessionId !== "string" || typeof sdp !== "string") throw new Error("Invalid offer");
     return deps.video.sendOffer(sessionId, sdp);
   });
   registry.on("guest:videoCandidate", (caller, sessionId, candidate) => {

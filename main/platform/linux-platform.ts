@@ -321,6 +321,9 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     resourcesPath: appPath,
     appPath,
     env: process.env,
+    homeDir: os.homedir(),
+    // Node with its loader flags and the entry script: the same command that started this copy.
+    launch: { file: process.execPath, args: [...process.execArgv, ...process.argv.slice(1, 2)], cwd: process.cwd() },
     ...options.facts,
   };
   const displays = new X11Displays(options.helper);
@@ -342,5 +345,6 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     secureStorage: new SecretToolStorage(),
     windows: options.windows,
     processes: nodeProcesses,
+    system: { uptimeSeconds: () => os.uptime() },
   };
 }

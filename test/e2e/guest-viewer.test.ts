@@ -19,12 +19,13 @@ import {
   pointerLocation,
   QUADRANTS,
   repoRoot,
+  signInOwner,
   startHost,
   waitFor,
   type TargetWindow,
   type TestHost,
 } from "./support/host.js";
-import { signInOnOwnPage, startSecondHost, type SecondHost } from "./support/second-host.js";
+import { startSecondHost, type SecondHost } from "./support/second-host.js";
 
 const SUBNET = 74;
 const OUT = path.join(repoRoot, "test-output");
@@ -76,7 +77,7 @@ describe.skipIf(!!skip)("one Tarnvale computer viewing another", () => {
     fs.mkdirSync(OUT, { recursive: true });
     a = await startHost({ subnet: SUBNET, accounts: true });
     page = a.hostPage;
-    await signInOnOwnPage(a);
+    await signInOwner(a);
     b = await startSecondHost(a, { displayFrom: 100 + SUBNET * 3 + 1 });
     await paintQuadrants(b);
   }, 180_000);

@@ -19,6 +19,7 @@ describe.skipIf(!!skip)("a hostile client against a real host", () => {
   let viewerId: string;
   let serviceUrl: string;
   let hostDrops = 0;
+  const viewerConsole: string[] = [];
   const status = () => host.invoke("session:getHostStatus") as Promise<Status>;
   const attacker = async () => {
     const c = await TestClient.open(serviceUrl);
@@ -32,6 +33,7 @@ describe.skipIf(!!skip)("a hostile client against a real host", () => {
     serviceUrl = `ws://127.0.0.1:${host.server.address().port}/signaling`;
     host.app.services.signaling.on("disconnected", () => hostDrops++);
     viewer = await host.newViewer();
+    viewer.on("console", (m) => viewerConsole.push(m.text()));
   }, 300_000);
 
   afterAll(async () => {
@@ -55,6 +57,8 @@ describe.skipIf(!!skip)("a hostile client against a real host", () => {
     expect(approved.code).toBe(0);
     await waitForVideo(viewer);
     expect((await status()).activeSessions.map((s) => s.mobileDeviceId)).toEqual([viewerId]);
+    // Under the viewer's strict content policy nothing was blocked.
+    expect(viewerConsole.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
   }, 60_000);
 
   it("cannot register as the host to capture pairing tokens, with or without a key of its own", async () => {

@@ -456,12 +456,14 @@ export async function pairByCode(host: TestHost, viewer: Page, approve: (deviceI
   return deviceId;
 }
 
-/** Waits until the viewer's video plays frames of the real screen. */
+/** Waits until the viewer's video plays frames of the real screen. Polled from here: the viewer's content policy forbids the eval that in-page polling uses. */
 export async function waitForVideo(viewer: Page, timeoutMs = 20_000): Promise<void> {
-  await viewer.waitForFunction(
-    `(() => { const v = document.querySelector('[data-testid="remote-video"]'); return !!v && v.videoWidth > 0 && !v.paused && v.readyState >= 2; })()`,
-    undefined,
-    { timeout: timeoutMs },
+  await waitFor(
+    "the viewer's video playing",
+    () => viewer.evaluate(`(() => { const v = document.querySelector('[data-testid="remote-video"]'); return !!v && v.videoWidth > 0 && !v.paused && v.readyState >= 2; })()`),
+    Boolean,
+    timeoutMs,
+    100,
   );
 }
 
@@ -590,15 +592,19 @@ export async function newTestViewer(host: TestHost, deviceId: string, name: stri
 export type TestViewer = Awaited<ReturnType<typeof newTestViewer>>;
 
 /**
- * Signs the owner in with a new account (the host must start with `accounts`), then reloads the
- * main window and passes the introduction, so the main interface shows.
+ * Makes an account (the host must start with `accounts`) and signs the owner in with it through the
+ * sign-in page's email form, then passes the introduction, so the main interface shows.
  */
-export async function signInOwner(host: TestHost, email = "owner@example.test"): Promise<void> {
-  const answer = (await host.invoke("auth:signUp", email, "correct horse battery staple")) as { account?: unknown; error?: string };
+export async function signInOwner(host: TestHost, email = "owner@example.test", password = "correct horse battery staple"): Promise<void> {
+  const answer = (await host.invoke("auth:signUp", email, password)) as { account?: unknown; error?: string };
   if (!answer.account) throw new Error(`sign-up failed: ${answer.error ?? "needs confirmation"}`);
-  await host.hostPage.reload();
-  const intro = host.hostPage.getByRole("button", { name: "Continue" });
-  const sidebar = host.hostPage.locator("nav.sidebar");
+  const page = host.hostPage;
+  await page.getByRole("button", { name: "Sign in with email" }).click({ timeout: 20_000 });
+  await page.getByPlaceholder("Email").fill(email);
+  await page.getByPlaceholder("Password").fill(password);
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
+  const intro = page.getByRole("button", { name: "Continue", exact: true });
+  const sidebar = page.locator("nav.sidebar");
   await Promise.race([intro.waitFor({ timeout: 20_000 }), sidebar.waitFor({ timeout: 20_000 })]);
   if (await intro.isVisible()) await intro.click();
   await sidebar.waitFor({ timeout: 10_000 });

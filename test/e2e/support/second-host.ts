@@ -141,19 +141,3 @@ export async function startSecondHost(first: TestHost, options: { displayFrom: n
   }
 }
 
-/** The owner makes an account and signs in with it on the host's own sign-in page. */
-export async function signInOnOwnPage(host: TestHost, email = "owner-a@example.test"): Promise<void> {
-  const page = host.hostPage;
-  const password = "correct horse battery staple";
-  const made = (await host.invoke("auth:signUp", email, password)) as { account?: unknown; error?: string };
-  if (!made.account) throw new Error(`sign-up failed: ${made.error ?? "needs confirmation"}`);
-  await page.getByRole("button", { name: "Sign in with email" }).click({ timeout: 20_000 });
-  await page.getByPlaceholder("Email").fill(email);
-  await page.getByPlaceholder("Password").fill(password);
-  await page.getByRole("button", { name: "Sign In", exact: true }).click();
-  const intro = page.getByRole("button", { name: "Continue", exact: true });
-  const sidebar = page.locator("nav.sidebar");
-  await Promise.race([intro.waitFor({ timeout: 20_000 }), sidebar.waitFor({ timeout: 20_000 })]);
-  if (await intro.isVisible()) await intro.click();
-  await sidebar.waitFor({ timeout: 10_000 });
-}

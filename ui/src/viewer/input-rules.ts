@@ -3,7 +3,7 @@
  * when a press becomes a drag, how wheel travel turns into notches, which keys are typed text and
  * which are sent as keys, and the paste shortcut of each platform.
  */
-import type { ViewerPlatform } from "@larkspan/protocol";
+import type { TransferProgress, ViewerPlatform } from "@larkspan/protocol";
 
 export const POINTER_MOVE_INTERVAL_MS = 30;
 export const DRAG_THRESHOLD_PX = 4;
@@ -149,15 +149,7 @@ const MB = 1024 * 1024;
 const mb = (bytes: number) => (Math.max(0, bytes) / MB).toFixed(1);
 
 /** A progress reading of a file transfer, as the file-transfer events carry it. */
-export interface TransferReading {
-  transferId: string;
-  direction: "incoming" | "outgoing";
-  fileName: string;
-  fileSize: number;
-  transferredBytes: number;
-  progressPercent: number;
-  speedBps?: number;
-}
+export type TransferReading = TransferProgress;
 
 /** The transfer row's text: what moves, its speed when known, and how much of it has moved. */
 export function transferText(t: TransferReading): string {

@@ -1,25 +1,17 @@
 /** The bridge operations the Join a Session page uses, typed for it. */
+import type { ComputerEntry, GuestSessionRecord, ReceivedFile, TransferProgress } from "@larkspan/protocol";
 import type { Bridge } from "../bridge.js";
-import type { TransferReading } from "./input-rules.js";
+
+export type { ReceivedFile };
 
 type Unsubscribe = () => void;
 type On<T> = (callback: (value: T) => void) => Unsubscribe;
 
-export interface GuestRecord {
-  status: "idle" | "connecting" | "connected";
-  sessionId: string | null;
-  hostDeviceId: string | null;
-  canControl: boolean;
-  awaitingApproval: boolean;
-  message: string | null;
-}
+export type GuestRecord = GuestSessionRecord;
 
 export const IDLE_GUEST: GuestRecord = { status: "idle", sessionId: null, hostDeviceId: null, canControl: false, awaitingApproval: false, message: null };
 
-export interface Computer {
-  deviceId: string;
-  deviceName: string;
-}
+export type Computer = ComputerEntry;
 
 export interface ViewerGuestBridge {
   getState(): Promise<GuestRecord>;
@@ -38,19 +30,12 @@ export interface ViewerGuestBridge {
   onVideoCandidate?: On<{ sessionId: string; candidate: RTCIceCandidateInit }>;
 }
 
-export interface ReceivedFile {
-  transferId: string;
-  fileName: string;
-  filePath: string;
-  fileSize: number;
-}
-
 export interface ViewerFileBridge {
   openDialog(): Promise<string[] | undefined>;
   sendFile(filePath: string): Promise<string>;
   cancel(transferId: string): Promise<boolean>;
   openDownloadDir(): Promise<boolean>;
-  onProgress: On<TransferReading>;
+  onProgress: On<TransferProgress>;
   onFileReceived: On<ReceivedFile>;
 }
 
@@ -70,21 +55,15 @@ export interface ViewerBridge {
   getIceServers?: () => Promise<RTCIceServer[]>;
 }
 
-const objectAt = (scope: unknown, name: string): Record<string, unknown> | undefined => {
-  const v = (scope as Record<string, unknown> | undefined)?.[name];
-  return v && typeof v === "object" ? (v as Record<string, unknown>) : undefined;
-};
-
 /** The page's view of the bridge; every part may be missing (plain browser, tests). */
-export function viewerBridgeOf(bridge: Bridge, scope: unknown = globalThis): ViewerBridge {
-  const hud = objectAt(scope, "hud");
-  const pathFor = hud?.getPathForFile;
+export function viewerBridgeOf(bridge: Bridge): ViewerBridge {
+  const hud = bridge.hud;
   const stream = bridge.webrtcStream;
   return {
-    guest: bridge.guestSession as unknown as ViewerGuestBridge | undefined,
-    files: (objectAt(scope, "fileTransfer") as unknown as ViewerFileBridge | undefined) ?? undefined,
-    clipboard: bridge.clipboard as unknown as ViewerClipboardBridge | undefined,
-    getPathForFile: typeof pathFor === "function" ? (file) => String((pathFor as (f: File) => unknown)(file) ?? "") : undefined,
-    getIceServers: stream ? () => stream.getIceServers() : undefined,
+    guest: bridge.guestSession as ViewerGuestBridge | undefined,
+    files: bridge.fileTransfer as ViewerFileBridge | undefined,
+    clipboard: bridge.clipboard as ViewerClipboardBridge | undefined,
+    getPathForFile: hud ? (file) => String(hud.getPathForFile(file) ?? "") : undefined,
+    getIceServers: stream ? async () => (await stream.getIceServers()) as RTCIceServer[] : undefined,
   };
 }
