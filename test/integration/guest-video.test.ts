@@ -67,6 +67,11 @@ describe("guest video set-up", () => {
     const sessionId = guest.guest.getState().sessionId!;
     await expect(guest.registry.invoke("guest:sendVideoOffer", { window: "hud" }, [sessionId, SDP])).rejects.toThrow("Invalid offer");
     await expect(guest.registry.invoke("guest:sendVideoOffer", MAIN, [sessionId, { sdp: SDP }])).rejects.toThrow("Invalid offer");
-    expect(await guest.registry.invoke("guest:sendVideoOffer", MAIN, [sessionId, "x".repeat(1_000_000)])).toBe(false);
+    await expect(guest.registry.invoke("guest:sendVideoOffer", MAIN, [sessionId, "x".repeat(1_000_000)])).rejects.toThrow("Invalid offer");
+    // A candidate that is no candidate goes nowhere.
+    guest.registry.send("guest:videoCandidate", MAIN, [sessionId, { candidate: 42 }]);
+    expect(await guest.registry.invoke("guest:sendVideoOffer", MAIN, [sessionId, SDP])).toBe(true);
+    await until(() => host.platform.mainPage!.eventsOn("webrtc:offer").length === 1, "the offer at the host's page");
+    expect(host.platform.mainPage!.eventsOn("webrtc:ice-candidate")).toEqual([]);
   });
 });
