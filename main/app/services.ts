@@ -26,6 +26,9 @@ import { registerSessionStreamHandlers } from "../ipc/session-handlers.js";
 import { registerStartupHandlers } from "../ipc/startup.js";
 import { registerShareHandlers } from "../ipc/share.js";
 import { registerSupportHandlers } from "../ipc/support.js";
+import { readBuildInfo, readUpdateConfigText } from "../platform/build-info.js";
+import { updateFrameworkFor } from "../platform/update-framework.js";
+import { AppUpdaterManager } from "../updater/app-updater-manager.js";
 import type { Platform } from "../platform/types.js";
 import { AuthService } from "../security/auth-service.js";
 import { AuthorizationManager } from "../security/authorization-manager.js";
@@ -57,6 +60,8 @@ export interface CompositionOptions {
   askForAttention(): void;
   /** Quits and starts again (after a permission change). */
   relaunch(): void;
+  /** Quits and starts the installed copy again (after an update installed). */
+  restart?(): void;
   /** This launch's command-line arguments. */
   argv?: readonly string[];
 }
@@ -168,6 +173,35 @@ export function composeServices(options: CompositionOptions) {
   registerHudHandlers(registry, bar);
   registerSupportHandlers(registry, { account });
 
+  const build = readBuildInfo(platform.facts.appPath);
+  const updater = new AppUpdaterManager({
+    build: { packaged: platform.facts.packaged, windowsStore: platform.facts.windowsStore === true, currentVersion: build.version },
+    framework: platform.facts.packaged
+      ? updateFrameworkFor({
+          configText: readUpdateConfigText(platform.facts.resourcesPath),
+          currentVersion: build.version,
+          platform: platform.facts.platform,
+          arch: platform.facts.arch,
+          appPath: platform.facts.appPath,
+          cacheDir: path.join(platform.paths.userData(), "updates"),
+          log: (line) => console.log(line),
+        })
+      : undefined,
+    registry,
+    openExternal: (url) => platform.shell.openExternal(url),
+    quitAndRelaunch: () => (options.restart ?? options.relaunch)(),
+    log: (line) => console.log(line),
+  });
+  // Events follow whichever main window exists now, so a window made again is bound at once.
+  updater.initialize({
+    send: (channel, value) => mainPage()?.send(channel, value),
+    isAlive: () => mainPage()?.isAlive() ?? false,
+    show: () => mainPage()?.show(),
+    focus: () => mainPage()?.focus(),
+    hide: () => mainPage()?.hide(),
+    isVisible: () => mainPage()?.isVisible() ?? false,
+  });
+
   forwardClipboardEvents(clipboard, mainPage);
   forwardFileTransferEvents(fileTransfer, mainPage);
   forwardCursorShape(input, platform.windows);
@@ -190,6 +224,7 @@ export function composeServices(options: CompositionOptions) {
     guest,
     pairing,
     approvals,
+    updater,
     startup,
     bar,
     /** Background services, in their fixed order; the first four listen to signaling from here on. */

@@ -77,7 +77,7 @@ export async function runOwnerCommand(
         typeof identity?.deviceId === "string" && identity.deviceId
           ? connectCodeFor(identity.deviceId, typeof identity.codeVersion === "number" ? identity.codeVersion : 0)
           : undefined;
-      return { status: await tryInvoke("session:getHostStatus"), identity, connectCode, windows: windowInfo?.() };
+      return { status: await tryInvoke("session:getHostStatus"), identity, connectCode, windows: windowInfo?.(), update: await tryInvoke("updater:getStatus") };
     }
     case "pending":
       return { pairing: (await tryInvoke("devices:getPendingPairing")) ?? [], connections: (await tryInvoke("connections:getPending")) ?? [] };
@@ -123,15 +123,17 @@ const str = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 /** Human-readable output; nothing secret is part of these records. */
 export function formatResult(cmd: OwnerCommand, value: unknown): { text: string; exitCode: number } {
   if (cmd.command === "status") {
-    const v = (value ?? {}) as { status?: Row; identity?: Row; connectCode?: unknown; windows?: Row };
+    const v = (value ?? {}) as { status?: Row; identity?: Row; connectCode?: unknown; windows?: Row; update?: Row };
     const s = v.status ?? {};
     const lines = [
+      ...(v.update ? [`Version: ${str(v.update.currentVersion)}${v.update.isPackaged ? "" : " (development build)"}`] : []),
       `Device: ${str(v.identity?.deviceName)} (${str(v.identity?.deviceId)})`,
       `Connect code: ${typeof v.connectCode === "string" ? v.connectCode : "unknown"}`,
       `Signaling: ${s.isOnline ? "Online" : "Offline"}${s.serverUrl ? ` via ${str(s.serverUrl)}` : ""}`,
       `Remote access: ${s.remoteAccessEnabled === false ? "off" : "on"}`,
       `Active sessions: ${str(s.activeSessionCount ?? 0)}`,
     ];
+    if (v.update && v.update.status !== "idle") lines.push(`Update: ${str(v.update.status)}${v.update.version ? ` ${str(v.update.version)}` : ""}${v.update.status === "downloading" ? ` ${str(v.update.percent)}%` : ""}`);
     if (v.windows) lines.push(`Main window: ${v.windows.mainAlive ? (v.windows.mainVisible ? "shown" : "hidden") : "closed"}`);
     return { text: lines.join("\n"), exitCode: 0 };
   }

@@ -3,6 +3,7 @@
  * links and folders through xdg-open, dialogs through zenity, secrets through libsecret's secret-tool.
  * Windows come from the Chromium shell and are passed in.
  */
+import { readBuildInfo } from "./build-info.js";
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -317,7 +318,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
   const facts: PlatformFacts = {
     platform: "linux",
     arch: process.arch,
-    packaged: false,
+    packaged: readBuildInfo(appPath).packaged,
     resourcesPath: appPath,
     appPath,
     env: process.env,

@@ -102,6 +102,16 @@ export class TrustedDeviceManager {
     return [...this.devices.values()].filter((d) => d.revokedAt === undefined).map((d) => ({ ...d }));
   }
 
+  /** The owner's own name for a device; false when it is not trusted (or revoked). */
+  renameDevice(deviceId: string, deviceName: string): boolean {
+    this.load();
+    const device = this.devices.get(deviceId);
+    if (!device || device.revokedAt !== undefined) return false;
+    device.deviceName = deviceName;
+    this.save();
+    return true;
+  }
+
   revokeDevice(deviceId: string): boolean {
     this.load();
     const device = this.devices.get(deviceId);

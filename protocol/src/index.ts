@@ -9,6 +9,7 @@ export * from "./messages.js";
 export * from "./control-messages.js";
 export * from "./viewer-stats.js";
 export * from "./records.js";
+export * from "./update-status.js";
 export * from "./bridge-args.js";
 export * from "./bridge-catalogue.js";
 export * from "./bar-records.js";

@@ -6,6 +6,7 @@ import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
 import { DecorativeLayer, SignInPage, Splash } from "./shell/Decor.js";
 import { baseView, groupOf, navigate, PAGE_TITLES, tabBadge, topDialog, type Counts } from "./shell/navigation.js";
 import { Sidebar } from "./shell/Sidebar.js";
+import { ForcedUpdateDialog } from "./updates/ForcedUpdateDialog.js";
 import { useShell } from "./shell/useShell.js";
 import { DiagnosticsPage } from "./diagnostics/DiagnosticsPage.js";
 import { Introduction } from "./intro/Introduction.js";
@@ -139,6 +140,7 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
           onDecline={() => void act(() => bridge.connections?.deny(state.pendingConnections[0].id))}
         />
       )}
+      <ForcedUpdateDialog updater={bridge.updater} />
       <Splash mayLeave={state.splashMayLeave && state.account !== undefined} />
     </div>
   );
