@@ -1,12 +1,10 @@
 /**
- * The guest page's video set-up between two instances through the real signaling service: its
+ * The guest page's video set-up between two composed instances through the real signaling service: its
  * offer and candidates reach the host's page as a viewer's would, and only the focused host's
  * answers for the current session come back.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildMessage } from "@larkspan/protocol";
-import { registerGuestVideoHandlers } from "../../main/ipc/guest-video.js";
-import { GuestVideo } from "../../main/webrtc/guest-video.js";
 import type { SignalingServer } from "../../server/src/signaling-server.js";
 import { MAIN, pairAndConnect, startGuest, startHost, startService, until, type GuestInstance, type HostInstance } from "./guest-kit.js";
 
@@ -21,9 +19,6 @@ beforeEach(async () => {
   server = service.server;
   host = await startHost(service.url);
   guest = await startGuest(service.url);
-  const video = new GuestVideo({ signaling: guest.signaling, guest: guest.guest, ownDeviceId: () => guest.id, mainPage: () => guest.platform.mainPage });
-  video.initialize();
-  registerGuestVideoHandlers(guest.registry, { video });
 });
 
 afterEach(async () => {
