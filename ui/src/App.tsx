@@ -1,5 +1,7 @@
 import { useCallback, useMemo } from "react";
 import { SignInForm } from "./account/SignInForm.js";
+import { createPreviewHud, previewOptionsFrom } from "./hud/preview-bridge.js";
+import { SharingBarView } from "./hud/SharingBarView.js";
 import { getBridge, type Bridge, type TrustedDevice } from "./bridge.js";
 import { DEVICE_PAGES, DevicePage } from "./devices/DevicePages.js";
 import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
@@ -146,10 +148,19 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
   );
 }
 
+let preview: ReturnType<typeof createPreviewHud> | undefined;
+/** Without the bridge, "?preview" shows the bar with sample data; otherwise it stays in its first state. */
+function previewHud() {
+  const options = typeof location === "undefined" ? undefined : previewOptionsFrom(location.search);
+  if (!options) return undefined;
+  preview ??= createPreviewHud(options);
+  return preview;
+}
+
 /** The fragment picks the view: the sharing bar, the decorative layer alone, or the app. */
 export function Root({ hash }: { hash: string }) {
   const bridge = useMemo(() => getBridge(), []);
-  if (hash === "#hud") return <div className="hud">Tarnvale</div>;
+  if (hash === "#hud") return <SharingBarView hud={bridge.hud ?? previewHud()} stopAll={bridge.remoteDesktop ? () => bridge.remoteDesktop!.disconnectAll() : undefined} />;
   if (hash === "#emoji") return <DecorativeLayer />;
   return <AppShell bridge={bridge} />;
 }
