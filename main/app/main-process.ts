@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { connectCodeFor } from "@larkspan/protocol";
 import { accountBackendFromEnv, optionsFromEnv, createSignalingServer, type SignalingServer } from "@tarnvale/server/embedded";
+import { printableConsole } from "./printable-console.js";
 import { runOwnerCommand } from "../cli/owner-cli.js";
 import { HandlerRegistry } from "../ipc/registry.js";
 import { ChromiumShell } from "../platform/chromium-shell.js";
@@ -49,6 +50,7 @@ async function startBundledService(env: NodeJS.ProcessEnv): Promise<{ server: Si
  */
 export async function runApp(argv: readonly string[], bindInstance: (handlers: InstanceHandlers) => void, stopInstance: () => Promise<void>): Promise<RunningApp> {
   const env = process.env;
+  printableConsole(console);
   let virtual: VirtualDisplay | undefined;
   let display = env.DISPLAY;
   if (!display) {
