@@ -91,6 +91,11 @@ describe.skipIf(!!skip)("sharing bar on the X display", () => {
     });
     await waitForVideo(viewer);
     const [barId] = await waitFor("the bar window", barWindows, (ids) => ids.length === 1, 20_000);
+    const bar = await barPage();
+    await bar.getByText("E2E viewer connected").waitFor({ timeout: 10_000 });
+    await bar.getByText("Can control").waitFor({ timeout: 5000 });
+    await waitFor("the card's window", () => geometry(barId), (x) => x.width === 400 + 36 && x.height === 34 + 64 + 12, 5000, 50);
+    await screenshot("sharing-bar-card.png");
     // Once its greeting card has gone the window is back to the closed pill with one viewer.
     const g = await waitFor("the bar's closed size at the top centre", () => geometry(barId), (x) => x.mapped && x.width === 236 + 36 && x.height === 34 + 12, 15_000, 200);
     expect(g.y).toBe(0);
