@@ -197,6 +197,18 @@ describe.skipIf(!!skip)("sharing bar on the X display", () => {
     expect(Number((await host.x("xdotool", "getwindowfocus")).trim())).not.toBe(barId);
   }, 60_000);
 
+  it("follows the primary display when the monitor layout changes", async () => {
+    const [barId] = await barWindows();
+    await host.x("xrandr", "--setmonitor", "*tv-right", "960/254x1080/286+960+0", "none");
+    try {
+      const g = await waitFor("the bar over the right monitor", () => geometry(barId), (x) => x.x === 960 + Math.round((960 - x.width) / 2), 10_000, 200);
+      expect(g.y).toBe(0);
+    } finally {
+      await host.x("xrandr", "--delmonitor", "tv-right");
+    }
+    await waitFor("the bar back at the screen's centre", () => geometry(barId), (x) => x.x === Math.round((1920 - x.width) / 2), 10_000, 200);
+  }, 40_000);
+
   it("the viewer box's disconnect ends that viewer's session, and the bar goes with the last viewer", async () => {
     const page = await barPage();
     const [barId] = await barWindows();
