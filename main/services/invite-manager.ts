@@ -277,7 +277,10 @@ export class InviteManager {
     const deviceId = message.fromDeviceId;
     if (!isText(deviceId)) return;
     const base = { targetDeviceId: deviceId, fromDeviceId: this.pcDeviceId() };
-    if (!this.deps.authorization.canViewScreen(deviceId)) {
+    // An id alone proves nothing: the device must be watching now or show the token this computer gave it.
+    const watching = this.deps.sessions.getActiveSessions().some((s) => s.mobileDeviceId === deviceId && s.status === "active");
+    const proven = watching || this.deps.trustedDevices.verifyPairingToken(deviceId, message.pairingToken);
+    if (!proven || !this.deps.authorization.canViewScreen(deviceId)) {
       this.deps.signaling.send(buildMessage("invite_response", { ...base, reason: NOT_ALLOWED_TO_INVITE_REASON }));
       return;
     }
