@@ -99,11 +99,9 @@ export interface PairedDevice {
   deviceName?: string;
 }
 
-export interface OfflineEntry {
-  deviceId: string;
-  deviceName: string;
-  reachable: boolean;
-}
+import type { OfflineEntry } from "@larkspan/protocol";
+
+export type { OfflineEntry };
 
 /** Paired devices without a live session, online first, cut to the boxes the panel has left. */
 export function offlineDevices(paired: readonly PairedDevice[], liveDeviceIds: ReadonlySet<string>, onlineIds: ReadonlySet<string>, liveSessions: number): OfflineEntry[] {

@@ -11,10 +11,9 @@ import { NOT_A_FOLDER, TOO_LARGE, zipFolder } from "./folder-zip.js";
 
 export const COULD_NOT_SEND = "Could not send the file";
 
-export type SendEvent =
-  | { kind: "file-progress"; fileName: string; percent: number; direction: "outgoing"; deviceName: string }
-  | { kind: "file-sent"; fileName: string; fileSize: number; deviceName: string }
-  | { kind: "file-error"; fileName: string; message: string };
+import type { SendEvent } from "@larkspan/protocol";
+
+export type { SendEvent };
 
 export interface Outgoing {
   fileName: string;

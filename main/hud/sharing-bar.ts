@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { buildMessage, type SessionRecord } from "@larkspan/protocol";
 import type { Platform, PanelWindow } from "../platform/types.js";
-import { loadStore, saveStore } from "../security/store.js";
+import { processStores, type JsonStores } from "../security/store.js";
 import {
   CLIP_PREVIEW_CHARS,
   DEBUG_LINE_LIMIT,
@@ -31,60 +31,18 @@ import {
   placeOnDisplay,
   resizePlan,
   type NotchReading,
-  type OfflineEntry,
   type Size,
 } from "./bar-rules.js";
-import { SendQueue, type Outgoing, type SendEvent } from "./send-queue.js";
+import { SendQueue, type Outgoing } from "./send-queue.js";
 
 export const NO_LONGER_CONNECTED = "That device is no longer connected";
 export const INVALID_SETTING = "Invalid setting";
 /** The diagnostic log starts afresh past this size. */
 const DEBUG_LOG_MAX_BYTES = 1_048_576;
 
-export interface ViewerStatsReading {
-  path: string;
-  rttMs?: number;
-  fps?: number;
-  kbps?: number;
-  width?: number;
-  height?: number;
-  codec?: string;
-}
+import type { BarEvent, BarState, BarViewer, LastClip, ViewerStatsReading } from "@larkspan/protocol";
 
-export interface LastClip {
-  text: string;
-  direction: "incoming" | "outgoing";
-  at: number;
-}
-
-export interface BarViewer {
-  sessionId: string;
-  deviceId: string;
-  deviceName: string;
-  canControl: boolean;
-  startedAt: string;
-  stats?: ViewerStatsReading;
-}
-
-export interface BarState {
-  online: boolean;
-  reconnecting: boolean;
-  serverRttMs?: number;
-  offline: OfflineEntry[];
-  viewers: BarViewer[];
-  controlPaused: boolean;
-  notchHeight: number;
-  notchWidth: number;
-  clipboard: { enabled: boolean; last: LastClip | null };
-}
-
-export type BarEvent =
-  | SendEvent
-  | { kind: "connected"; deviceName: string }
-  | { kind: "file-progress"; fileName: string; percent: number; direction: "incoming" }
-  | { kind: "file-received"; fileName: string; fileSize: number; filePath: string }
-  | { kind: "clipboard"; text: string; direction: "incoming" | "outgoing" }
-  | { kind: "link"; url: string };
+export type { BarEvent, BarState, BarViewer, LastClip, ViewerStatsReading };
 
 type Off = () => unknown;
 
@@ -95,6 +53,8 @@ export interface BarSessionEvents {
 }
 
 export interface SharingBarDeps {
+  /** Where the bar's settings are kept; the process-wide folder when not given. */
+  stores?: JsonStores;
   platform: Pick<Platform, "facts" | "displays" | "windows" | "processes" | "dialogs" | "clipboard" | "paths">;
   sessions: {
     getActiveSessions(): SessionRecord[];
@@ -163,7 +123,7 @@ export class SharingBar {
     this.initialized = true;
     this.openDashboard = openDashboard;
     this.onChange = onChange;
-    const stored = loadStore<unknown>(SETTINGS_STORE, {});
+    const stored = (this.deps.stores ?? processStores).load<unknown>(SETTINGS_STORE, {});
     // Only an explicit false turns it off.
     this.alwaysShow = !(typeof stored === "object" && stored !== null && (stored as Record<string, unknown>).alwaysShow === false);
     const { sessions, fileTransfer, clipboard, platform } = this.deps;
@@ -222,7 +182,7 @@ export class SharingBar {
 
   setHudAlwaysShown(next: boolean): boolean {
     this.alwaysShow = next === true;
-    saveStore(SETTINGS_STORE, { alwaysShow: this.alwaysShow });
+    (this.deps.stores ?? processStores).save(SETTINGS_STORE, { alwaysShow: this.alwaysShow });
     if (this.alwaysShow) this.minimized = false;
     this.syncHud();
     return this.alwaysShow;

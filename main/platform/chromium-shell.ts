@@ -8,8 +8,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from "playwright-core";
 import { TypedEmitter } from "../events.js";
-import type { HandlerRegistry, WindowKind } from "../ipc/registry.js";
-import { BridgeTransport, PageEventPump } from "./bridge-transport.js";
+import type { BridgeWindow as WindowKind } from "@larkspan/protocol";
+import { BridgeTransport, PageEventPump, type BridgeHandlers } from "./bridge-transport.js";
 import { automationDisabledFeatures, chromiumArgs, findChromium } from "./chromium-flags.js";
 import { APP_URL, START_PAGE_URL, installPageServer, stripFragment } from "./page-server.js";
 import type { PageTarget, PanelWindow, PanelWindowOptions, Rectangle, WindowFacility } from "./types.js";
@@ -23,7 +23,7 @@ const OFF_SCREEN = { x: -4000, y: -4000 };
 export interface ChromiumShellOptions {
   /** The X display the windows open on. */
   display: string;
-  registry: HandlerRegistry;
+  registry: BridgeHandlers;
   helper: X11Helper;
   /** Where Chromium keeps its profile (inside the app's data folder). */
   profileDir: string;

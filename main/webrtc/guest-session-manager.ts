@@ -17,7 +17,7 @@ export const JOIN_TIMEOUT_MS = 15_000;
 export const PAIRING_TIMEOUT_MS = 130_000;
 export const CODE_LOOKUP_TIMEOUT_MS = 8_000;
 export const PAIRINGS_STORE = "guest-pairings";
-export const PREVIEW_LIST_LIMIT = 20;
+export { PREVIEW_LIST_LIMIT } from "@larkspan/protocol";
 /** How long the public device list may take before the account's own computers are used alone. */
 export const DEVICE_LIST_TIMEOUT_MS = 5_000;
 /** Unsent signaling bytes above which a file transfer waits before its next slice. */
@@ -42,28 +42,12 @@ export const MSG = {
   notConnectedToHost: "Not connected to a host computer",
 } as const;
 
-export interface GuestSessionRecord {
-  status: "idle" | "connecting" | "connected";
-  sessionId: string | null;
-  hostDeviceId: string | null;
-  canControl: boolean;
-  awaitingApproval: boolean;
-  message: string | null;
-}
+import { IDLE_GUEST_STATE, type ComputerEntry, type GuestSessionRecord } from "@larkspan/protocol";
 
-export const IDLE: Readonly<GuestSessionRecord> = Object.freeze({
-  status: "idle",
-  sessionId: null,
-  hostDeviceId: null,
-  canControl: false,
-  awaitingApproval: false,
-  message: null,
-});
+export type { ComputerEntry, GuestSessionRecord };
 
-export interface ComputerEntry {
-  deviceId: string;
-  deviceName: string;
-}
+export const IDLE: Readonly<GuestSessionRecord> = IDLE_GUEST_STATE;
+
 
 /** The signaling client as this manager uses it. */
 export interface GuestSignaling {
@@ -104,8 +88,9 @@ type Payload = { type: string } & Record<string, unknown>;
 
 /** What this manager needs of the file-transfer manager. */
 export interface GuestFileTransfer {
-  handleIncomingMessage(message: Payload, reply: (message: Payload) => void): unknown;
+  handleIncomingMessage(message: Payload, reply: (message: Payload) => void, sender?: string): unknown;
   sendFile(filePath: string, deliver: (message: Payload) => void | Promise<void>): Promise<string>;
+  cancelIncomingFrom?(sender: string): void;
 }
 
 /** Where the tokens that hosts gave this computer are kept between runs. */
@@ -616,7 +601,7 @@ export class GuestSessionManager extends TypedEmitter<GuestEvents> {
     }
     const fileTransfer = this.deps.fileTransfer;
     if (!fileTransfer) return;
-    settle("file transfer", () => fileTransfer.handleIncomingMessage(payload, (reply) => void this.sendFileTransferMessage(reply, from)));
+    settle("file transfer", () => fileTransfer.handleIncomingMessage(payload, (reply) => void this.sendFileTransferMessage(reply, from), from));
   }
 
   private onSessionTerminate(m: MessageOf<"session_terminate">): void {
@@ -649,6 +634,7 @@ export class GuestSessionManager extends TypedEmitter<GuestEvents> {
   private endSession(hostId: string, message: string | null): void {
     this.clearJoinTimer(hostId);
     if (!this.sessions.delete(hostId)) return;
+    this.deps.fileTransfer?.cancelIncomingFrom?.(hostId);
     if (this.focusedHostId === hostId) {
       const rest = [...this.sessions.values()];
       const next = rest.find((r) => r.status === "connected") ?? rest[0];

@@ -123,6 +123,38 @@ describe("workers sharing one node", () => {
   });
 });
 
+// A burst of wrong codes from one address, spread over the workers, must not get past the limit.
+describe("wrong-code limit across workers", () => {
+  let dir: string;
+  let workers: SignalingServer[];
+  const clients: TestClient[] = [];
+  const LIMIT = 30;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "tarnvale-bus-codes-"));
+    workers = [0, 1].map((index) =>
+      createSignalingServer({ port: 0, logger: silentLogger, cluster: { index, count: 2, dir }, codeGuessLimit: { perConnection: 1000, perAddress: LIMIT, windowMs: 60_000 } }),
+    );
+    await Promise.all(workers.map((w) => w.listen()));
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await Promise.all(workers.map((w) => w.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("evaluates no more wrong codes per address than the limit, however the burst is spread", async () => {
+    const guessers = await Promise.all(Array.from({ length: 8 }, (_, i) => registered(`ws://127.0.0.1:${workers[i % 2].address().port}/signaling`, `pc-guesser-${i}`)));
+    clients.push(...guessers);
+    for (const g of guessers) for (let i = 0; i < 12; i++) g.send({ type: "resolve_code", code: `AAAA-AA${String(i).padStart(2, "0")}` });
+    const answers = await Promise.all(guessers.map(async (g) => Promise.all(Array.from({ length: 12 }, () => g.next((m) => m.type === "resolve_code_result" || m.type === "error", 5000)))));
+    const all = answers.flat();
+    expect(all).toHaveLength(96);
+    expect(all.filter((m) => m.type === "resolve_code_result")).toHaveLength(LIMIT);
+    expect(all.filter((m) => m.type === "error").every((m) => m.message === TOO_MANY_CODES_MESSAGE)).toBe(true);
+  });
+});
+
 // Connections reach the workers at random: accounts made through one must hold on every other.
 describe("accounts on a node of several workers", () => {
   let dir: string;

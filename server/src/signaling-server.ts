@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -21,6 +22,7 @@ import { DeviceRegistry, type DeviceRecord, type Stamp } from "./device-registry
 import { consoleLogger, printable, type Logger } from "./log.js";
 import { FailureWindow, TokenBucket } from "./rate-limit.js";
 import { LOSSY_TYPES, relayTargetOf, SERVICE_SENT_TYPES, stampSender, usesReservedSessionId } from "./router.js";
+import { createUpdateFeedHandler, UPDATES_PREFIX } from "./update-feed.js";
 import { createStaticHandler } from "./static-files.js";
 import { turnRefreshDelayMs, turnServersFor, type TurnConfig } from "./turn-credentials.js";
 
@@ -92,6 +94,8 @@ export interface SignalingServerOptions {
   turn?: TurnConfig;
   /** Built browser viewer; default web/dist of this repository. */
   webRoot?: string;
+  /** A folder of published releases served under /updates/; none by default. */
+  updatesRoot?: string;
   /** WebSocket-level ping interval; a connection silent for two of them is cut off. */
   heartbeatMs?: number;
   /** How long a connection may stay without registering. */
@@ -144,6 +148,8 @@ interface Conn {
   challenge: string;
   /** The device key this connection proved, once it did. */
   keyId?: string;
+  /** Connect-code look-ups waiting for another worker's answer. */
+  codesInFlight: number;
   /** Messages that arrived while an account token was being checked, in order. */
   held?: RawData[];
   /** The TCP socket under `ws`, corked while a batch of messages to it builds up. */
@@ -183,6 +189,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const registrationTimeoutMs = options.registrationTimeoutMs ?? 30_000;
   const serveStatic = createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT);
+  const serveUpdates = options.updatesRoot ? createUpdateFeedHandler(options.updatesRoot) : undefined;
 
   const registry = new DeviceRegistry<Conn>();
   const bindings = new KeyBindings(options.keyBindingsFile, (options.cluster?.index ?? 0) === 0);
@@ -190,6 +197,9 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
   const wrongByConn = new FailureWindow(guesses.perConnection, guesses.windowMs);
   const wrongByAddress = new FailureWindow(guesses.perAddress, guesses.windowMs);
   const counters = { relayed: 0, droppedLossy: 0, invalid: 0 };
+  /** Connect-code look-ups sent to the worker that keeps their address's count. */
+  const codeTickets = new Map<number, { conn: Conn; code: string }>();
+  let nextCodeTicket = 1;
   let nextConnId = 1;
   let servers: Server[] = [];
   let heartbeat: NodeJS.Timeout | undefined;
@@ -213,8 +223,16 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     } else if (kind === 100 /* d */) {
       const { deviceId, stamp } = JSON.parse(line.slice(2)) as { deviceId: string; stamp: Stamp };
       registry.unregisterRemote(deviceId, stamp);
-    } else if (kind === 102 /* f */) {
-      wrongByAddress.record(JSON.parse(line.slice(2)) as string);
+    } else if (kind === 114 /* r */) {
+      const { ticket, address, code } = JSON.parse(line.slice(2)) as { ticket: number; address: string; code: string };
+      bus?.send(from, `R\t${JSON.stringify({ ticket, answer: evaluateCode(address, code) })}`);
+    } else if (kind === 82 /* R */) {
+      const { ticket, answer } = JSON.parse(line.slice(2)) as { ticket: number; answer: CodeAnswer };
+      const pending = codeTickets.get(ticket);
+      if (!pending) return;
+      codeTickets.delete(ticket);
+      pending.conn.codesInFlight--;
+      answerCode(pending.conn, pending.code, answer);
     } else if (kind === 107 /* k */) {
       const binding = JSON.parse(line.slice(2)) as KeyBinding;
       const { replacedKey } = bindings.applyRemote(binding);
@@ -413,20 +431,50 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     });
   }
 
+  /**
+   * The worker that keeps an address's wrong-code count. Every evaluation for the address happens
+   * there, one at a time, so the limit holds however a burst is spread over the workers.
+   */
+  function codeOwnerOf(address: string): number {
+    if (!bus || !options.cluster) return workerIndex;
+    return crypto.createHash("sha256").update(address).digest().readUInt32BE(0) % options.cluster.count;
+  }
+
+  type CodeAnswer = { blocked: true } | { blocked?: false; found: boolean; deviceId?: string };
+
+  /** Looks a code up for an address whose count this worker keeps; a wrong one counts before the answer leaves. */
+  function evaluateCode(address: string, code: string): CodeAnswer {
+    if (wrongByAddress.blocked(address)) return { blocked: true };
+    const normal = normalizeConnectCode(code);
+    const deviceId = normal ? registry.findByCode(normal) : undefined;
+    if (!deviceId) {
+      wrongByAddress.record(address);
+      return { found: false };
+    }
+    return { found: true, deviceId };
+  }
+
+  function answerCode(conn: Conn, code: string, answer: CodeAnswer): void {
+    if (conn.closed) return;
+    if (answer.blocked) return send(conn, buildMessage("error", { message: TOO_MANY_CODES_MESSAGE }));
+    if (!answer.found || !answer.deviceId) {
+      wrongByConn.record(String(conn.id));
+      return send(conn, buildMessage("resolve_code_result", { code, found: false }));
+    }
+    send(conn, buildMessage("resolve_code_result", { code, found: true, deviceId: answer.deviceId }));
+  }
+
   function handleResolveCode(conn: Conn, message: MessageOf<"resolve_code">): void {
-    const connKey = String(conn.id);
-    if (wrongByConn.blocked(connKey) || wrongByAddress.blocked(conn.address)) {
+    // Look-ups still in flight to another worker count as wrong until they are answered.
+    if (wrongByConn.count(String(conn.id)) + conn.codesInFlight >= guesses.perConnection) {
       return send(conn, buildMessage("error", { message: TOO_MANY_CODES_MESSAGE }));
     }
-    const code = normalizeConnectCode(message.code);
-    const deviceId = code ? registry.findByCode(code) : undefined;
-    if (!deviceId) {
-      wrongByConn.record(connKey);
-      wrongByAddress.record(conn.address);
-      bus?.broadcast(`f\t${JSON.stringify(conn.address)}`);
-      return send(conn, buildMessage("resolve_code_result", { code: message.code, found: false }));
-    }
-    send(conn, buildMessage("resolve_code_result", { code: message.code, found: true, deviceId }));
+    const owner = codeOwnerOf(conn.address);
+    if (owner === workerIndex || !bus) return answerCode(conn, message.code, evaluateCode(conn.address, message.code));
+    const ticket = nextCodeTicket++;
+    conn.codesInFlight++;
+    codeTickets.set(ticket, { conn, code: message.code });
+    bus.send(owner, `r\t${JSON.stringify({ ticket, address: conn.address, code: message.code })}`);
   }
 
   function handleMyDevices(conn: Conn): void {
@@ -490,6 +538,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
       address: plainAddress(req.socket.remoteAddress),
       socket: (ws as unknown as { _socket?: Socket })._socket,
       challenge: newChallenge(),
+      codesInFlight: 0,
       corked: false,
       alive: true,
       closed: false,
@@ -600,7 +649,8 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
       res.writeHead(426, { Upgrade: "websocket", "Content-Type": "text/plain; charset=utf-8" });
       return void res.end("WebSocket only\n");
     }
-    serveStatic(req, res, pathname).catch(() => {
+    const serve = serveUpdates && pathname.startsWith(UPDATES_PREFIX) ? serveUpdates : serveStatic;
+    serve(req, res, pathname).catch(() => {
       if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
       res.end();
     });

@@ -1,12 +1,20 @@
 import { useCallback, useMemo } from "react";
 import { SignInForm } from "./account/SignInForm.js";
-import { getBridge, type Bridge } from "./bridge.js";
+import { createPreviewHud, previewOptionsFrom } from "./hud/preview-bridge.js";
+import { SharingBarView } from "./hud/SharingBarView.js";
+import { getBridge, type Bridge, type TrustedDevice } from "./bridge.js";
+import { DEVICE_PAGES, DevicePage } from "./devices/DevicePages.js";
 import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
 import { DecorativeLayer, SignInPage, Splash } from "./shell/Decor.js";
 import { baseView, groupOf, navigate, PAGE_TITLES, tabBadge, topDialog, type Counts } from "./shell/navigation.js";
 import { Sidebar } from "./shell/Sidebar.js";
+import { ForcedUpdateDialog } from "./updates/ForcedUpdateDialog.js";
 import { useShell } from "./shell/useShell.js";
-import { HostStreamService } from "./stream/host-stream-service.js";
+import { DiagnosticsPage } from "./diagnostics/DiagnosticsPage.js";
+import { Introduction } from "./intro/Introduction.js";
+import { PermissionBanner } from "./permissions/PermissionBanner.js";
+import { SettingsPage } from "./settings/SettingsPage.js";
+import { browserEnvironment, HostStreamService } from "./stream/host-stream-service.js";
 
 let publisher: HostStreamService | undefined;
 /** One publisher per page; later calls change nothing. */
@@ -18,9 +26,20 @@ export function startPublisher(bridge: Bridge): HostStreamService {
   return publisher;
 }
 
+const STUN_URL = browserEnvironment().fallbackStunUrl;
+const BRIDGE_NAMES = ["remoteDesktop", "auth", "devices", "connections", "privacy", "startup", "webrtcStream", "permissions"] as const;
+
+function deviceNames(trusted: TrustedDevice[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const d of trusted) {
+    if (typeof d.id === "string" && typeof d.deviceName === "string" && d.deviceName) out[d.id] = d.deviceName;
+  }
+  return out;
+}
+
 export function AppShell({ bridge }: { bridge: Bridge }) {
   const onStart = useCallback(() => void startPublisher(bridge), [bridge]);
-  const { state, patch, act, markIntroductionSeen } = useShell(bridge, onStart);
+  const { state, patch, act, refresh, markIntroductionSeen } = useShell(bridge, onStart);
   const counts: Counts = {
     pendingPairing: state.pendingPairing.length,
     activeSessions: state.sessions.length,
@@ -30,6 +49,7 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
   const view = baseView(state.account, state.introductionSeen);
   const dialog = topDialog(state.pendingPairing.length, state.pendingConnections.length);
   const tabs = groupOf(state.page);
+  const signOut = () => void act(async () => (await bridge.auth?.signOut(), patch({ account: null })));
 
   return (
     <div className="app">
@@ -38,14 +58,7 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
           <SignInForm auth={bridge.auth} onSignedIn={(account) => patch({ account })} />
         </SignInPage>
       )}
-      {view === "introduction" && (
-        <div className="intro">
-          <h2>Welcome to Tarnvale</h2>
-          <button className="primary" onClick={markIntroductionSeen}>
-            Continue
-          </button>
-        </div>
-      )}
+      {view === "introduction" && <Introduction permissions={bridge.permissions} onDone={markIntroductionSeen} />}
       {view === "main" && (
         <div className="main-interface">
           <Sidebar
@@ -56,7 +69,7 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
             pingMs={state.online ? state.pingMs : undefined}
             account={state.account}
             onNavigate={(entry) => patch({ page: navigate(state.page, entry, counts) })}
-            onSignOut={() => void act(async () => (await bridge.auth?.signOut(), patch({ account: null })))}
+            onSignOut={signOut}
           />
           <main className="content">
             {tabs && (
@@ -72,8 +85,39 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
                 })}
               </div>
             )}
-            <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
+            {DEVICE_PAGES.has(state.page) ? (
+              <DevicePage page={state.page} state={state} bridge={bridge} act={act} refresh={() => void refresh()} />
+            ) : (
+              <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
+            )}
+            {state.page === "settings" && (
+              <SettingsPage
+                bridge={bridge}
+                account={state.account}
+                privacy={state.privacy}
+                displays={state.displays}
+                chosenDisplayId={state.chosenDisplayId}
+                onSignOut={signOut}
+                onPrivacy={(privacy) => patch({ privacy })}
+                onDisplayChosen={(chosenDisplayId) => patch({ chosenDisplayId })}
+              />
+            )}
+            {state.page === "diagnostics" && (
+              <DiagnosticsPage
+                bridge={bridge}
+                online={state.online}
+                reconnecting={state.reconnecting}
+                pingMs={state.pingMs}
+                serverUrl={state.serverUrl}
+                sessions={state.sessions}
+                deviceNames={deviceNames(state.trusted)}
+                stats={publisher}
+                stunUrl={STUN_URL}
+                bridgeNames={BRIDGE_NAMES}
+              />
+            )}
           </main>
+          <PermissionBanner permissions={bridge.permissions} />
         </div>
       )}
       {dialog === "pairing" && (
@@ -93,15 +137,25 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
           onDecline={() => void act(() => bridge.connections?.deny(state.pendingConnections[0].id))}
         />
       )}
+      <ForcedUpdateDialog updater={bridge.updater} />
       <Splash mayLeave={state.splashMayLeave && state.account !== undefined} />
     </div>
   );
 }
 
+let preview: ReturnType<typeof createPreviewHud> | undefined;
+/** Without the bridge, "?preview" shows the bar with sample data; otherwise it stays in its first state. */
+function previewHud() {
+  const options = typeof location === "undefined" ? undefined : previewOptionsFrom(location.search);
+  if (!options) return undefined;
+  preview ??= createPreviewHud(options);
+  return preview;
+}
+
 /** The fragment picks the view: the sharing bar, the decorative layer alone, or the app. */
 export function Root({ hash }: { hash: string }) {
   const bridge = useMemo(() => getBridge(), []);
-  if (hash === "#hud") return <div className="hud">Tarnvale</div>;
+  if (hash === "#hud") return <SharingBarView hud={bridge.hud ?? previewHud()} stopAll={bridge.remoteDesktop ? () => bridge.remoteDesktop!.disconnectAll() : undefined} />;
   if (hash === "#emoji") return <DecorativeLayer />;
   return <AppShell bridge={bridge} />;
 }

@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { Account, Bridge, GuestState, HostStatus, PendingConnection, PendingPairing, SessionRecord, TrustedDevice } from "../bridge.js";
+import { DEFAULT_PRIVACY_SETTINGS, IDLE_GUEST_STATE } from "@larkspan/protocol";
+import type { Account, Bridge, DeviceRights, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, PrivacySettings, SessionRecord, TrustedDevice } from "../bridge.js";
+import { readOnboardingSeen, writeOnboardingSeen } from "../intro/seen-flag.js";
 import type { PageId } from "./navigation.js";
 
 export const REFRESH_MS = 1000;
 export const SPLASH_MIN_MS = 1900;
 
-export const DEFAULT_PRIVACY = { listedPublicly: false, trustOwnDevices: true, askEveryTime: false, newDevicesViewOnly: false, lockOnDisconnect: false };
+export const DEFAULT_PRIVACY: PrivacySettings = DEFAULT_PRIVACY_SETTINGS;
 
 export function fallbackDeviceName(platform: string = typeof navigator !== "undefined" ? navigator.platform : ""): string {
   if (/mac/i.test(platform)) return "Mac";
@@ -25,27 +27,20 @@ export interface ShellState {
   deviceName: string;
   deviceId: string;
   codeVersion: number;
-  displays: Array<{ id: string; name: string }>;
+  displays: Array<{ id: string; name: string; isPrimary?: boolean }>;
   chosenDisplayId: string | undefined;
   pendingPairing: PendingPairing[];
   trusted: TrustedDevice[];
-  invites: unknown[];
+  rights: DeviceRights[];
+  invites: InviteSummary[];
   pendingConnections: PendingConnection[];
-  privacy: Record<string, boolean>;
+  privacy: PrivacySettings;
   account: Account | null | undefined;
   introductionSeen: boolean;
   guest: GuestState;
   splashMayLeave: boolean;
 }
 
-const INTRO_KEY = "tarnvale.introductionSeen";
-function storedIntroSeen(): boolean {
-  try {
-    return localStorage.getItem(INTRO_KEY) === "1";
-  } catch {
-    return false;
-  }
-}
 
 export function initialShellState(): ShellState {
   return {
@@ -64,12 +59,13 @@ export function initialShellState(): ShellState {
     chosenDisplayId: undefined,
     pendingPairing: [],
     trusted: [],
+    rights: [],
     invites: [],
     pendingConnections: [],
     privacy: { ...DEFAULT_PRIVACY },
     account: undefined,
-    introductionSeen: storedIntroSeen(),
-    guest: { status: "idle" },
+    introductionSeen: readOnboardingSeen(),
+    guest: { ...IDLE_GUEST_STATE },
     splashMayLeave: false,
   };
 }
@@ -113,6 +109,8 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
     }
     const trusted = await safe(b.devices && (() => b.devices!.listTrustedDevices()));
     if (Array.isArray(trusted)) patch({ trusted });
+    const rights = await safe(b.devices?.listDeviceRights && (() => b.devices!.listDeviceRights()));
+    if (Array.isArray(rights)) patch({ rights });
     const invites = await safe(b.invites && (() => b.invites!.list()));
     if (Array.isArray(invites)) patch({ invites });
     const conns = await safe(b.connections && (() => b.connections!.getPending()));
@@ -154,15 +152,14 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
       try {
         await call();
       } catch {}
-      void refresh();
+      // Awaited, so a caller that shows a change until it is stored can wait for the stored state.
+      await refresh();
     },
     [refresh],
   );
 
   const markIntroductionSeen = useCallback(() => {
-    try {
-      localStorage.setItem(INTRO_KEY, "1");
-    } catch {}
+    writeOnboardingSeen();
     patch({ introductionSeen: true });
   }, [patch]);
 
