@@ -25,6 +25,7 @@ import { registerSessionHandlers } from "../ipc/session.js";
 import { registerSessionStreamHandlers } from "../ipc/session-handlers.js";
 import { registerStartupHandlers } from "../ipc/startup.js";
 import { registerShareHandlers } from "../ipc/share.js";
+import { registerShellSnapshotHandler } from "../ipc/shell-snapshot.js";
 import { registerSupportHandlers } from "../ipc/support.js";
 import { readBuildInfo, readUpdateConfigText } from "../platform/build-info.js";
 import { updateFrameworkFor } from "../platform/update-framework.js";
@@ -195,6 +196,7 @@ export function composeServices(options: CompositionOptions) {
   registerShareHandlers(registry, { shell: platform.shell });
   registerHudHandlers(registry, bar);
   registerSupportHandlers(registry, { account });
+  registerShellSnapshotHandler(registry);
 
   const build = readBuildInfo(platform.facts.appPath);
   const updater = new AppUpdaterManager({

@@ -81,6 +81,22 @@ const request =
 const oneWay = <const A extends Args>(...args: A): OneWayDef<A> => ({ kind: "O", args });
 const event = <V>(): EventDef<V> => ({ kind: "E" });
 
+/**
+ * What the shell shows, in one answer: each part is what its own channel answers (the host status
+ * without the viewer readings, which no page shows); a part whose owner failed is left out.
+ */
+export interface ShellSnapshot {
+  identity?: HostIdentity;
+  status?: Omit<HostStatus, "viewerStats">;
+  displays?: DisplayInfo[];
+  pendingPairing?: PendingPairingRequest[];
+  trusted?: TrustedDevice[];
+  rights?: DevicePermissionsRecord[];
+  invites?: InviteSummary[];
+  pendingConnections?: ConnectionRequest[];
+  privacy?: PrivacySettings;
+}
+
 /** Support records belong to features still being built. */
 export type AppInfo = Record<string, unknown>;
 export type DiagnosticsReport = Record<string, unknown>;
@@ -171,6 +187,8 @@ export const CHANNELS = {
   "session:disconnect": request<boolean>()(text("Invalid session ID")),
   "session:disconnectAll": request<boolean>()(),
   "session:reconnectSignaling": request<boolean>()(),
+  // The shell's once-a-second refresh in one answer.
+  "shell:getSnapshot": request<ShellSnapshot>()(),
 
   // Displays, capture, remote access
   "desktop:getDisplays": request<DisplayInfo[]>()(),
@@ -385,6 +403,7 @@ export const BRIDGE_OBJECTS = {
     disconnectSession: "session:disconnect",
     disconnectAll: "session:disconnectAll",
     reconnectSignaling: "session:reconnectSignaling",
+    getSnapshot: "shell:getSnapshot",
   },
   auth: {
     getIdentity: "auth:getIdentity",
