@@ -5,6 +5,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { connectCodeFor } from "@larkspan/protocol";
+import { printableConsole } from "./printable-console.js";
 import { accountBackendFromEnv } from "../../server/src/accounts/index.js";
 import { optionsFromEnv } from "../../server/src/config.js";
 import { createSignalingServer, type SignalingServer } from "../../server/src/signaling-server.js";
@@ -51,6 +52,7 @@ async function startBundledService(env: NodeJS.ProcessEnv): Promise<{ server: Si
  */
 export async function runApp(argv: readonly string[], bindInstance: (handlers: InstanceHandlers) => void, stopInstance: () => Promise<void>): Promise<RunningApp> {
   const env = process.env;
+  printableConsole(console);
   let virtual: VirtualDisplay | undefined;
   let display = env.DISPLAY;
   if (!display) {

@@ -4,7 +4,7 @@
  * running app over the single-instance socket, which runs the same bridge operations as the dashboard;
  * the tray entries stand in for a tray icon where the desktop has none.
  */
-import { connectCodeFor } from "@larkspan/protocol";
+import { connectCodeFor, printableText } from "@larkspan/protocol";
 import type { HandlerRegistry } from "../ipc/registry.js";
 
 export type OwnerCommand =
@@ -118,7 +118,8 @@ interface Row {
   [key: string]: unknown;
 }
 
-const str = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+// Names and ids come from other devices: nothing they hold may act on the owner's terminal.
+const str = (v: unknown) => (v === undefined || v === null ? "" : printableText(v));
 
 /** Human-readable output; nothing secret is part of these records. */
 export function formatResult(cmd: OwnerCommand, value: unknown): { text: string; exitCode: number } {
@@ -155,10 +156,10 @@ export function formatResult(cmd: OwnerCommand, value: unknown): { text: string;
     return { text: lines.join("\n"), exitCode: 0 };
   }
   if (cmd.command === "tray-click") {
-    return value === true ? { text: `Chose "${cmd.entry}"`, exitCode: 0 } : { text: `No enabled entry "${cmd.entry}"`, exitCode: 1 };
+    return value === true ? { text: `Chose "${str(cmd.entry)}"`, exitCode: 0 } : { text: `No enabled entry "${str(cmd.entry)}"`, exitCode: 1 };
   }
   const ok = value === true;
-  const what = cmd.command === "approve" || cmd.command === "reject" ? `pairing request of ${cmd.device}` : `connection request ${cmd.request}`;
+  const what = cmd.command === "approve" || cmd.command === "reject" ? `pairing request of ${str(cmd.device)}` : `connection request ${str(cmd.request)}`;
   const verb = { approve: "Approved", reject: "Rejected", allow: "Allowed", deny: "Denied" }[cmd.command];
   return ok ? { text: `${verb} the ${what}`, exitCode: 0 } : { text: `No waiting ${what}`, exitCode: 1 };
 }

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { buildMessage, type SessionRecord } from "@larkspan/protocol";
 import type { Platform, PanelWindow } from "../platform/types.js";
-import { loadStore, saveStore } from "../security/store.js";
+import { processStores, type JsonStores } from "../security/store.js";
 import {
   CLIP_PREVIEW_CHARS,
   DEBUG_LINE_LIMIT,
@@ -53,6 +53,8 @@ export interface BarSessionEvents {
 }
 
 export interface SharingBarDeps {
+  /** Where the bar's settings are kept; the process-wide folder when not given. */
+  stores?: JsonStores;
   platform: Pick<Platform, "facts" | "displays" | "windows" | "processes" | "dialogs" | "clipboard" | "paths">;
   sessions: {
     getActiveSessions(): SessionRecord[];
@@ -97,6 +99,9 @@ export class SharingBar {
   private lastClip: LastClip | null = null;
   private lastPresenceAsk = 0;
   private readonly greetings = new Set<ReturnType<typeof setTimeout>>();
+  /** Whether the current window's page has asked for the state, and so listens to events. */
+  private viewListening = false;
+  private readonly heldGreetings: BarEvent[] = [];
   private readonly queue: SendQueue;
   private readonly offs: Off[] = [];
   private openDashboard: () => void = () => {};
@@ -121,7 +126,7 @@ export class SharingBar {
     this.initialized = true;
     this.openDashboard = openDashboard;
     this.onChange = onChange;
-    const stored = loadStore<unknown>(SETTINGS_STORE, {});
+    const stored = (this.deps.stores ?? processStores).load<unknown>(SETTINGS_STORE, {});
     // Only an explicit false turns it off.
     this.alwaysShow = !(typeof stored === "object" && stored !== null && (stored as Record<string, unknown>).alwaysShow === false);
     const { sessions, fileTransfer, clipboard, platform } = this.deps;
@@ -180,7 +185,7 @@ export class SharingBar {
 
   setHudAlwaysShown(next: boolean): boolean {
     this.alwaysShow = next === true;
-    saveStore(SETTINGS_STORE, { alwaysShow: this.alwaysShow });
+    (this.deps.stores ?? processStores).save(SETTINGS_STORE, { alwaysShow: this.alwaysShow });
     if (this.alwaysShow) this.minimized = false;
     this.syncHud();
     return this.alwaysShow;
@@ -370,6 +375,8 @@ export class SharingBar {
       return undefined;
     }
     this.hudWindow = win;
+    this.viewListening = false;
+    this.heldGreetings.length = 0;
     win.onClosed(() => {
       if (this.hudWindow === win) this.hudWindow = undefined;
     });
@@ -416,9 +423,21 @@ export class SharingBar {
     const timer = setTimeout(() => {
       this.greetings.delete(timer);
       const name = this.deps.trustedDevices.getDevice(deviceId)?.deviceName;
-      this.push({ kind: "connected", deviceName: name || "A device" });
+      const greeting: BarEvent = { kind: "connected", deviceName: name || "A device" };
+      // A window that is still loading has not subscribed yet: it is told when it first asks.
+      if (this.hudWindow && !this.viewListening) this.heldGreetings.push(greeting);
+      else this.push(greeting);
     }, GREETING_DELAY_MS);
     this.greetings.add(timer);
+  }
+
+  /** The bar's own page asked for the state: it has loaded and listens to events from now on. */
+  viewAsked(): void {
+    if (this.viewListening || !this.hudWindow) return;
+    this.viewListening = true;
+    const held = this.heldGreetings.splice(0);
+    // After the answer, so the view has its state when the card comes.
+    if (held.length) setTimeout(() => held.forEach((g) => this.push(g)), 0);
   }
 
   private onProgress(p: { direction: "incoming" | "outgoing"; fileName: string; progressPercent: number }): void {

@@ -4,6 +4,7 @@ export * from "./invite-link.js";
 export * from "./pinger.js";
 export * from "./token.js";
 export * from "./device-proof.js";
+export * from "./printable.js";
 export * from "./auth-session.js";
 export * from "./messages.js";
 export * from "./control-messages.js";

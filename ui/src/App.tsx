@@ -1,5 +1,7 @@
 import { useCallback, useMemo } from "react";
 import { SignInForm } from "./account/SignInForm.js";
+import { createPreviewHud, previewOptionsFrom } from "./hud/preview-bridge.js";
+import { SharingBarView } from "./hud/SharingBarView.js";
 import { getBridge, type Bridge, type TrustedDevice } from "./bridge.js";
 import { DEVICE_PAGES, DevicePage } from "./devices/DevicePages.js";
 import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
@@ -13,6 +15,8 @@ import { Introduction } from "./intro/Introduction.js";
 import { PermissionBanner } from "./permissions/PermissionBanner.js";
 import { SettingsPage } from "./settings/SettingsPage.js";
 import { browserEnvironment, HostStreamService } from "./stream/host-stream-service.js";
+import { JoinSessionPage } from "./viewer/JoinSessionPage.js";
+import { IDLE_GUEST, viewerBridgeOf, type GuestRecord } from "./viewer/viewer-bridge.js";
 
 let publisher: HostStreamService | undefined;
 /** One publisher per page; later calls change nothing. */
@@ -38,6 +42,7 @@ function deviceNames(trusted: TrustedDevice[]): Record<string, string> {
 export function AppShell({ bridge }: { bridge: Bridge }) {
   const onStart = useCallback(() => void startPublisher(bridge), [bridge]);
   const { state, patch, act, refresh, markIntroductionSeen } = useShell(bridge, onStart);
+  const viewer = useMemo(() => viewerBridgeOf(bridge), [bridge]);
   const counts: Counts = {
     pendingPairing: state.pendingPairing.length,
     activeSessions: state.sessions.length,
@@ -85,6 +90,8 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
             )}
             {DEVICE_PAGES.has(state.page) ? (
               <DevicePage page={state.page} state={state} bridge={bridge} act={act} refresh={() => void refresh()} />
+            ) : state.page === "join" ? (
+              <JoinSessionPage viewer={viewer} state={{ ...IDLE_GUEST, ...(state.guest as Partial<GuestRecord>) }} />
             ) : (
               <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
             )}
@@ -141,10 +148,19 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
   );
 }
 
+let preview: ReturnType<typeof createPreviewHud> | undefined;
+/** Without the bridge, "?preview" shows the bar with sample data; otherwise it stays in its first state. */
+function previewHud() {
+  const options = typeof location === "undefined" ? undefined : previewOptionsFrom(location.search);
+  if (!options) return undefined;
+  preview ??= createPreviewHud(options);
+  return preview;
+}
+
 /** The fragment picks the view: the sharing bar, the decorative layer alone, or the app. */
 export function Root({ hash }: { hash: string }) {
   const bridge = useMemo(() => getBridge(), []);
-  if (hash === "#hud") return <div className="hud">Tarnvale</div>;
+  if (hash === "#hud") return <SharingBarView hud={bridge.hud ?? previewHud()} stopAll={bridge.remoteDesktop ? () => bridge.remoteDesktop!.disconnectAll() : undefined} />;
   if (hash === "#emoji") return <DecorativeLayer />;
   return <AppShell bridge={bridge} />;
 }

@@ -41,6 +41,9 @@ export type GuestSessionBridge = BridgeObject<"guestSession">;
 export type WebrtcStreamBridge = BridgeObject<"webrtcStream">;
 export type ClipboardBridge = BridgeObject<"clipboard">;
 export type ShareBridge = BridgeObject<"share">;
+export type HudBridge = BridgeObject<"hud">;
+/** The bar's channels as its view uses them: diagnostics only where the bridge takes them. */
+export type BarChannels = Omit<HudBridge, "debug"> & Partial<Pick<HudBridge, "debug">>;
 export type StartupBridge = BridgeObject<"startup">;
 export type PermissionsBridge = BridgeObject<"permissions">;
 export type UpdaterBridge = BridgeObject<"updater">;
