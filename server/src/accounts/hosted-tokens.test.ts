@@ -46,10 +46,10 @@ describe("hosted project tokens", () => {
     expect(await backend.verifyAccountToken(await token({ key: new TextEncoder().encode(SECRET), alg: "HS256" }))).toEqual({ accountId: "3f0b6a9e-2d2b-4c59-9a4f-0d7f3e7c1a11" });
   });
 
-  it.each([
+  it.each<[string, { issuer?: string; expiresIn?: string; key?: "other"; role?: string }]>([
     ["another project's issuer", { issuer: "https://other.example/auth/v1" }],
     ["an expired token", { expiresIn: "-1m" }],
-    ["a key the project never published", { key: "other" as const }],
+    ["a key the project never published", { key: "other" }],
     ["the anonymous role", { role: "anon" }],
   ])("refuse %s", async (_name, options) => {
     const key = options.key === "other" ? (await generateKeyPair("ES256")).privateKey : undefined;
