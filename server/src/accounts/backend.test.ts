@@ -127,7 +127,7 @@ describe("account tokens", () => {
         headers: { apikey: KEY, "Content-Type": "application/json" },
         body: JSON.stringify({ email: email(), password: "123456" }),
       });
-      const token = (await r.json()).access_token;
+      const token = ((await r.json()) as { access_token: string }).access_token;
       expect(await shortLived.verifyAccountToken(token)).toBeDefined();
       clock += 61_000;
       expect(await shortLived.verifyAccountToken(token)).toBeUndefined();
