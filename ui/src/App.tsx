@@ -1,11 +1,12 @@
-import { useCallback, useMemo } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { SignInForm } from "./account/SignInForm.js";
 import { getBridge, type Bridge } from "./bridge.js";
+import { Dashboard } from "./dashboard/Dashboard.js";
 import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
 import { DecorativeLayer, SignInPage, Splash } from "./shell/Decor.js";
 import { baseView, groupOf, navigate, PAGE_TITLES, tabBadge, topDialog, type Counts } from "./shell/navigation.js";
 import { Sidebar } from "./shell/Sidebar.js";
-import { useShell } from "./shell/useShell.js";
+import { LOADING_DEVICE_ID, useShell } from "./shell/useShell.js";
 import { HostStreamService } from "./stream/host-stream-service.js";
 
 let publisher: HostStreamService | undefined;
@@ -19,8 +20,15 @@ export function startPublisher(bridge: Bridge): HostStreamService {
 }
 
 export function AppShell({ bridge }: { bridge: Bridge }) {
-  const onStart = useCallback(() => void startPublisher(bridge), [bridge]);
-  const { state, patch, act, markIntroductionSeen } = useShell(bridge, onStart);
+  const [stream, setStream] = useState<HostStreamService | undefined>(publisher);
+  const onStart = useCallback(() => setStream(startPublisher(bridge)), [bridge]);
+  const { state, patch, act, actions, markIntroductionSeen } = useShell(bridge, onStart);
+  const [, setAddDeviceOpen] = useState(false);
+  const names = useMemo(() => {
+    const out: Record<string, string> = {};
+    for (const d of state.trusted) if (typeof d.id === "string" && typeof d.deviceName === "string" && d.deviceName) out[d.id] = d.deviceName;
+    return out;
+  }, [state.trusted]);
   const counts: Counts = {
     pendingPairing: state.pendingPairing.length,
     activeSessions: state.sessions.length,
@@ -72,7 +80,29 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
                 })}
               </div>
             )}
-            <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
+            {state.page === "dashboard" ? (
+              <Dashboard
+                online={state.online}
+                reconnecting={state.reconnecting}
+                pingMs={state.online ? state.pingMs : undefined}
+                remoteAccess={state.remoteAccess}
+                captureActive={state.captureActive}
+                deviceName={state.deviceName}
+                deviceId={state.deviceId === LOADING_DEVICE_ID ? "" : state.deviceId}
+                codeVersion={state.codeVersion}
+                sessions={state.sessions}
+                names={names}
+                invites={state.invites}
+                trusted={state.trusted.filter((d): d is typeof d & { id: string } => typeof d.id === "string")}
+                guestConnected={state.guest.status === "connected"}
+                actions={actions}
+                bridge={bridge}
+                publisher={stream}
+                onAddDevice={() => setAddDeviceOpen(true)}
+              />
+            ) : (
+              <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
+            )}
           </main>
         </div>
       )}

@@ -108,7 +108,7 @@ export interface PrivacyBridge {
 }
 
 export interface InvitesBridge {
-  list(): Promise<unknown[]>;
+  list(): Promise<InviteSummary[]>;
   create(options: unknown): Promise<unknown>;
   removeGuest(code: string, deviceId: string): Promise<boolean>;
   revoke(code: string): Promise<boolean>;
@@ -119,9 +119,20 @@ export interface GuestState {
   [key: string]: unknown;
 }
 
+export interface ComputerEntry {
+  deviceId: string;
+  deviceName: string;
+}
+
 export interface GuestSessionBridge {
   getState(): Promise<GuestState>;
   onState: On<GuestState>;
+  connect?(hostDeviceId: string): Promise<GuestState>;
+  connectByCode?(typed: string): Promise<GuestState>;
+  listComputers?(): Promise<ComputerEntry[]>;
+  onlineDeviceIds?(): Promise<string[]>;
+  /** Host id to a preview picture (data address). */
+  previews?(hostDeviceIds: string[]): Promise<Record<string, string>>;
   [key: string]: unknown;
 }
 
@@ -148,8 +159,55 @@ export interface WebrtcStreamBridge {
 export interface ClipboardBridge {
   get(): Promise<string>;
   set(text: string): Promise<unknown>;
+  setEnabled?(enabled: boolean): Promise<boolean>;
+  isEnabled?(): Promise<boolean>;
+  onEnabledChange?: On<boolean>;
   onLocalCopy: On<string>;
+  onRemoteSync?: On<string>;
   onLocalImage: On<string>;
+  onImageNotice?: On<string>;
+  [key: string]: unknown;
+}
+
+export interface TransferProgress {
+  transferId: string;
+  direction: "incoming" | "outgoing";
+  fileName: string;
+  fileSize: number;
+  transferredBytes: number;
+  progressPercent: number;
+  speedBps?: number;
+}
+
+export interface ReceivedFile {
+  transferId: string;
+  fileName: string;
+  filePath: string;
+  fileSize: number;
+}
+
+export interface FileTransferBridge {
+  openDialog(): Promise<string[] | undefined>;
+  sendFile(filePath: string): Promise<string>;
+  cancel(transferId: string): Promise<boolean>;
+  openDownloadDir(): Promise<boolean>;
+  onProgress: On<TransferProgress>;
+  onFileReceived: On<ReceivedFile>;
+}
+
+export interface InviteSummary {
+  code: string;
+  link: string;
+  createdAt: string;
+  expiresAt?: string;
+  allowControl?: boolean;
+  usedUp?: boolean;
+  [key: string]: unknown;
+}
+
+/** Only the part of the sharing bar's object the main window uses. */
+export interface HudBridge {
+  getPathForFile(file: File): string;
   [key: string]: unknown;
 }
 
@@ -163,6 +221,8 @@ export interface Bridge {
   guestSession?: GuestSessionBridge;
   webrtcStream?: WebrtcStreamBridge;
   clipboard?: ClipboardBridge;
+  fileTransfer?: FileTransferBridge;
+  hud?: HudBridge;
 }
 
 /** The bridge objects that exist in this page; every one may be missing (plain browser, tests). */
@@ -179,5 +239,7 @@ export function getBridge(scope: unknown = globalThis): Bridge {
     guestSession: pick("guestSession"),
     webrtcStream: pick("webrtcStream"),
     clipboard: pick("clipboard"),
+    fileTransfer: pick("fileTransfer"),
+    hud: pick("hud"),
   };
 }

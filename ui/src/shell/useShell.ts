@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import type { Account, Bridge, GuestState, HostStatus, PendingConnection, PendingPairing, SessionRecord, TrustedDevice } from "../bridge.js";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { Account, Bridge, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, SessionRecord, TrustedDevice } from "../bridge.js";
+import { describePlatform } from "../dashboard/platform-description.js";
+import { createShellActions } from "./actions.js";
 import type { PageId } from "./navigation.js";
 
 export const REFRESH_MS = 1000;
@@ -7,10 +9,11 @@ export const SPLASH_MIN_MS = 1900;
 
 export const DEFAULT_PRIVACY = { listedPublicly: false, trustOwnDevices: true, askEveryTime: false, newDevicesViewOnly: false, lockOnDisconnect: false };
 
-export function fallbackDeviceName(platform: string = typeof navigator !== "undefined" ? navigator.platform : ""): string {
-  if (/mac/i.test(platform)) return "Mac";
-  if (/win/i.test(platform)) return "Windows PC";
-  return "Computer";
+/** The device id shown until the identity arrives; no connect code is made from it. */
+export const LOADING_DEVICE_ID = "pc-loading...";
+
+export function fallbackDeviceName(userAgent?: string): string {
+  return describePlatform(userAgent).fallbackName;
 }
 
 export interface ShellState {
@@ -29,7 +32,7 @@ export interface ShellState {
   chosenDisplayId: string | undefined;
   pendingPairing: PendingPairing[];
   trusted: TrustedDevice[];
-  invites: unknown[];
+  invites: InviteSummary[];
   pendingConnections: PendingConnection[];
   privacy: Record<string, boolean>;
   account: Account | null | undefined;
@@ -58,7 +61,7 @@ export function initialShellState(): ShellState {
     captureActive: false,
     sessions: [],
     deviceName: fallbackDeviceName(),
-    deviceId: "pc-loading...",
+    deviceId: LOADING_DEVICE_ID,
     codeVersion: 0,
     displays: [],
     chosenDisplayId: undefined,
@@ -80,6 +83,8 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
   const patch = useCallback((p: Partial<ShellState>) => setState((s) => ({ ...s, ...p })), []);
   const pageRef = useRef(state.page);
   pageRef.current = state.page;
+  const stateRef = useRef(state);
+  stateRef.current = state;
 
   const refresh = useCallback(async () => {
     const b = bridge;
@@ -166,5 +171,7 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
     patch({ introductionSeen: true });
   }, [patch]);
 
-  return { state, patch, refresh, act, markIntroductionSeen };
+  const actions = useMemo(() => createShellActions(bridge, { remoteAccessShown: () => stateRef.current.remoteAccess, patch, refresh }), [bridge, patch, refresh]);
+
+  return { state, patch, refresh, act, actions, markIntroductionSeen };
 }
