@@ -44,7 +44,7 @@ export function SessionPreviews(props: { sessions: SessionRecord[]; names: Recor
         const live = !!stream && !!props.publisher?.hasSession(s.id);
         return (
           <article key={s.id} className="preview card-panel" data-testid="session-preview">
-            <h3 className="ellipsis" title={name}>{`${name} is watching this screen`}</h3>
+            <h3 title={name}>{`${name} is watching this screen`}</h3>
             <div className="preview-stage">
               {live ? (
                 <>
