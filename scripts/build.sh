@@ -24,7 +24,7 @@ fi
 
 # Page bundle, once the ui workspace has a Vite entry.
 if [ -f ui/index.html ] && { [ -f ui/vite.config.ts ] || [ -f ui/vite.config.js ]; }; then
-  if newer_than ui/dist/index.html ui/index.html ui/src ui/vite.config.* ui/package.json; then
+  if newer_than ui/dist/index.html ui/index.html ui/src ui/vite.config.* ui/package.json protocol/src; then
     say "Building the page bundle"
     # Not fatal: without a bundle the windows show the start page next to the main-process code.
     if ! (cd ui && VITE_CONFIG_NATIVE_IGNORE_WARNING=true npx --no-install vite build --logLevel warn >/tmp/tarnvale-ui-build.log 2>&1); then

@@ -116,16 +116,16 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
         activeSessionCount: services.webrtc.getActiveSessions().length,
         controlPaused: services.authorization.isControlPaused(),
         online: services.signaling.getStatus().isConnected,
-        hudMinimized: false,
-        hudAlwaysShown: false,
+        hudMinimized: services.bar.isHudMinimized(),
+        hudAlwaysShown: services.bar.isHudAlwaysShown(),
       }),
       {
         showMainWindow: () => lifecycle.showMainWindow(),
         setRemoteAccessEnabled: (on) => services.setRemoteAccessEnabled(on),
         disconnectAll: () => services.webrtc.disconnectAll(),
-        setHudMinimized: () => {},
-        setHudAlwaysShown: () => {},
-        setControlPaused: (paused) => services.authorization.setControlPaused(paused),
+        setHudMinimized: (minimized) => services.bar.setHudMinimized(minimized),
+        setHudAlwaysShown: (shown) => void services.bar.setHudAlwaysShown(shown),
+        setControlPaused: (paused) => void services.bar.setControlPaused(paused),
         quit: () => void quit(),
       },
     );
@@ -141,17 +141,27 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
       else void quit();
     });
     shell.on("main-closed", () => {
+      // The bar has nothing to show without the streams of the main window.
+      services.bar.destroyHud();
       if (lifecycle.isQuitting) return;
       // The streams live in that page: bring a window back, hidden, so the host stays reachable.
       console.warn("[MainWindow] The window closed unexpectedly; opening it again");
-      setTimeout(() => lifecycle.isQuitting || void shell.createMainWindow(true).catch(() => {}), 1000);
+      setTimeout(
+        () =>
+          lifecycle.isQuitting ||
+          void shell
+            .createMainWindow(true)
+            .then(() => services.bar.syncHud())
+            .catch(() => {}),
+        1000,
+      );
     });
 
     let quitting: Promise<void> | undefined;
     async function quit(): Promise<void> {
       quitting ??= (async () => {
         await lifecycle.quit([
-          { name: "destroyHud", run: () => {} },
+          { name: "destroyHud", run: () => services.bar.destroyHud() },
           { name: "disconnectAll", run: () => services.webrtc.disconnectAll() },
           { name: "safetyReset", run: () => services.input.safetyReset() },
           { name: "stopCapture", run: () => services.capture.stopCapture() },
@@ -175,6 +185,10 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
     lifecycle.markLaunch(hidden);
     await shell.createMainWindow(hidden);
     tray.refresh();
+    services.bar.initializeHud(
+      () => lifecycle.showMainWindow(),
+      () => tray.refresh(),
+    );
 
     bindInstance({
       secondInstance: (args) => lifecycle.handleSecondInstance(args),

@@ -5,6 +5,7 @@
 import path from "node:path";
 import { ClipboardManager } from "../desktop/clipboard-manager.js";
 import { DisplayManager } from "../desktop/display-manager.js";
+import { SharingBar } from "../hud/sharing-bar.js";
 import { FileTransferManager } from "../desktop/file-transfer-manager.js";
 import { lockScreen } from "../desktop/lock-screen.js";
 import { RemoteInputManager } from "../desktop/remote-input-manager.js";
@@ -15,6 +16,7 @@ import { registerDesktopHandlers } from "../ipc/desktop.js";
 import { registerDeviceHandlers } from "../ipc/devices.js";
 import { forwardFileTransferEvents, registerFileTransferHandlers } from "../ipc/file-transfer.js";
 import { registerGuestHandlers } from "../ipc/guest.js";
+import { registerHudHandlers } from "../ipc/hud.js";
 import { forwardCursorShape, registerInputHandlers } from "../ipc/input.js";
 import { registerPermissionHandlers, SystemPermissions } from "../ipc/permissions.js";
 import type { HandlerRegistry } from "../ipc/registry.js";
@@ -45,7 +47,7 @@ export interface CompositionOptions {
   platform: Platform;
   registry: HandlerRegistry;
   serverUrl: string;
-  /** Where the development identity file lives (the working directory of a development build). */
+  /** The working folder: where development builds kept the identity file before, and look for helpers. */
   cwd: string;
   /** Brings the main window forward for a waiting request. */
   askForAttention(): void;
@@ -58,7 +60,11 @@ export function composeServices(options: CompositionOptions) {
   const mainPage = () => platform.windows.main();
   setStoreDirectory(platform.paths.userData());
 
-  const credentials = new CredentialManager({ packaged: platform.facts.packaged, dataDir: () => platform.paths.userData(), cwd: () => options.cwd });
+  const credentials = new CredentialManager({
+    dataDir: () => platform.paths.userData(),
+    // Development builds kept the identity in their working folder; a chosen data folder starts afresh.
+    earlierDir: () => (platform.facts.packaged || process.env.TARNVALE_DATA_DIR ? undefined : options.cwd),
+  });
   credentials.initialize();
   const authorization = new AuthorizationManager();
   const privacy = new PrivacySettingsStore();
@@ -109,6 +115,20 @@ export function composeServices(options: CompositionOptions) {
     askForAttention: options.askForAttention,
   });
 
+  const bar = new SharingBar({
+    platform,
+    sessions: webrtc,
+    authorization,
+    input,
+    clipboard,
+    fileTransfer,
+    signaling,
+    presence: guest,
+    trustedDevices,
+    viewerStats,
+    invites,
+  });
+
   // Bridge handlers, in the fixed group order.
   registerAuthHandlers(registry, { auth, credentials, signaling, account });
   registerDeviceHandlers(registry, { trustedDevices, pairing });
@@ -135,6 +155,7 @@ export function composeServices(options: CompositionOptions) {
   });
   registerPermissionHandlers(registry, permissions);
   registerShareHandlers(registry, { shell: platform.shell });
+  registerHudHandlers(registry, bar);
   registerSupportHandlers(registry, { account });
 
   forwardClipboardEvents(clipboard, mainPage);
@@ -159,6 +180,7 @@ export function composeServices(options: CompositionOptions) {
     guest,
     pairing,
     approvals,
+    bar,
     /** Background services, in their fixed order; the first four listen to signaling from here on. */
     async initialize(): Promise<void> {
       webrtc.initialize();
@@ -181,6 +203,7 @@ export function composeServices(options: CompositionOptions) {
     },
     lock: () => lockScreen(platform, input),
     async shutdown(): Promise<void> {
+      bar.dispose();
       clipboard.dispose();
       pairing.dispose();
       guest.leaveAll();

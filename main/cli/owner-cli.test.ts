@@ -69,7 +69,16 @@ describe("owner command line", () => {
     const registry = new HandlerRegistry();
     const identity = { deviceId: "pc-0f8fad5b-d9cb-469f-a165-70867728950e", deviceName: "desk", codeVersion: 0 };
     registry.handle("auth:getIdentity", () => identity);
-    registry.handle("session:getHostStatus", () => ({ isOnline: true, remoteAccessEnabled: false, activeSessionCount: 2 }));
+    registry.handle("session:getHostStatus", () => ({
+      isOnline: true,
+      reconnecting: false,
+      serverUrl: "ws://127.0.0.1:1/signaling",
+      viewerStats: {},
+      remoteAccessEnabled: false,
+      screenCaptureActive: false,
+      activeSessionCount: 2,
+      activeSessions: [],
+    }));
     const text = async () => formatResult({ command: "status" }, await runOwnerCommand(registry, "status", [])).text;
     const first = await text();
     expect(first).toContain(`Connect code: ${connectCodeFor(identity.deviceId, 0)}`);
@@ -84,7 +93,7 @@ describe("owner command line", () => {
 
   it("lists waiting requests even when a group is missing", async () => {
     const registry = new HandlerRegistry();
-    registry.handle("devices:getPendingPairing", () => [{ mobileDeviceId: "phone-2", mobileDeviceName: "Pixel" }]);
+    registry.handle("devices:getPendingPairing", () => [{ id: "pair-1", mobileDeviceId: "phone-2", mobileDeviceName: "Pixel", publicKey: "key", requestedAt: "2026-01-01T00:00:00.000Z" }]);
     const value = await runOwnerCommand(registry, "pending", []);
     expect(formatResult({ command: "pending" }, value).text).toBe("Pairing requests: 1\n  phone-2  Pixel\nConnection requests: 0");
   });

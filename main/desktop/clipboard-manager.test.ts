@@ -55,6 +55,57 @@ describe("ClipboardManager text", () => {
     manager.dispose();
   });
 
+  /** A gate the test opens: held clipboard calls finish only then. */
+  function gate() {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  }
+
+  it.each(["a poll starts while the viewer's text is being written", "the viewer's text is written while a poll reads"])(
+    "sends neither the replaced text nor an echo when %s",
+    async (timing) => {
+      const { platform, manager, of } = setup();
+      platform.clipboardText = "old text";
+      await manager.initialize();
+      const clipboard = platform.clipboard;
+      const { readText, writeText } = clipboard;
+      const held = gate();
+      let remote: Promise<boolean>;
+      if (timing.startsWith("a poll")) {
+        // The write lands only when the gate opens.
+        clipboard.writeText = async (text) => {
+          await held.opened;
+          return writeText(text);
+        };
+        remote = manager.handleRemoteText("from viewer");
+        await manager.poll();
+        held.open();
+      } else {
+        // The read answers what was there when it started, once the gate opens.
+        clipboard.readText = async () => {
+          const before = await readText();
+          await held.opened;
+          return before;
+        };
+        const poll = manager.poll();
+        remote = manager.handleRemoteText("from viewer");
+        await remote;
+        held.open();
+        await poll;
+      }
+      expect(await remote).toBe(true);
+      clipboard.readText = readText;
+      clipboard.writeText = writeText;
+      await manager.poll();
+      await manager.poll();
+      expect(platform.clipboardText).toBe("from viewer");
+      expect(of("local-copy")).toEqual([]);
+      expect(of("remote-sync")).toEqual(["from viewer"]);
+      manager.dispose();
+    },
+  );
+
   it("does nothing while switched off and catches up when switched on", async () => {
     const { platform, manager, of } = setup();
     await manager.initialize();

@@ -60,8 +60,10 @@ export class ClipboardManager extends TypedEmitter<ClipboardEvents> {
   private timer: ReturnType<typeof setInterval> | undefined;
   private initialized = false;
   private polling = false;
-  /** Bumped by every write from the other side; a poll that overlapped one drops what it read. */
+  /** Bumped as every write from the other side starts and ends; a poll that overlapped one drops what it read. */
   private writeGeneration = 0;
+  /** Writes from the other side still under way: the clipboard may still hold the text they replace. */
+  private writesInFlight = 0;
   private readonly now: () => number;
 
   constructor(private readonly options: ClipboardManagerOptions) {
@@ -124,7 +126,7 @@ export class ClipboardManager extends TypedEmitter<ClipboardEvents> {
 
   /** One look at the clipboard. Overlapping polls are skipped; image work can outlast the interval. */
   async poll(): Promise<void> {
-    if (!this.enabled || this.polling) return;
+    if (!this.enabled || this.polling || this.writesInFlight > 0) return;
     this.polling = true;
     const generation = this.writeGeneration;
     try {
@@ -191,15 +193,30 @@ export class ClipboardManager extends TypedEmitter<ClipboardEvents> {
     const previous = this.lastTextDigest;
     // Stored before writing, so the next poll sees nothing new and does not send it back.
     this.lastTextDigest = d;
-    this.writeGeneration++;
+    const done = this.beginRemoteWrite();
     try {
       await this.options.clipboard.writeText(text);
     } catch {
       if (this.lastTextDigest === d) this.lastTextDigest = previous;
       return false;
+    } finally {
+      done();
     }
     this.emit("remote-sync", text);
     return true;
+  }
+
+  /**
+   * Marks a write from the other side. Until it ends no poll runs, and a poll already reading drops
+   * what it read: it would be the replaced content, sent on as a copy and followed by an echo.
+   */
+  private beginRemoteWrite(): () => void {
+    this.writesInFlight++;
+    this.writeGeneration++;
+    return () => {
+      this.writesInFlight--;
+      this.writeGeneration++;
+    };
   }
 
   /** Takes one chunk of an incoming image; true while accepted, or when it completed a written image. */
@@ -251,21 +268,25 @@ export class ClipboardManager extends TypedEmitter<ClipboardEvents> {
     }
     if (!image || image.width <= 0 || image.height <= 0) return false;
     if (!this.enabled) return false;
-    this.writeGeneration++;
+    const done = this.beginRemoteWrite();
     try {
-      await this.options.clipboard.writeImage(png);
-    } catch {
-      return false;
+      try {
+        await this.options.clipboard.writeImage(png);
+      } catch {
+        return false;
+      }
+      // Fingerprint what the clipboard really holds, so the next poll does not return the picture.
+      let fingerprint = imageFingerprint(image);
+      try {
+        const back = await this.options.clipboard.readImage();
+        if (back && back.length > 0) fingerprint = imageFingerprint(await this.options.images.decode(back));
+      } catch {
+        // Keep the written image's fingerprint.
+      }
+      this.lastImageFingerprint = fingerprint;
+    } finally {
+      done();
     }
-    // Fingerprint what the clipboard really holds, so the next poll does not return the picture.
-    let fingerprint = imageFingerprint(image);
-    try {
-      const back = await this.options.clipboard.readImage();
-      if (back && back.length > 0) fingerprint = imageFingerprint(await this.options.images.decode(back));
-    } catch {
-      // Keep the written image's fingerprint.
-    }
-    this.lastImageFingerprint = fingerprint;
     this.emit("remote-image", { width: image.width, height: image.height });
     return true;
   }

@@ -39,22 +39,10 @@ export type TransferMessage = FileOffer | FileAccept | FileChunk | FileComplete 
 export type DeliverFn = (message: TransferMessage) => void | Promise<void>;
 export type ReplyFn = (message: TransferMessage) => void;
 
-export interface TransferProgress {
-  transferId: string;
-  direction: "incoming" | "outgoing";
-  fileName: string;
-  fileSize: number;
-  transferredBytes: number;
-  progressPercent: number;
-  speedBps?: number;
-}
+import type { ReceivedFile, TransferProgress } from "@larkspan/protocol";
 
-export interface ReceivedFile {
-  transferId: string;
-  fileName: string;
-  filePath: string;
-  fileSize: number;
-}
+export type { ReceivedFile, TransferProgress };
+
 
 export type FileTransferEvents = {
   progress: TransferProgress;

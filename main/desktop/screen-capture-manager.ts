@@ -2,16 +2,11 @@ import { TypedEmitter } from "../events.js";
 import type { Platform } from "../platform/types.js";
 import { loadStore, saveStore } from "../security/store.js";
 import type { DisplayDescription, DisplayManager } from "./display-manager.js";
-import type { CaptureSource } from "@larkspan/protocol";
+import type { CaptureSettings, CaptureSource } from "@larkspan/protocol";
 
 export const CAPTURE_SETTINGS_STORE = "capture-settings";
 
-export interface CaptureSettings {
-  targetFps: number;
-  maxBitrateKbps: number;
-  width: number;
-  height: number;
-}
+export type { CaptureSettings };
 
 type Field = keyof CaptureSettings;
 

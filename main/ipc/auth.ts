@@ -1,4 +1,4 @@
-import type { AuthProvider } from "@larkspan/protocol";
+import type { AccountAnswer, Answer, AuthProvider } from "@larkspan/protocol";
 import type { AuthService } from "../security/auth-service.js";
 import type { CredentialManager } from "../security/credential-manager.js";
 import type { AccountSummary } from "../services/account-service.js";
@@ -21,7 +21,7 @@ export interface AuthHandlerDeps {
   account?: AccountChannels;
 }
 
-export type AccountAnswer = { account: AccountSummary } | { needsConfirmation: true } | { error: string };
+type SignInAnswer = Answer<"auth:signIn">;
 
 const failureText = (err: unknown, fallback: string): string => {
   const message = err instanceof Error ? err.message : "";
@@ -36,15 +36,12 @@ export function registerAuthHandlers(registry: HandlerRegistry, deps: AuthHandle
     deps.signaling.refreshRegistration();
     return deps.auth.getHostIdentity();
   });
-  registry.handle("auth:setSessionToken", (_caller, token) => {
-    if (typeof token !== "string") throw new Error("Invalid token");
-    return deps.auth.setSessionToken(token);
-  });
+  registry.handle("auth:setSessionToken", (_caller, token) => deps.auth.setSessionToken(token));
 
   const account = deps.account;
   if (!account) return;
   registry.handle("auth:getAccount", () => account.getAccount() ?? null);
-  registry.handle("auth:signIn", async (_caller, email, password): Promise<AccountAnswer> => {
+  registry.handle("auth:signIn", async (_caller, email, password): Promise<SignInAnswer> => {
     if (typeof email !== "string" || typeof password !== "string") return { error: "Invalid credentials" };
     try {
       return { account: await account.signIn(email, password) };
@@ -61,7 +58,7 @@ export function registerAuthHandlers(registry: HandlerRegistry, deps: AuthHandle
       return { error: failureText(err, "Could not create the account") };
     }
   });
-  const provider = (id: AuthProvider, name: string) => async (): Promise<AccountAnswer> => {
+  const provider = (id: AuthProvider, name: string) => async (): Promise<SignInAnswer> => {
     try {
       return { account: await account.signInWithProvider(id) };
     } catch (err) {

@@ -12,8 +12,8 @@ export function registerClipboardHandlers(registry: HandlerRegistry, deps: Clipb
   registry.handle("clipboard:get", () => clipboard.getLocalText());
   // Text from a viewer's data channel; the manager refuses anything that is not text.
   registry.handle("clipboard:set", (_caller, text) => clipboard.handleRemoteText(text));
-  registry.handle("clipboard:setEnabled", (_caller, value) => {
-    clipboard.setEnabled(Boolean(value));
+  registry.handle("clipboard:setEnabled", (_caller, enabled) => {
+    clipboard.setEnabled(enabled);
     return clipboard.isEnabled();
   });
   registry.handle("clipboard:isEnabled", () => clipboard.isEnabled());

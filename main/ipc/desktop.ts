@@ -1,4 +1,4 @@
-import { validateMessageOf, type IceServer, type SignalingMessage, type SignalingMessageType } from "@larkspan/protocol";
+import type { IceServer, SignalingMessage } from "@larkspan/protocol";
 import type { DisplayManager } from "../desktop/display-manager.js";
 import type { CaptureSettings, ScreenCaptureManager } from "../desktop/screen-capture-manager.js";
 import type { PageTarget } from "../platform/types.js";
@@ -30,14 +30,11 @@ export function registerDesktopHandlers(registry: HandlerRegistry, deps: Desktop
   };
 
   registry.handle("desktop:getDisplays", () => deps.displays.getDisplays());
-  registry.handle("desktop:setDisplay", (_caller, displayId) => {
-    if (typeof displayId !== "string") throw new Error("Invalid display ID");
-    return deps.displays.setActiveDisplay(displayId);
-  });
+  registry.handle("desktop:setDisplay", (_caller, displayId) => deps.displays.setActiveDisplay(displayId));
   registry.handle("desktop:getSources", () => deps.capture.getAvailableSources());
   registry.handle("desktop:getCaptureSettings", () => deps.capture.getSettings());
   registry.handle("desktop:setCaptureSettings", (_caller, changes) => deps.capture.updateSettings(changes));
-  registry.handle("desktop:setControlEnabled", (_caller, flag) => deps.remoteAccess.set(Boolean(flag)));
+  registry.handle("desktop:setControlEnabled", (_caller, enabled) => deps.remoteAccess.set(enabled));
   // The owner pressed the browser's own "Stop sharing": nobody keeps watching a frozen picture or
   // keeps control of a screen the owner took back.
   registry.handle("webrtc:captureEnded", (caller) => {
@@ -50,17 +47,14 @@ export function registerDesktopHandlers(registry: HandlerRegistry, deps: Desktop
     return true;
   });
 
-  // The page relays its side of each viewer connection; only the message kind named by the channel goes out.
-  const relay = (channel: string, type: SignalingMessageType, error: string) =>
-    registry.handle(channel, (_caller, message) => {
-      const valid = validateMessageOf(type, message);
-      if (!valid) throw new Error(error);
-      deps.signaling.send(valid);
-      return true;
-    });
-  relay("webrtc:sendAnswer", "answer", "Invalid answer");
-  relay("webrtc:sendIceCandidate", "ice_candidate", "Invalid ICE candidate");
-  relay("webrtc:sendScreenFrame", "screen_frame", "Invalid screen frame");
+  // The page relays its side of each viewer connection; the catalogue lets only the message kind named by the channel through.
+  const relay = (message: SignalingMessage) => {
+    deps.signaling.send(message);
+    return true;
+  };
+  registry.handle("webrtc:sendAnswer", (_caller, message) => relay(message));
+  registry.handle("webrtc:sendIceCandidate", (_caller, message) => relay(message));
+  registry.handle("webrtc:sendScreenFrame", (_caller, message) => relay(message));
 
   registry.on("webrtc:viewerStats", (caller, sessionId, record) => {
     if (caller.window !== "main") return;

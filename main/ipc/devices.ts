@@ -9,30 +9,21 @@ export interface DeviceHandlerDeps {
   pairing: PairingService;
 }
 
-function mobileDeviceIdOf(value: unknown): string {
-  const id = typeof value === "object" && value !== null ? (value as { mobileDeviceId?: unknown }).mobileDeviceId : undefined;
-  if (typeof id !== "string") throw new Error("Invalid mobile device ID");
-  return id;
-}
-
 /** Trusted devices and pairing requests. */
 export function registerDeviceHandlers(registry: HandlerRegistry, deps: DeviceHandlerDeps): void {
   registry.handle("devices:listTrusted", () => deps.trustedDevices.getAll());
-  registry.handle("devices:revoke", (_caller, deviceId) => {
-    if (typeof deviceId !== "string") throw new Error("Invalid device ID");
-    return deps.pairing.removeDevice(deviceId);
-  });
+  registry.handle("devices:revoke", (_caller, deviceId) => deps.pairing.removeDevice(deviceId));
   registry.handle("devices:getPendingPairing", () => deps.pairing.getPendingRequests());
-  registry.handle("devices:approvePairing", (_caller, request) => {
-    const id = mobileDeviceIdOf(request);
-    const { canViewScreen, canControlDesktop } = request as { canViewScreen?: unknown; canControlDesktop?: unknown };
-    return deps.pairing.approveRequest(id, { canViewScreen: !!canViewScreen, canControlDesktop: !!canControlDesktop });
-  });
-  registry.handle("devices:rejectPairing", (_caller, request) => {
-    const id = mobileDeviceIdOf(request);
-    const { reason } = request as { reason?: unknown };
+  registry.handle("devices:approvePairing", (_caller, { mobileDeviceId, canViewScreen, canControlDesktop }) =>
+    deps.pairing.approveRequest(mobileDeviceId, { canViewScreen, canControlDesktop }),
+  );
+  registry.handle("devices:listRights", () => deps.pairing.listDeviceRights());
+  registry.handle("devices:setRights", (_caller, { deviceId, canViewScreen, canControlDesktop }) =>
+    deps.pairing.setDeviceRights(deviceId, { canViewScreen, canControlDesktop }),
+  );
+  registry.handle("devices:rejectPairing", (_caller, { mobileDeviceId, reason }) => {
     // The reason reaches the other device; only text of a sane length is passed on.
-    const text = typeof reason === "string" && reason.trim() !== "" ? reason.slice(0, LIMITS.text) : DEFAULT_REJECT_REASON;
-    return deps.pairing.rejectRequest(id, text);
+    const text = reason !== undefined && reason.trim() !== "" ? reason.slice(0, LIMITS.text) : DEFAULT_REJECT_REASON;
+    return deps.pairing.rejectRequest(mobileDeviceId, text);
   });
 }

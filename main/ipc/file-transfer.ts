@@ -23,7 +23,6 @@ export function registerFileTransferHandlers(registry: HandlerRegistry, deps: Fi
     return result.filePaths;
   });
   registry.handle("fileTransfer:sendFile", (_caller, filePath) => {
-    if (typeof filePath !== "string" || !filePath) throw new Error("Invalid file path");
     if (deps.guest.getState().status === "connected") return deps.guest.sendFile(filePath);
     if (deps.host.hasActiveSessions()) return deps.host.sendFile(filePath);
     throw new Error(NO_ACTIVE_CONNECTION);

@@ -10,10 +10,8 @@ export interface InputHandlerDeps {
  * one-way channel so nothing waits per move; the answered twin exists for callers that want a reply.
  */
 export function registerInputHandlers(registry: HandlerRegistry, deps: InputHandlerDeps): void {
-  registry.on("desktop:injectInputFast", (_caller, deviceId, data) => {
-    if (typeof deviceId !== "string" || typeof data !== "string") return;
-    deps.controlMessages.handleControlMessage(deviceId, data);
-  });
+  // Anything but two texts is dropped by the catalogue's checks before this runs.
+  registry.on("desktop:injectInputFast", (_caller, deviceId, data) => deps.controlMessages.handleControlMessage(deviceId, data));
   registry.handle("desktop:injectInput", (_caller, deviceId, data) => {
     if (typeof deviceId === "string" && typeof data === "string") deps.controlMessages.handleControlMessage(deviceId, data);
     return true;

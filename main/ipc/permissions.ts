@@ -1,18 +1,15 @@
 import type { Platform } from "../platform/types.js";
 import type { HandlerRegistry } from "./registry.js";
 
-export type PermissionKind = "screen" | "accessibility";
+import type { PermissionKind, PermissionStatus } from "@larkspan/protocol";
+
+export type { PermissionKind, PermissionStatus };
 
 export const PERMISSION_PANES: Record<PermissionKind, string> = {
   screen: "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture",
   accessibility: "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility",
 };
 
-export interface PermissionStatus {
-  required: boolean;
-  screen: boolean;
-  accessibility: boolean;
-}
 
 /** The macOS system queries; absent elsewhere. */
 export interface SystemPermissionProbe {

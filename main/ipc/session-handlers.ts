@@ -13,7 +13,6 @@ export interface SessionStreamHandlerDeps {
 export function registerSessionStreamHandlers(registry: HandlerRegistry, deps: SessionStreamHandlerDeps): void {
   registry.handle("session:getActive", () => deps.sessions.getActiveSessions());
   registry.handle("session:disconnect", (_caller, sessionId) => {
-    if (typeof sessionId !== "string") throw new Error("Invalid session ID");
     deps.sessions.disconnectSession(sessionId);
     return true;
   });

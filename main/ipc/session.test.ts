@@ -47,7 +47,7 @@ function setup(connection = { isConnected: true, reconnecting: false, rttMs: 12 
     invites,
     approvals,
     privacy,
-    viewerStats: { getViewerStats: () => new Map([["s1", { rttMs: 30 }]]) },
+    viewerStats: { getViewerStats: () => new Map([["s1", { path: "direct" as const, rttMs: 30 }]]) },
     capture: { isActive: () => true },
   });
   const call = (channel: string, ...args: unknown[]) => registry.invoke(channel, { window: "main" }, args);
@@ -82,7 +82,7 @@ describe("session group handlers", () => {
       reconnecting: false,
       signalingRttMs: 12,
       serverUrl: "ws://x/signaling",
-      viewerStats: { s1: { rttMs: 30 } },
+      viewerStats: { s1: { path: "direct", rttMs: 30 } },
       remoteAccessEnabled: true,
       screenCaptureActive: true,
       activeSessionCount: 1,

@@ -1,6 +1,6 @@
 import type { PrivacySettingsStore } from "../security/privacy-settings-store.js";
 import type { ConnectionApprovals } from "../services/connection-approvals.js";
-import { inviteOptionsFrom, type InviteManager } from "../services/invite-manager.js";
+import type { InviteManager } from "../services/invite-manager.js";
 import { buildHostStatus, type HostStatusSources } from "../webrtc/session-service.js";
 import type { HandlerRegistry } from "./registry.js";
 
@@ -24,29 +24,14 @@ export function registerSessionHandlers(registry: HandlerRegistry, deps: Session
   });
 
   registry.handle("invites:list", () => deps.invites.list());
-  registry.handle("invites:create", (_caller, options) => deps.invites.create(inviteOptionsFrom(options)));
-  registry.handle("invites:removeGuest", (_caller, code, deviceId) => {
-    if (typeof code !== "string" || typeof deviceId !== "string") throw new Error("Invalid guest");
-    return deps.invites.removeGuest(code, deviceId);
-  });
-  registry.handle("invites:revoke", (_caller, code) => {
-    if (typeof code !== "string") throw new Error("Invalid invite code");
-    return deps.invites.revoke(code);
-  });
+  registry.handle("invites:create", (_caller, options) => deps.invites.create(options));
+  registry.handle("invites:removeGuest", (_caller, code, deviceId) => deps.invites.removeGuest(code, deviceId));
+  registry.handle("invites:revoke", (_caller, code) => deps.invites.revoke(code));
 
   registry.handle("connections:getPending", () => deps.approvals.list());
-  registry.handle("connections:approve", (_caller, id) => {
-    if (typeof id !== "string") throw new Error("Invalid request");
-    return deps.approvals.approve(id);
-  });
-  registry.handle("connections:deny", (_caller, id) => {
-    if (typeof id !== "string") throw new Error("Invalid request");
-    return deps.approvals.deny(id);
-  });
+  registry.handle("connections:approve", (_caller, id) => deps.approvals.approve(id));
+  registry.handle("connections:deny", (_caller, id) => deps.approvals.deny(id));
 
   registry.handle("privacy:get", () => deps.privacy.get());
-  registry.handle("privacy:set", (_caller, changes) => {
-    if (typeof changes !== "object" || changes === null || Array.isArray(changes)) throw new Error("Invalid settings");
-    return deps.privacy.update(changes);
-  });
+  registry.handle("privacy:set", (_caller, changes) => deps.privacy.update(changes));
 }

@@ -6,6 +6,6 @@ export interface SupportHandlerDeps {
 
 /** Help-centre channels of the main process. */
 export function registerSupportHandlers(registry: HandlerRegistry, deps: SupportHandlerDeps): void {
-  // Only a real boolean true forces a renewal.
-  registry.handle("support:accessToken", async (_caller, force) => (await deps.account.freshAccessToken(force === true)) ?? null);
+  // Only a real boolean true forces a renewal; the catalogue makes anything else false.
+  registry.handle("support:accessToken", async (_caller, force) => (await deps.account.freshAccessToken(force)) ?? null);
 }

@@ -11,7 +11,7 @@ function source(url: string, sameFrame = true) {
 
 describe("bridge transport", () => {
   const registry = new HandlerRegistry();
-  registry.handle("session:getHostStatus", (caller) => caller.window);
+  registry.handle("clipboard:get", (caller) => caller.window);
   registry.handle("session:getActive", () => []);
   registry.handle("session:disconnect", () => {
     throw new Error("Invalid session ID");
@@ -29,14 +29,14 @@ describe("bridge transport", () => {
   ])("a request from %s", async (_what, url, sameFrame, isKnown, reply) => {
     const s = source(url, sameFrame);
     if (isKnown) known.add(s.page);
-    expect(await transport.onCall(s, { kind: "R", channel: "session:getHostStatus", args: [] })).toEqual(reply);
+    expect(await transport.onCall(s, { kind: "R", channel: "clipboard:get", args: [] })).toEqual(reply);
   });
 
   it.each([
     [{ kind: "R", channel: "session:getActive", args: [] }, { ok: false, error: "No handler for session:getActive" }],
     [{ kind: "R", channel: "session:disconnect", args: [5] }, { ok: false, error: "Invalid session ID" }],
-    [{ kind: "X", channel: "session:getHostStatus", args: [] }, { ok: false, error: "Invalid message" }],
-    [{ kind: "R", channel: "session:getHostStatus" }, { ok: false, error: "Invalid message" }],
+    [{ kind: "X", channel: "clipboard:get", args: [] }, { ok: false, error: "Invalid message" }],
+    [{ kind: "R", channel: "clipboard:get" }, { ok: false, error: "Invalid message" }],
     ["text", { ok: false, error: "Invalid message" }],
   ])("%j answers %j", async (message, reply) => {
     const s = source("https://app.tarnvale.local/");
@@ -48,7 +48,7 @@ describe("bridge transport", () => {
     const s = source("https://app.tarnvale.local/");
     known.add(s.page);
     expect(await transport.onCall(s, { kind: "O", channel: "hud:debug", args: ["loaded"] })).toBeUndefined();
-    await transport.onCall(s, { kind: "O", channel: "session:getHostStatus", args: [] });
+    await transport.onCall(s, { kind: "O", channel: "clipboard:get", args: [] });
     expect(oneWays).toEqual([["hud", "loaded"]]);
   });
 

@@ -6,9 +6,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
-import type { Caller, HandlerRegistry, WindowKind } from "../ipc/registry.js";
-import { BRIDGE_CATALOGUE, ONE_WAY_CHANNELS, REQUEST_CHANNELS } from "./bridge-catalogue.js";
+import { bridgePageTable, PAGE_ONE_WAY_CHANNELS, PAGE_REQUEST_CHANNELS, type BridgeCaller, type BridgeWindow, type OneWayChannel, type RequestChannel } from "@larkspan/protocol";
 import { APP_ORIGIN } from "./page-server.js";
+
+/** What the transport calls; the main process's handler registry is one. */
+export interface BridgeHandlers {
+  invoke(channel: string, caller: BridgeCaller, args: readonly unknown[]): Promise<unknown>;
+  send(channel: string, caller: BridgeCaller, args: readonly unknown[]): void;
+}
 
 export const BRIDGE_NAMES = Object.freeze({
   binding: "__tarnvaleBridge",
@@ -21,7 +26,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The text installed in every page before its own scripts. */
 export function bridgeInitScript(): string {
   const source = fs.readFileSync(path.join(here, "bridge-page.js"), "utf8").trim().replace(/;$/, "");
-  return `(${source})(${JSON.stringify(BRIDGE_CATALOGUE)}, ${JSON.stringify(BRIDGE_NAMES)});`;
+  return `(${source})(${JSON.stringify(bridgePageTable())}, ${JSON.stringify(BRIDGE_NAMES)});`;
 }
 
 export type Reply = { ok: true; value: unknown } | { ok: false; error: string };
@@ -40,16 +45,16 @@ function asMessage(value: unknown): CallMessage | undefined {
 }
 
 export interface BridgePageInfo {
-  kind: WindowKind;
+  kind: BridgeWindow;
   cdp(): Promise<CDPSession>;
 }
 
 export class BridgeTransport {
   /** When each window last called, in ms since the epoch: a sign of life of its page. */
-  readonly lastCallAt: Partial<Record<WindowKind, number>> = {};
+  readonly lastCallAt: Partial<Record<BridgeWindow, number>> = {};
 
   constructor(
-    private readonly registry: HandlerRegistry,
+    private readonly registry: BridgeHandlers,
     /** Which window a page is; undefined for pages that are not the app's. */
     private readonly pageInfo: (page: Page) => BridgePageInfo | undefined,
   ) {}
@@ -73,14 +78,14 @@ export class BridgeTransport {
     if (origin !== APP_ORIGIN) return { ok: false, error: "Not allowed" };
     const message = asMessage(raw);
     if (!message) return { ok: false, error: "Invalid message" };
-    const caller: Caller = { window: info.kind };
+    const caller: BridgeCaller = { window: info.kind };
     this.lastCallAt[info.kind] = Date.now();
     if (message.kind === "O") {
-      if (ONE_WAY_CHANNELS.has(message.channel)) this.registry.send(message.channel, caller, message.args);
+      if (PAGE_ONE_WAY_CHANNELS.has(message.channel as OneWayChannel)) this.registry.send(message.channel, caller, message.args);
       return undefined;
     }
     if (message.kind === "F") return this.filePaths(info, message.args);
-    if (!REQUEST_CHANNELS.has(message.channel)) return { ok: false, error: `No handler for ${message.channel}` };
+    if (!PAGE_REQUEST_CHANNELS.has(message.channel as RequestChannel)) return { ok: false, error: `No handler for ${message.channel}` };
     try {
       return { ok: true, value: await this.registry.invoke(message.channel, caller, message.args) };
     } catch (err) {

@@ -38,4 +38,12 @@ describe("switches", () => {
     expect(chromiumArgs({ ...base, appArgs: [], isRoot: true })).toContain("--no-sandbox");
     expect(user).toEqual(expect.arrayContaining(["--disable-gpu-shader-disk-cache", "--auto-select-desktop-capture-source=Entire screen", "--app=data:text/html,x"]));
   });
+
+  it("leaves name resolution to the system unless the app's command line sets a resolver rule", () => {
+    const product = chromiumArgs({ ...base, appArgs: [] });
+    expect(product.filter((a) => a.includes("resolver"))).toEqual([]);
+    const rule = "MAP * ~NOTFOUND, EXCLUDE localhost";
+    const given = chromiumArgs({ ...base, appArgs: [`--host-resolver-rules=${rule}`] });
+    expect(given.filter((a) => a.includes("resolver"))).toEqual([`--host-resolver-rules=${rule}`]);
+  });
 });

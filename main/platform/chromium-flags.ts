@@ -70,8 +70,6 @@ export function mergeFeatures(...lists: Array<readonly string[] | string | undef
   return [...out].join(",");
 }
 
-export const HOST_RESOLVER_RULES = "MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 10.233.*";
-
 export interface ChromiumArgsOptions {
   /** The app's own command line, where the user may have passed field trials or features. */
   appArgs: readonly string[];
@@ -99,10 +97,12 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     "--auto-select-desktop-capture-source=Entire screen",
     "--password-store=basic",
     "--test-type",
-    `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
     `--force-fieldtrials=${mergeFieldTrials(switchValue(options.appArgs, "force-fieldtrials"))}`,
     `--disable-features=${mergeFeatures(automationDisabledFeatures(), ["Translate", "MediaRouter"], switchValue(options.appArgs, "disable-features"))}`,
   ];
+  // Name resolution is the system's unless the app's own command line says otherwise.
+  const resolverRules = switchValue(options.appArgs, "host-resolver-rules");
+  if (resolverRules) args.push(`--host-resolver-rules=${resolverRules}`);
   if (options.windowPosition) args.push(`--window-position=${options.windowPosition.x},${options.windowPosition.y}`);
   if (options.isRoot) args.push("--no-sandbox");
   return args;

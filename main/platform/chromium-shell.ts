@@ -8,8 +8,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from "playwright-core";
 import { TypedEmitter } from "../events.js";
-import type { HandlerRegistry, WindowKind } from "../ipc/registry.js";
-import { BridgeTransport, PageEventPump } from "./bridge-transport.js";
+import type { BridgeWindow as WindowKind } from "@larkspan/protocol";
+import { BridgeTransport, PageEventPump, type BridgeHandlers } from "./bridge-transport.js";
 import { automationDisabledFeatures, chromiumArgs, findChromium } from "./chromium-flags.js";
 import { APP_URL, START_PAGE_URL, installPageServer, stripFragment } from "./page-server.js";
 import type { PageTarget, PanelWindow, PanelWindowOptions, Rectangle, WindowFacility } from "./types.js";
@@ -23,7 +23,7 @@ const OFF_SCREEN = { x: -4000, y: -4000 };
 export interface ChromiumShellOptions {
   /** The X display the windows open on. */
   display: string;
-  registry: HandlerRegistry;
+  registry: BridgeHandlers;
   helper: X11Helper;
   /** Where Chromium keeps its profile (inside the app's data folder). */
   profileDir: string;
@@ -138,6 +138,7 @@ export class MainWindow extends ChromiumPageWindow {
 
 export class HudWindow extends ChromiumPageWindow implements PanelWindow {
   private bounds: Rectangle;
+  private shape: Rectangle[] | undefined;
   private readonly closedListeners: Array<() => void> = [];
   private destroyed = false;
   ready: Promise<void> = Promise.resolve();
@@ -180,6 +181,14 @@ export class HudWindow extends ChromiumPageWindow implements PanelWindow {
     return { ...this.bounds };
   }
 
+  setShape(rects: Rectangle[] | undefined): void {
+    this.shape = rects ? rects.map((r) => ({ ...r })) : undefined;
+    const list = this.shape ?? [];
+    void this.ready.then(() => {
+      if (this.xid !== undefined && this.isAlive()) return this.helper.shape(this.xid, list).catch((err) => console.warn("[HUD] Could not shape the bar:", (err as Error).message));
+    });
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     void this.page.close().catch(() => {});
@@ -205,6 +214,7 @@ export class HudWindow extends ChromiumPageWindow implements PanelWindow {
     await this.x("panel");
     await this.page.evaluate((t) => (document.title = t), title).catch(() => {});
     if (this.xid !== undefined) await this.helper.place(this.xid, this.bounds).catch(() => {});
+    if (this.xid !== undefined && this.shape) await this.helper.shape(this.xid, this.shape).catch(() => {});
     if (this.visible) await this.x("map");
   }
 }
@@ -448,7 +458,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
 /** A sharing-bar handle that is usable before its page has been opened. */
 class LazyHud implements PanelWindow {
   private win: HudWindow | undefined;
-  private state = { visible: false, destroyed: false, bounds: { x: 0, y: 0, width: 1, height: 1 } as Rectangle };
+  private state = { visible: false, destroyed: false, bounds: { x: 0, y: 0, width: 1, height: 1 } as Rectangle, shape: undefined as Rectangle[] | undefined };
   private readonly closedListeners: Array<() => void> = [];
   readonly ready: Promise<void>;
 
@@ -458,6 +468,7 @@ class LazyHud implements PanelWindow {
       const page = await Promise.race([pagePromise, new Promise<never>((_, rej) => setTimeout(() => rej(new Error("The sharing bar did not open")), 15_000))]);
       const win = new HudWindow(page, helper, options);
       win.setBounds(this.state.bounds);
+      if (this.state.shape) win.setShape(this.state.shape);
       win.visible = this.state.visible;
       this.win = win;
       adopt(win);
@@ -510,6 +521,10 @@ class LazyHud implements PanelWindow {
   }
   getBounds(): Rectangle {
     return this.win ? this.win.getBounds() : { ...this.state.bounds };
+  }
+  setShape(rects: Rectangle[] | undefined): void {
+    this.state.shape = rects;
+    this.win?.setShape(rects);
   }
   destroy(): void {
     this.state.destroyed = true;

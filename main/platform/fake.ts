@@ -7,10 +7,14 @@ import { sharpImages } from "./sharp-images.js";
 import type {
   CapturedImage,
   Display,
+  OpenDialogOptions,
   Platform,
   PlatformFacts,
   PageTarget,
+  PanelWindow,
+  PanelWindowOptions,
   RawImage,
+  Rectangle,
   ScreenSource,
 } from "./types.js";
 
@@ -39,6 +43,59 @@ export class FakePage implements PageTarget {
   }
   eventsOn(channel: string): unknown[] {
     return this.events.filter((e) => e.channel === channel).map((e) => e.value);
+  }
+}
+
+/** The sharing bar's window as a test sees it: every placement, outline and show is recorded. */
+export class FakePanel extends FakePage implements PanelWindow {
+  bounds: Rectangle;
+  shape: Rectangle[] | undefined;
+  /** Each bounds change, in order. */
+  readonly boundsLog: Rectangle[] = [];
+  shownInactive = 0;
+  destroyed = false;
+  private readonly closedListeners: Array<() => void> = [];
+
+  constructor(readonly options: PanelWindowOptions) {
+    super();
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+  }
+  override send(channel: string, value: unknown): void {
+    if (!this.destroyed) super.send(channel, value);
+  }
+  override isAlive() {
+    return !this.destroyed;
+  }
+  override show() {
+    this.showInactive();
+  }
+  showInactive() {
+    this.visible = true;
+    this.shownInactive++;
+  }
+  setBounds(bounds: Rectangle) {
+    this.bounds = { ...bounds };
+    this.boundsLog.push({ ...bounds });
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setShape(rects: Rectangle[] | undefined) {
+    this.shape = rects ? rects.map((r) => ({ ...r })) : undefined;
+  }
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.alive = false;
+    this.visible = false;
+    for (const l of this.closedListeners.splice(0)) l();
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  onClosed(listener: () => void) {
+    if (this.destroyed) listener();
+    else this.closedListeners.push(listener);
   }
 }
 
@@ -190,7 +247,10 @@ export class FakePlatform implements Platform {
   };
 
   dialogs = {
-    showOpenDialog: async () => this.openDialogResult,
+    showOpenDialog: async (options: OpenDialogOptions) => {
+      this.lastOpenDialog = { ...options };
+      return this.openDialogResult;
+    },
   };
 
   paths = {
@@ -212,9 +272,22 @@ export class FakePlatform implements Platform {
     },
   };
 
+  /** Every sharing-bar window made, the newest last. */
+  readonly panels: FakePanel[] = [];
+  /** The file picker's last options. */
+  lastOpenDialog: OpenDialogOptions | undefined;
+
   windows = {
     main: () => this.mainPage,
-    hud: () => this.hudPage,
+    hud: (): PageTarget | undefined => {
+      const panel = this.panels.at(-1);
+      return panel && !panel.destroyed ? panel : this.hudPage;
+    },
+    createHud: (options: PanelWindowOptions): PanelWindow => {
+      const panel = new FakePanel(options);
+      this.panels.push(panel);
+      return panel;
+    },
   };
 
   processes = {

@@ -104,6 +104,8 @@ export interface ShellFacility {
 
 export interface OpenDialogOptions {
   title?: string;
+  /** The confirming button's text, where the dialog lets it be set. */
+  buttonLabel?: string;
   multiple?: boolean;
   directories?: boolean;
 }
@@ -144,6 +146,11 @@ export interface PanelWindow extends PageTarget {
   showInactive(): void;
   setBounds(bounds: Rectangle): void;
   getBounds(): Rectangle;
+  /**
+   * Where the system draws no transparency: the window's visible and clickable area as rectangles
+   * in window coordinates; undefined makes the whole rectangle visible again.
+   */
+  setShape?(rects: Rectangle[] | undefined): void;
   destroy(): void;
   isDestroyed(): boolean;
   /** Called once when the window is gone, whoever closed it. */

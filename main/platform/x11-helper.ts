@@ -1,6 +1,7 @@
 /**
  * Client of the long-lived `tv-x11` helper (main/platform/native): screen grabs, RandR monitors with
- * change events, and the few window operations Chromium does not offer (hide, raise, on-top panel).
+ * change events, and the few window operations Chromium does not offer (hide, raise, on-top panel,
+ * window outline).
  * Replies come back in request order, so a simple FIFO of waiters pairs them.
  */
 import { spawn, type ChildProcess } from "node:child_process";
@@ -174,6 +175,16 @@ export class X11Helper {
 
   async place(id: number, bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
     await this.request(`place ${int(id)} ${int(bounds.x)} ${int(bounds.y)} ${int(bounds.width)} ${int(bounds.height)}`);
+  }
+
+  /** Cuts the window to these rectangles (window coordinates); an empty list makes it a plain rectangle again. */
+  async shape(id: number, rects: ReadonlyArray<{ x: number; y: number; width: number; height: number }>): Promise<void> {
+    if (rects.length > 4096) throw new Error("Too many rectangles");
+    const parts = rects.flatMap((r) => {
+      if (r.width <= 0 || r.height <= 0) throw new Error("Invalid rectangle");
+      return [int(r.x), int(r.y), int(r.width), int(r.height)];
+    });
+    await this.request(["shape", int(id), String(rects.length), ...parts].join(" "));
   }
 
   async minSize(id: number, size: { width: number; height: number }): Promise<void> {

@@ -1,10 +1,8 @@
 import type { CredentialManager } from "./credential-manager.js";
 
-export interface HostIdentity {
-  deviceId: string;
-  deviceName: string;
-  codeVersion: number;
-}
+import type { HostIdentity } from "@larkspan/protocol";
+
+export type { HostIdentity };
 
 /** What the signaling client must offer for a token change to take effect. */
 export interface Connectable {

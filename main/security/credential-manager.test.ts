@@ -14,7 +14,7 @@ beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-cred-"))));
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const manager = (over: Partial<ConstructorParameters<typeof CredentialManager>[0]> = {}) =>
-  new CredentialManager({ cwd: () => dir, hostname: () => "desk-7", ...over });
+  new CredentialManager({ dataDir: () => dir, hostname: () => "desk-7", ...over });
 const readFile = () => JSON.parse(fs.readFileSync(path.join(dir, CREDENTIALS_FILE), "utf8"));
 
 function harness() {
@@ -56,11 +56,37 @@ describe("host identity", () => {
     expect(readFile().deviceId).toMatch(/^pc-/);
   });
 
-  it("names the computer Windows-PC when the host name is empty, and keeps packaged files in the data directory", () => {
+  it("names the computer Windows-PC when the host name is empty", () => {
+    expect(manager({ hostname: () => "" }).initialize().deviceName).toBe("Windows-PC");
+  });
+
+  it("keeps the identity in the data folder: two copies started from one working folder are two computers", () => {
+    const work = path.join(dir, "work");
+    fs.mkdirSync(work);
+    const cwd = process.cwd();
+    process.chdir(work);
+    try {
+      const [a, b] = ["a", "b"].map((name) => new CredentialManager({ dataDir: () => path.join(dir, name), hostname: () => "h" }).initialize());
+      expect(a.deviceId).not.toBe(b.deviceId);
+      for (const [name, record] of [["a", a], ["b", b]] as const) {
+        expect(JSON.parse(fs.readFileSync(path.join(dir, name, CREDENTIALS_FILE), "utf8")).deviceId).toBe(record.deviceId);
+      }
+      expect(fs.readdirSync(work)).toEqual([]);
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
+  it("takes over the identity an earlier development build left in its working folder, when the data folder has none", () => {
+    const work = path.join(dir, "work");
+    const earlier = new CredentialManager({ dataDir: () => work, hostname: () => "old" }).initialize();
     const dataDir = path.join(dir, "data");
-    const m = new CredentialManager({ packaged: true, dataDir: () => dataDir, cwd: () => dir, hostname: () => "" });
-    expect(m.initialize().deviceName).toBe("Windows-PC");
-    expect(fs.existsSync(path.join(dataDir, CREDENTIALS_FILE))).toBe(true);
+    const moved = new CredentialManager({ dataDir: () => dataDir, earlierDir: () => work }).initialize();
+    expect(moved.deviceId).toBe(earlier.deviceId);
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, CREDENTIALS_FILE), "utf8")).privateKey).toBe(earlier.privateKey);
+    // The data folder's own identity wins from then on.
+    fs.writeFileSync(path.join(work, CREDENTIALS_FILE), JSON.stringify({ ...earlier, deviceId: "pc-other" }));
+    expect(new CredentialManager({ dataDir: () => dataDir, earlierDir: () => work }).initialize().deviceId).toBe(earlier.deviceId);
   });
 
   it("rotates the connect code, changes the code, and never writes an account token", async () => {
@@ -86,7 +112,7 @@ describe("host identity", () => {
   it("keeps the identity in memory when the file cannot be written", () => {
     const blocker = path.join(dir, "blocker");
     fs.writeFileSync(blocker, "");
-    const m = new CredentialManager({ cwd: () => path.join(blocker, "x"), hostname: () => "h" });
+    const m = new CredentialManager({ dataDir: () => path.join(blocker, "x"), hostname: () => "h" });
     const rec = m.initialize();
     expect(m.rotateConnectCode()).toBe(1);
     expect(m.getCredentials()).toBe(rec);

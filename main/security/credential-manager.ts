@@ -16,11 +16,13 @@ export interface HostCredentials {
 }
 
 export interface CredentialManagerOptions {
-  /** Packaged builds keep the file in the per-user data directory, development builds in the working directory. */
-  packaged?: boolean;
-  /** Where a packaged build keeps it; the store's directory by default. */
+  /** The per-user data folder, where the stores and the single-instance lock live too. */
   dataDir?: () => string;
-  cwd?: () => string;
+  /**
+   * A folder where an earlier development build kept the file (its working folder); an identity
+   * found there is copied into the data folder when that has none, so paired devices still know it.
+   */
+  earlierDir?: () => string | undefined;
   hostname?: () => string;
 }
 
@@ -33,17 +35,18 @@ export class CredentialManager {
 
   constructor(options: CredentialManagerOptions = {}) {
     this.options = {
-      packaged: options.packaged ?? false,
       dataDir: options.dataDir ?? getStoreDirectory,
-      cwd: options.cwd ?? (() => process.cwd()),
+      earlierDir: options.earlierDir ?? (() => undefined),
       hostname: options.hostname ?? (() => os.hostname()),
     };
   }
 
-  /** Worked out on each use, so it follows the app's name and data directory set at start. */
+  /**
+   * Worked out on each use, so it follows the data folder set at start. Always the data folder: two
+   * copies with their own data folders must never share one device id.
+   */
   filePath(): string {
-    const dir = this.options.packaged ? this.options.dataDir() : this.options.cwd();
-    return path.join(dir, CREDENTIALS_FILE);
+    return path.join(this.options.dataDir(), CREDENTIALS_FILE);
   }
 
   initialize(): HostCredentials {
@@ -67,18 +70,12 @@ export class CredentialManager {
   }
 
   private loadOrCreate(): HostCredentials {
-    try {
-      const parsed = JSON.parse(fs.readFileSync(this.filePath(), "utf8")) as Partial<HostCredentials> | null;
-      if (parsed && typeof parsed.deviceId === "string" && parsed.deviceId) {
-        const record = parsed as HostCredentials;
-        // An account token is never kept across runs; the account restore sets it again.
-        record.authToken = deviceTokenFor(record.deviceId);
-        return record;
-      }
-    } catch {
-      // Missing or damaged: a new identity follows.
-    }
-    const record = createIdentity(this.options.hostname());
+    const own = this.filePath();
+    const stored = readIdentity(own);
+    if (stored) return stored;
+    const earlier = this.options.earlierDir();
+    const adopted = earlier && !fs.existsSync(own) ? readIdentity(path.join(earlier, CREDENTIALS_FILE)) : undefined;
+    const record = adopted ?? createIdentity(this.options.hostname());
     this.write(record);
     return record;
   }
@@ -92,6 +89,22 @@ export class CredentialManager {
       // Ignored: the identity lives in memory for this run.
     }
   }
+}
+
+/** The identity in a file, or undefined when it is missing, damaged or has no device id. */
+function readIdentity(file: string): HostCredentials | undefined {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, "utf8")) as Partial<HostCredentials> | null;
+    if (parsed && typeof parsed.deviceId === "string" && parsed.deviceId) {
+      const record = parsed as HostCredentials;
+      // An account token is never kept across runs; the account restore sets it again.
+      record.authToken = deviceTokenFor(record.deviceId);
+      return record;
+    }
+  } catch {
+    // Missing or damaged: a new identity follows.
+  }
+  return undefined;
 }
 
 export function createIdentity(hostname: string): HostCredentials {

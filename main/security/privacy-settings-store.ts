@@ -3,21 +3,11 @@ import { loadStore, saveStore } from "./store.js";
 
 export const PRIVACY_STORE = "privacy-settings";
 
-export interface PrivacySettings {
-  listedPublicly: boolean;
-  trustOwnDevices: boolean;
-  askEveryTime: boolean;
-  newDevicesViewOnly: boolean;
-  lockOnDisconnect: boolean;
-}
+import { DEFAULT_PRIVACY_SETTINGS, type PrivacySettings } from "@larkspan/protocol";
 
-export const DEFAULT_PRIVACY_SETTINGS: Readonly<PrivacySettings> = Object.freeze({
-  listedPublicly: false,
-  trustOwnDevices: true,
-  askEveryTime: false,
-  newDevicesViewOnly: false,
-  lockOnDisconnect: false,
-});
+export type { PrivacySettings };
+
+export { DEFAULT_PRIVACY_SETTINGS };
 
 export const PRIVACY_KEYS = Object.keys(DEFAULT_PRIVACY_SETTINGS) as (keyof PrivacySettings)[];
 

@@ -45,7 +45,10 @@ export function saveStore(name: string, data: unknown): void {
   }
 }
 
-/** Temporary file (owner-only), flushed, then renamed over the target. Throws on failure. */
+/**
+ * The one atomic write of every store and owned file: a temporary file (owner-only), flushed, then
+ * renamed over the target. Throws on failure.
+ */
 export function writeFileAtomic(file: string, content: string | Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp`;
@@ -58,4 +61,13 @@ export function writeFileAtomic(file: string, content: string | Buffer): void {
     fs.closeSync(fd);
   }
   fs.renameSync(tmp, file);
+  // The rename lasts a power cut only once the folder is flushed as well (not possible everywhere).
+  try {
+    const dir = fs.openSync(path.dirname(file), "r");
+    try {
+      fs.fsyncSync(dir);
+    } finally {
+      fs.closeSync(dir);
+    }
+  } catch {}
 }

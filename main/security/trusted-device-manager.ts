@@ -3,15 +3,9 @@ import { loadStore, saveStore } from "./store.js";
 
 export const TRUSTED_DEVICES_STORE = "trusted-devices";
 
-export interface TrustedDevice {
-  id: string;
-  userId: string;
-  deviceName: string;
-  publicKey: string;
-  approvedAt: string;
-  createdAt: string;
-  revokedAt?: string;
-}
+import type { TrustedDevice } from "@larkspan/protocol";
+
+export type { TrustedDevice };
 
 interface StoredForm {
   devices: TrustedDevice[];

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildMessage } from "@larkspan/protocol";
 import { createSignalingServer, type SignalingServer } from "../../server/src/signaling-server.js";
 import { silentLogger } from "../../server/src/log.js";
+import type { TurnConfig } from "../../server/src/turn-credentials.js";
 import { ClipboardManager } from "../desktop/clipboard-manager.js";
 import { DisplayManager } from "../desktop/display-manager.js";
 import { ScreenCaptureManager } from "../desktop/screen-capture-manager.js";
@@ -40,8 +41,8 @@ let port: number;
 const url = () => `ws://127.0.0.1:${port}/signaling`;
 const cleanups: Array<() => void | Promise<void>> = [];
 
-async function startService(atPort = 0): Promise<void> {
-  server = createSignalingServer({ host: "127.0.0.1", port: atPort, logger: silentLogger, webRoot: dir });
+async function startService(atPort = 0, turn?: TurnConfig): Promise<void> {
+  server = createSignalingServer({ host: "127.0.0.1", port: atPort, logger: silentLogger, webRoot: dir, turn });
   await server.listen();
   port = server.address().port;
 }
@@ -62,7 +63,7 @@ afterEach(async () => {
 /** The host's access-control half wired as the app entry wires it. */
 async function startHost() {
   const platform = new FakePlatform({ dataDir: dir });
-  const credentials = new CredentialManager({ cwd: () => dir });
+  const credentials = new CredentialManager({ dataDir: () => dir });
   const hostId = credentials.getCredentials().deviceId;
   const privacy = new PrivacySettingsStore();
   const ice = new IceConfiguration();
@@ -123,7 +124,7 @@ async function startHost() {
     signaling.shutdown();
   });
   const call = (channel: string, ...args: unknown[]) => registry.invoke(channel, { window: "main" }, args);
-  return { hostId, signaling, authorization, trustedDevices, manager, pairing, invites, approvals, privacy, clipboard, platform, call, registered, controlMessages };
+  return { hostId, signaling, ice, authorization, trustedDevices, manager, pairing, invites, approvals, privacy, clipboard, platform, call, registered, controlMessages };
 }
 
 async function viewer(deviceId: string): Promise<ScriptedViewer> {
@@ -270,6 +271,41 @@ describe("invite joins over the real service", () => {
       allowControl: false,
       createdBy: "Phone phone-inv",
     });
+  });
+});
+
+describe("fields out of bounds over the real service", () => {
+  it("a host handed more relay addresses than it keeps registers with the first of them", async () => {
+    await server.close();
+    const urls = Array.from({ length: 20 }, (_, i) => `turn:10.233.9.${i + 1}:3478`);
+    await startService(0, { secret: "relay-secret", urls, ttlSeconds: 3600 });
+    const host = await startHost();
+    expect(host.signaling.getStatus().isConnected).toBe(true);
+    const [relay, ...more] = host.ice.getIceServers();
+    expect(more).toEqual([]);
+    expect(relay.urls).toEqual(urls.slice(0, 16));
+    expect(relay.username).toMatch(new RegExp(`^\\d+:${host.hostId}$`));
+  });
+
+  it("a join with an unusable code is refused, an unusable name gives way to the id, and a long pairing name reaches the owner", async () => {
+    const host = await startHost();
+    const { code } = (await host.call("invites:create", { singleUse: false, requireApproval: false, allowControl: false })) as { code: string };
+    const guest = await viewer("guest-odd");
+    const join = (sessionId: string, fields: Record<string, unknown>) =>
+      guest.ws.send(JSON.stringify({ type: "session_join", sessionId, targetPcDeviceId: host.hostId, fromDeviceId: guest.deviceId, timestamp: Date.now(), ...fields }));
+    join("join-a", { inviteCode: 42, deviceName: "Guest" });
+    join("join-b", { inviteCode: "c".repeat(300), deviceName: "Guest" });
+    for (const sessionId of ["join-a", "join-b"]) {
+      expect(await guest.next("session_response", (m) => m.sessionId === sessionId)).toMatchObject({ approved: false, reason: "This invite link is invalid or has expired" });
+    }
+    join("join-c", { inviteCode: code, deviceName: "n".repeat(300) });
+    expect(await guest.next("session_response", (m) => m.sessionId === "join-c")).toMatchObject({ approved: true });
+    expect(((await host.call("invites:list")) as Array<{ guests: Array<{ deviceName: string }> }>)[0].guests).toMatchObject([{ deviceName: "guest-odd" }]);
+
+    const phone = await viewer("phone-long");
+    phone.ws.send(JSON.stringify({ type: "pairing_request", targetPcDeviceId: host.hostId, fromMobileDeviceId: phone.deviceId, mobileDeviceName: "p".repeat(5000), publicKey: "" }));
+    await waitUntil(() => host.pairing.getPendingRequests().length === 1, "the pairing request at the host");
+    expect(host.pairing.getPendingRequests()[0]).toMatchObject({ mobileDeviceId: "phone-long" });
   });
 });
 

@@ -1,10 +1,11 @@
+import net, { type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakePlatform } from "../platform/fake.js";
 import { HandlerRegistry } from "../ipc/registry.js";
 import { registerAuthHandlers, type AccountChannels } from "../ipc/auth.js";
 import { AuthService } from "../security/auth-service.js";
 import { CredentialManager } from "../security/credential-manager.js";
-import { AccountService, GOOGLE_CALLBACK_URL, GOOGLE_SIGN_IN_TIMEOUT_MS, authBackendFromEnv } from "./account-service.js";
+import { AccountService, GOOGLE_SIGN_IN_TIMEOUT_MS, authBackendFromEnv } from "./account-service.js";
 
 let service: AccountService | undefined;
 afterEach(async () => {
@@ -13,28 +14,52 @@ afterEach(async () => {
   service = undefined;
 });
 
-function makeService(platform = new FakePlatform()) {
+function makeService(platform = new FakePlatform(), callbackPort?: number) {
   const identity = { getCredentials: () => ({ deviceId: "pc-1" }), setAuthToken: vi.fn() };
   const signaling = { forceReconnect: vi.fn() };
-  service = new AccountService({ platform, identity, signaling, backend: { url: "http://127.0.0.1:9", publishableKey: "k" } });
+  service = new AccountService({ platform, identity, signaling, callbackPort, backend: { url: "http://127.0.0.1:9", publishableKey: "k" } });
   return { service, platform, identity, signaling };
 }
 
 describe("browser sign-in defaults", () => {
-  it("listens on 127.0.0.1:47823/auth and gives up after 5 minutes", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const { service, platform } = makeService();
-    const answer = service.signInWithProvider("google");
-    const settled = answer.catch((err: Error) => err.message);
+  /** Waits until the browser was sent off, or the sign-in ended first (a port that could not be bound). */
+  async function browserOpened(platform: FakePlatform, settled: Promise<string>): Promise<string | undefined> {
+    let outcome: string | undefined;
+    void settled.then((m) => (outcome = m));
     // setImmediate is left real: vi.waitFor would move the faked clock.
-    while (platform.opened.length === 0) await new Promise((resolve) => setImmediate(resolve));
-    expect(new URL(platform.opened[0]).searchParams.get("redirect_to")).toBe(GOOGLE_CALLBACK_URL);
-    expect((await fetch("http://127.0.0.1:47823/elsewhere")).status).toBe(404);
+    while (platform.opened.length === 0 && outcome === undefined) await new Promise((resolve) => setImmediate(resolve));
+    return outcome;
+  }
+
+  it("listens on a loopback /auth address and gives up after 5 minutes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { service, platform } = makeService(new FakePlatform(), 0);
+    const answer = service.signInWithProvider("google");
+    const settled = answer.then(() => "signed in", (err: Error) => err.message);
+    expect(await browserOpened(platform, settled)).toBeUndefined();
+    const callback = new URL(new URL(platform.opened[0]).searchParams.get("redirect_to")!);
+    expect(callback.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(callback.pathname).toBe("/auth");
+    expect((await fetch(new URL("/elsewhere", callback))).status).toBe(404);
     vi.advanceTimersByTime(GOOGLE_SIGN_IN_TIMEOUT_MS - 1);
     expect(service.getBrowserSignInState()).toBe("listening");
     vi.advanceTimersByTime(1);
     expect(await settled).toBe("Google sign-in timed out. Please try again.");
-    await expect(fetch("http://127.0.0.1:47823/auth")).rejects.toThrow();
+    await expect(fetch(callback)).rejects.toThrow();
+  });
+
+  it("fails at once with a clear text when the callback port is taken", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    try {
+      const { service, platform } = makeService(new FakePlatform(), (blocker.address() as AddressInfo).port);
+      const settled = service.signInWithProvider("apple").then(() => "signed in", (err: Error) => err.message);
+      expect(await browserOpened(platform, settled)).toMatch(/^Could not start Apple sign-in on this computer: .*EADDRINUSE/);
+      expect(platform.opened).toEqual([]);
+      expect(service.getBrowserSignInState()).toBe("idle");
+    } finally {
+      blocker.close();
+    }
   });
 
   it("restores with nothing stored: device token, no reconnect", async () => {
@@ -58,7 +83,7 @@ describe("browser sign-in defaults", () => {
 describe("account channels", () => {
   function channels(account: Partial<AccountChannels>) {
     const registry = new HandlerRegistry();
-    const credentials = new CredentialManager({ cwd: () => new FakePlatform().root });
+    const credentials = new CredentialManager({ dataDir: () => new FakePlatform().root });
     const signaling = { connect() {}, refreshRegistration() {} };
     registerAuthHandlers(registry, {
       auth: new AuthService(credentials, signaling),

@@ -19,6 +19,7 @@ import {
 } from "@larkspan/protocol";
 import { TypedEmitter } from "../events.js";
 import type { Platform } from "../platform/types.js";
+import { writeFileAtomic } from "../security/store.js";
 import { RESULT_PAGE_CSP, renderSignInResultPage } from "./sign-in-result-page.js";
 
 export const REFRESH_CHECK_MS = 60_000;
@@ -49,11 +50,9 @@ export function authBackendFromEnv(env: Record<string, string | undefined> = pro
   return { url, publishableKey: env[AUTH_KEY_ENV]?.trim() || DEFAULT_AUTH_KEY };
 }
 
-export interface AccountSummary {
-  email: string;
-  userId: string;
-  avatarUrl?: string;
-}
+import type { AccountSummary } from "@larkspan/protocol";
+
+export type { AccountSummary };
 
 /** What the account needs of the host identity. */
 export interface AccountIdentity {
@@ -354,20 +353,24 @@ export class AccountService extends TypedEmitter<AccountEvents> {
     }
   }
 
+  /**
+   * Stores the session in force now. Every file change happens at once (no wait in between) right
+   * after checking the session is still the one being saved: a sign-out during a renewal's
+   * encryption then wins, and the renewal writes nothing.
+   */
   private async save(): Promise<void> {
     const file = this.filePath();
+    const session = this.session;
     try {
-      if (!this.session) {
-        await fs.promises.rm(file, { force: true });
+      if (!session) {
+        fs.rmSync(file, { force: true });
         return;
       }
       const storage = this.options.platform.secureStorage;
       if (!(await storage.isAvailable())) return;
-      const encrypted = await storage.encrypt(JSON.stringify(this.session));
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      await fs.promises.writeFile(tmp, encrypted, { mode: 0o600 });
-      await fs.promises.rename(tmp, file);
+      const encrypted = await storage.encrypt(JSON.stringify(session));
+      if (this.session !== session) return;
+      writeFileAtomic(file, encrypted);
     } catch {
       // Ignored: the sign-in then lasts for this run.
     }

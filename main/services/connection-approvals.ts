@@ -5,7 +5,9 @@ export const DECLINED_REASON = "The computer owner declined the connection";
 export const NO_ANSWER_REASON = "The computer owner did not answer";
 export const REPLACED_REASON = "Replaced by a newer request";
 
-export type ApprovalReason = "invite" | "ask-every-time";
+import type { ApprovalReason, ConnectionRequest } from "@larkspan/protocol";
+
+export type { ApprovalReason, ConnectionRequest };
 
 export interface ConnectionRequestDescription {
   deviceId: string;
@@ -14,10 +16,6 @@ export interface ConnectionRequestDescription {
   canControl: boolean;
 }
 
-export interface ConnectionRequest extends ConnectionRequestDescription {
-  id: string;
-  requestedAt: string;
-}
 
 interface Entry {
   request: ConnectionRequest;

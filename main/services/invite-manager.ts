@@ -32,11 +32,9 @@ export const LINK_EXPIRED_REASON = "The invite link expired";
 export const LINK_REVOKED_REASON = "The invite link was revoked";
 export const NOT_ALLOWED_TO_INVITE_REASON = "This device is not allowed to invite others";
 
-export interface InviteGuest {
-  deviceId: string;
-  deviceName: string;
-  joinedAt: string;
-}
+import type { InviteGuest, InviteSummary } from "@larkspan/protocol";
+
+export type { InviteGuest, InviteSummary };
 
 export interface Invite {
   code: string;
@@ -51,13 +49,6 @@ export interface Invite {
   removedDeviceIds: Set<string>;
 }
 
-export interface InviteSummary extends Pick<Invite, "code" | "allowControl" | "singleUse" | "requireApproval" | "createdBy" | "createdAt" | "expiresAt"> {
-  link: string;
-  appLink: string;
-  guestCount: number;
-  guests: InviteGuest[];
-  usedUp: boolean;
-}
 
 export interface InviteOptions {
   lifetime?: unknown;

@@ -240,6 +240,45 @@ describe("PairingService", () => {
     expect(t.trustedDevices.getDevice("m1")?.revokedAt).toBeUndefined();
   });
 
+  it("rights change in place: the token still verifies, control holds at once, a withdrawn view right ends the device's sessions", async () => {
+    const t = setup();
+    t.request("m1");
+    t.pairing.approveRequest("m1", { canViewScreen: true, canControlDesktop: false });
+    const token = t.signaling.sentOf("pairing_response")[0].pairingToken!;
+    t.sessions.add("s1", "m1");
+    t.sessions.add("s2", "other");
+    t.authorization.setDeviceInSession("m1", true);
+    expect(t.authorization.canControlDesktop("m1")).toBe(false);
+
+    const granted = await t.call("devices:setRights", { deviceId: "m1", canViewScreen: true, canControlDesktop: true });
+    expect(granted).toMatchObject({ id: "perm-m1", pcDeviceId: "pc-1", mobileDeviceId: "m1", canViewScreen: true, canControlDesktop: true });
+    expect(t.authorization.canControlDesktop("m1")).toBe(true);
+    expect(t.trustedDevices.verifyPairingToken("m1", token)).toBe(true);
+    expect(t.sessions.ended).toEqual([]);
+    // Stored, so a restart keeps the new rights.
+    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, "device-permissions.json"), "utf8"));
+    expect(onDisk).toEqual([expect.objectContaining({ mobileDeviceId: "m1", canControlDesktop: true })]);
+    expect(await t.call("devices:listRights")).toEqual([expect.objectContaining({ mobileDeviceId: "m1", canViewScreen: true, canControlDesktop: true })]);
+
+    await t.call("devices:setRights", { deviceId: "m1", canViewScreen: false, canControlDesktop: false });
+    expect(t.sessions.ended).toEqual([{ sessionId: "s1", deviceId: "m1", reason: "Viewing permission not granted by PC owner" }]);
+    expect(t.authorization.canViewScreen("m1")).toBe(false);
+    expect(t.trustedDevices.isPaired("m1")).toBe(true);
+    // Nothing is sent to the device or the service: it stays paired.
+    expect(t.signaling.sentOf("access_sync")).toEqual([]);
+  });
+
+  it.each([
+    ["never paired", (_t: ReturnType<typeof setup>) => {}],
+    ["revoked", (t: ReturnType<typeof setup>) => (t.request("m1"), t.pairing.approveRequest("m1", { canViewScreen: true, canControlDesktop: false }), t.pairing.removeDevice("m1"))],
+  ])("rights of a %s device are not created", async (_name, before) => {
+    const t = setup();
+    before(t);
+    expect(await t.call("devices:setRights", { deviceId: "m1", canViewScreen: true, canControlDesktop: true })).toBe(false);
+    expect(t.authorization.getDevicePermissions("m1")).toBeUndefined();
+    expect(await t.call("devices:listRights")).toEqual([]);
+  });
+
   it("trust survives a restart through the store", () => {
     const t = setup();
     t.request("m1");
@@ -258,6 +297,10 @@ describe("device handlers check their arguments", () => {
     ["devices:approvePairing", [{ mobileDeviceId: 5 }], "Invalid mobile device ID"],
     ["devices:approvePairing", [null], "Invalid mobile device ID"],
     ["devices:rejectPairing", ["m1"], "Invalid mobile device ID"],
+    ["devices:setRights", ["m1"], "Invalid device ID"],
+    ["devices:setRights", [{ deviceId: "", canViewScreen: true, canControlDesktop: true }], "Invalid device ID"],
+    ["devices:setRights", [{ deviceId: "m1", canViewScreen: "yes", canControlDesktop: true }], "Invalid permissions"],
+    ["devices:setRights", [{ deviceId: "m1", canViewScreen: true }], "Invalid permissions"],
   ])("%s %j → %s", async (channel, args, text) => {
     const t = setup();
     await expect(t.call(channel, ...args)).rejects.toThrow(text);

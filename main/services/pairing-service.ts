@@ -1,6 +1,6 @@
 import { buildMessage, type MessageOf, type SignalingMessage } from "@larkspan/protocol";
 import { TypedEmitter } from "../events.js";
-import { permissionId, type AuthorizationManager } from "../security/authorization-manager.js";
+import { permissionId, type AuthorizationManager, type DevicePermissions } from "../security/authorization-manager.js";
 import type { PrivacySettings } from "../security/privacy-settings-store.js";
 import type { TrustedDeviceManager } from "../security/trusted-device-manager.js";
 import { disconnectDevice, type SessionsPort } from "../webrtc/session-service.js";
@@ -11,14 +11,11 @@ export const PAIRING_TIMEOUT_MS = 2 * 60 * 1000;
 export const DEFAULT_REJECT_REASON = "Owner rejected request";
 export const PAIRING_TIMEOUT_REASON = "The computer owner did not answer in time";
 export const DEVICE_REMOVED_REASON = "The computer owner removed this device";
+export const VIEW_RIGHT_WITHDRAWN_REASON = "Viewing permission not granted by PC owner";
 
-export interface PendingPairingRequest {
-  id: string;
-  mobileDeviceId: string;
-  mobileDeviceName: string;
-  publicKey: string;
-  requestedAt: string;
-}
+import type { PendingPairingRequest } from "@larkspan/protocol";
+
+export type { PendingPairingRequest };
 
 /** The part of the signaling client that pairing uses. */
 export interface PairingSignaling {
@@ -168,6 +165,42 @@ export class PairingService extends TypedEmitter<PairingEvents> {
     const revoked = this.deps.trustedDevices.revokeDevice(deviceId);
     this.deps.signaling.send(buildMessage("access_sync", { action: "revoke", deviceIds: [deviceId] }));
     return revoked;
+  }
+
+  /**
+   * The owner changes what a trusted device may do. Control is checked on every input, so a
+   * withdrawn control right holds at once; a withdrawn view right ends the device's sessions.
+   */
+  setDeviceRights(deviceId: string, rights: { canViewScreen: boolean; canControlDesktop: boolean }): DevicePermissions | false {
+    const listed = this.deps.trustedDevices.getDevice(deviceId);
+    if (!listed || listed.revokedAt !== undefined) return false;
+    const permissions: DevicePermissions = {
+      id: permissionId(deviceId),
+      pcDeviceId: this.deps.identity.getCredentials().deviceId,
+      mobileDeviceId: deviceId,
+      canViewScreen: rights.canViewScreen === true,
+      canControlDesktop: rights.canControlDesktop === true,
+      updatedAt: this.now().toISOString(),
+    };
+    this.deps.authorization.setDevicePermissions(deviceId, permissions);
+    if (!permissions.canViewScreen) disconnectDevice(this.deps.sessions, deviceId, VIEW_RIGHT_WITHDRAWN_REASON);
+    return { ...permissions };
+  }
+
+  /** The rights of every listed trusted device; a device without a record may do nothing. */
+  listDeviceRights(): DevicePermissions[] {
+    const pcDeviceId = this.deps.identity.getCredentials().deviceId;
+    return this.deps.trustedDevices.getAll().map(
+      (d) =>
+        this.deps.authorization.getDevicePermissions(d.id) ?? {
+          id: permissionId(d.id),
+          pcDeviceId,
+          mobileDeviceId: d.id,
+          canViewScreen: false,
+          canControlDesktop: false,
+          updatedAt: d.approvedAt,
+        },
+    );
   }
 
   /** The service keeps grants only while it runs, so every registration restates them. */

@@ -17,7 +17,7 @@ export const JOIN_TIMEOUT_MS = 15_000;
 export const PAIRING_TIMEOUT_MS = 130_000;
 export const CODE_LOOKUP_TIMEOUT_MS = 8_000;
 export const PAIRINGS_STORE = "guest-pairings";
-export const PREVIEW_LIST_LIMIT = 20;
+export { PREVIEW_LIST_LIMIT } from "@larkspan/protocol";
 /** How long the public device list may take before the account's own computers are used alone. */
 export const DEVICE_LIST_TIMEOUT_MS = 5_000;
 /** Unsent signaling bytes above which a file transfer waits before its next slice. */
@@ -42,28 +42,12 @@ export const MSG = {
   notConnectedToHost: "Not connected to a host computer",
 } as const;
 
-export interface GuestSessionRecord {
-  status: "idle" | "connecting" | "connected";
-  sessionId: string | null;
-  hostDeviceId: string | null;
-  canControl: boolean;
-  awaitingApproval: boolean;
-  message: string | null;
-}
+import { IDLE_GUEST_STATE, type ComputerEntry, type GuestSessionRecord } from "@larkspan/protocol";
 
-export const IDLE: Readonly<GuestSessionRecord> = Object.freeze({
-  status: "idle",
-  sessionId: null,
-  hostDeviceId: null,
-  canControl: false,
-  awaitingApproval: false,
-  message: null,
-});
+export type { ComputerEntry, GuestSessionRecord };
 
-export interface ComputerEntry {
-  deviceId: string;
-  deviceName: string;
-}
+export const IDLE: Readonly<GuestSessionRecord> = IDLE_GUEST_STATE;
+
 
 /** The signaling client as this manager uses it. */
 export interface GuestSignaling {

@@ -1,4 +1,4 @@
-import type { SessionRecord } from "@larkspan/protocol";
+import type { HostStatus, SessionRecord, ViewerStats } from "@larkspan/protocol";
 
 /** One admitted viewing session, as the session owner lists it. */
 export type ActiveSession = SessionRecord;
@@ -71,22 +71,12 @@ export function disconnectDevice(sessions: SessionsPort, deviceId: string, reaso
   for (const id of ids) sessions.disconnectSession(id, reason);
 }
 
-export interface HostStatus {
-  isOnline: boolean;
-  reconnecting: boolean;
-  signalingRttMs?: number;
-  serverUrl: string;
-  viewerStats: Record<string, unknown>;
-  remoteAccessEnabled: boolean;
-  screenCaptureActive: boolean;
-  activeSessionCount: number;
-  activeSessions: ActiveSession[];
-}
+export type { HostStatus };
 
 export interface HostStatusSources {
   signaling: { getStatus(): { isConnected: boolean; reconnecting: boolean; rttMs?: number; serverUrl: string } };
   /** The per-viewer statistics store. */
-  viewerStats?: { getViewerStats(): Record<string, unknown> | Map<string, unknown> };
+  viewerStats?: { getViewerStats(): Record<string, ViewerStats> | Map<string, ViewerStats> };
   authorization: { isRemoteAccessEnabled(): boolean };
   /** The screen capture flag's owner. */
   capture?: { isActive(): boolean };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SignalingPinger } from "@larkspan/protocol";
+import crypto from "node:crypto";
+import { HELLO_CHALLENGE_WAIT_MS, helloProofText, SignalingPinger, type MessageOf } from "@larkspan/protocol";
 import { IceConfiguration } from "./ice-configuration.js";
 import { RELAYED_TYPES, SignalingClient, signalingUrlFromEnv, DEFAULT_SIGNALING_URL } from "./signaling-client.js";
 import { ScriptedEndpoint, waitUntil } from "./test-kit.js";
@@ -135,6 +136,28 @@ describe("SignalingClient", () => {
     expect(made.ice.getIceServers()).toEqual([{ urls: ["turns:relay.example:5349"], username: "u2", credential: "c2" }]);
     endpoint.push({ type: "turn_servers", turnServers: turn });
     await waitUntil(() => (made.ice.getIceServers()[0].urls as string) === "turn:relay.example:3478", "turn list");
+  });
+
+  it("proves the device key over each connection's own challenge, and registers keyless with a service that sends none", async () => {
+    const pair = crypto.generateKeyPairSync("rsa", { modulusLength: 2048, publicKeyEncoding: { type: "spki", format: "pem" }, privateKeyEncoding: { type: "pkcs8", format: "pem" } });
+    const keyed = { getCredentials: () => ({ ...credentials.getCredentials(), ...pair }) };
+    client = new SignalingClient({ credentials: keyed, privacy: { get: () => ({ listedPublicly: false }) }, ice: new IceConfiguration(), serverUrl: endpoint.url, pinger: new SignalingPinger(60_000) });
+    client.connect();
+    await waitUntil(() => endpoint.onSocket(0, "hello").length === 1, "keyed hello");
+    client.forceReconnect();
+    await waitUntil(() => endpoint.onSocket(1, "hello").length === 1, "hello on the new socket");
+    for (const socket of [0, 1]) {
+      const hello = endpoint.onSocket(socket, "hello")[0] as MessageOf<"hello">;
+      expect(hello.publicKey).toBe(pair.publicKey);
+      const signed = (challenge: string) => crypto.verify("sha256", Buffer.from(helloProofText(challenge, "pc-1")), pair.publicKey, Buffer.from(hello.signature!, "base64"));
+      expect(signed(endpoint.challenges[socket])).toBe(true);
+      expect(signed(endpoint.challenges[1 - socket])).toBe(false);
+    }
+
+    endpoint.sendChallenge = false;
+    client.forceReconnect();
+    await waitUntil(() => endpoint.onSocket(2, "hello").length === 1, "keyless hello", HELLO_CHALLENGE_WAIT_MS + 3000);
+    expect(endpoint.onSocket(2, "hello")[0]).not.toHaveProperty("signature");
   });
 
   it("forceReconnect sends exactly one hello on the new socket and opens no third socket", async () => {

@@ -1,7 +1,10 @@
+import crypto from "node:crypto";
 import WebSocket from "ws";
 import {
+  HELLO_CHALLENGE_WAIT_MS,
   SignalingPinger,
   buildMessage,
+  helloProofText,
   parseSignalingText,
   type MessageOf,
   type SignalingMessage,
@@ -58,9 +61,9 @@ export interface ConnectionStatus {
   reconnecting: boolean;
 }
 
-/** What `hello` needs of the identity. */
+/** What `hello` needs of the identity; with the key pair (PEM) the registration proves the device key. */
 export interface RegistrationIdentity {
-  getCredentials(): { deviceId: string; deviceName: string; authToken: string; codeVersion?: number };
+  getCredentials(): { deviceId: string; deviceName: string; authToken: string; codeVersion?: number; publicKey?: string; privateKey?: string };
 }
 
 export interface ListingSource {
@@ -98,6 +101,10 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
   private readonly pinger: SignalingPinger;
   private readonly createSocket: SocketFactory;
   private readonly now: () => number;
+  /** The service's challenge to the current socket, and whether its first hello went out. */
+  private challenge: string | undefined;
+  private helloSent = false;
+  private challengeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: SignalingClientOptions) {
     super();
@@ -128,11 +135,20 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
       return;
     }
     this.socket = socket;
+    this.challenge = undefined;
+    this.helloSent = false;
+    this.cancelChallengeWait();
     socket.on("open", () => {
       if (socket !== this.socket) return;
       this.isConnected = true;
       this.emit("connected", undefined);
-      this.sendHello();
+      // The service opens with a challenge for the key proof; an older one sends none.
+      if (this.challenge !== undefined) this.sendHello();
+      else
+        this.challengeTimer = setTimeout(() => {
+          this.challengeTimer = undefined;
+          if (socket === this.socket && !this.helloSent) this.sendHello();
+        }, HELLO_CHALLENGE_WAIT_MS);
     });
     socket.on("message", (data) => {
       if (socket !== this.socket) return;
@@ -142,6 +158,7 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
       if (socket === this.socket) {
         this.isConnected = false;
         this.pinger.stop();
+        this.cancelChallengeWait();
       }
       this.emit("disconnected", undefined);
       this.scheduleRetry();
@@ -166,7 +183,8 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
   }
 
   refreshRegistration(): void {
-    if (this.socket && this.socket.readyState === WebSocket.OPEN) this.sendHello();
+    // Before the first hello the pending one carries the fresh details anyway.
+    if (this.socket && this.socket.readyState === WebSocket.OPEN && this.helloSent) this.sendHello();
   }
 
   forceReconnect(): void {
@@ -210,6 +228,7 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
   shutdown(): void {
     this.stopped = true;
     this.cancelRetry();
+    this.cancelChallengeWait();
     this.pinger.stop();
     const old = this.socket;
     this.socket = undefined;
@@ -222,7 +241,9 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
   }
 
   private sendHello(): void {
-    const { deviceId, deviceName, authToken, codeVersion } = this.options.credentials.getCredentials();
+    const { deviceId, deviceName, authToken, codeVersion, publicKey, privateKey } = this.options.credentials.getCredentials();
+    this.helloSent = true;
+    this.cancelChallengeWait();
     this.send(
       buildMessage(
         "hello",
@@ -233,10 +254,28 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
           deviceName,
           listed: this.options.privacy.get().listedPublicly === true,
           codeVersion: codeVersion ?? 0,
+          ...this.keyProof(deviceId, publicKey, privateKey),
         },
         this.now(),
       ),
     );
+  }
+
+  /** The device key and its signature over this connection's challenge, when both are there. */
+  private keyProof(deviceId: string, publicKey: string | undefined, privateKey: string | undefined): { publicKey?: string; signature?: string } {
+    if (this.challenge === undefined || !publicKey || !privateKey) return {};
+    try {
+      const signature = crypto.sign("sha256", Buffer.from(helloProofText(this.challenge, deviceId), "utf8"), privateKey).toString("base64");
+      return { publicKey, signature };
+    } catch (err) {
+      console.warn(`[SignalingClient] Could not sign the registration: ${messageOf(err)}`);
+      return {};
+    }
+  }
+
+  private cancelChallengeWait(): void {
+    if (this.challengeTimer !== undefined) clearTimeout(this.challengeTimer);
+    this.challengeTimer = undefined;
   }
 
   private scheduleRetry(): void {
@@ -266,6 +305,11 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
 
   private dispatch(message: SignalingMessage): void {
     switch (message.type) {
+      case "hello_challenge":
+        if (this.challenge !== undefined) return;
+        this.challenge = message.challenge;
+        if (this.isConnected && !this.helloSent) this.sendHello();
+        return;
       case "hello_ack":
         if (message.turnServers && message.turnServers.length > 0) this.options.ice.setCustomServers(message.turnServers);
         this.everConnected = true;

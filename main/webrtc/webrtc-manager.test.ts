@@ -520,9 +520,11 @@ describe("file transfer relay", () => {
     rig.signaling.clear();
     rig.signaling.bufferedAmount = 64 * 1024 * 1024;
     const done = rig.manager.sendFile(sampleFile(200_000));
+    const types = () => rig.signaling.sentOf("file_transfer").map((m) => m.payload.type);
+    await vi.waitFor(() => expect(types()).toEqual(["file_offer"]));
     await new Promise((resolve) => setTimeout(resolve, 50));
     // Only the offer went out; the slices wait for the socket to drain.
-    expect(rig.signaling.sentOf("file_transfer").map((m) => m.payload.type)).toEqual(["file_offer"]);
+    expect(types()).toEqual(["file_offer"]);
     rig.signaling.bufferedAmount = 0;
     await done;
     expect(rig.signaling.sentOf("file_transfer").map((m) => m.payload.type)).toEqual(["file_offer", "file_chunk", "file_chunk", "file_chunk", "file_chunk", "file_complete"]);
@@ -553,6 +555,23 @@ describe("file transfer relay", () => {
       "file_chunk",
       "file_complete",
     ]);
+  });
+  it("fails once every viewer has left, without reading on or reporting the file sent", async () => {
+    const { r, fileTransfer } = relayRig();
+    rig = r;
+    rig.request("phone-1", rig.pair("phone-1"), "sess-1");
+    rig.signaling.clear();
+    const sent: string[] = [];
+    fileTransfer.on("file-sent", (f) => sent.push(f.transferId));
+    let read = 0;
+    fileTransfer.on("progress", (p) => {
+      read = p.transferredBytes;
+      if (p.transferredBytes >= 2 * 65_536) rig.manager.disconnectSession("sess-1");
+    });
+    await expect(rig.manager.sendFile(sampleFile(1_000_000))).rejects.toThrow("No active sessions connected");
+    expect(rig.signaling.sentOf("file_transfer").map((m) => m.payload.type)).toEqual(["file_offer", "file_chunk", "file_chunk"]);
+    expect(read).toBe(2 * 65_536);
+    expect(sent).toEqual([]);
   });
 });
 

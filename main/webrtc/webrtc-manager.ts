@@ -314,9 +314,11 @@ export class WebRTCManager extends TypedEmitter<WebRTCManagerEvents> {
     if (targets.length === 0 || !fileTransfer) throw new Error(NO_ACTIVE_SESSIONS);
     const from = this.deps.hostDeviceId();
     return fileTransfer.sendFile(filePath, async (payload) => {
-      for (const target of targets) {
-        // A session that ended during the transfer gets nothing more of the file.
-        if (this.activeSessions.get(target.id) !== target) continue;
+      // A session that ended during the transfer gets nothing more of the file; with none left the
+      // transfer fails instead of reading on and reporting a file nobody received.
+      const live = targets.filter((target) => this.activeSessions.get(target.id) === target);
+      if (live.length === 0) throw new Error(NO_ACTIVE_SESSIONS);
+      for (const target of live) {
         this.deps.signaling.send(buildMessage("file_transfer", { sessionId: target.id, targetDeviceId: target.mobileDeviceId, fromDeviceId: from, payload }));
       }
       // A slow uplink holds the file back here instead of in the socket's buffer.

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   buildMessage,
+  MAX_ICE_SERVERS,
+  MAX_ICE_URLS,
   parseSignalingText,
   routingFieldsOf,
   SIGNALING_MESSAGE_TYPES,
@@ -16,6 +18,7 @@ const perms = { id: `perm-${phone}`, pcDeviceId: pc, mobileDeviceId: phone, canV
 // One message of every type, as the side that sends it builds it.
 const samples: { [K in SignalingMessageType]: () => unknown } = {
   hello: () => buildMessage("hello", { token: `dev:${pc}`, deviceId: pc, deviceType: "pc", deviceName: "desk", listed: false, codeVersion: 0 }),
+  hello_challenge: () => buildMessage("hello_challenge", { challenge: "c".repeat(43) }),
   hello_ack: () => buildMessage("hello_ack", { turnServers: [{ urls: ["turn:10.233.1.1:3478"], username: "1:pc", credential: "x" }] }),
   turn_servers: () => buildMessage("turn_servers", { turnServers: [{ urls: "stun:stun.example.test:19302" }] }),
   ping: () => buildMessage("ping", {}),
@@ -73,9 +76,10 @@ describe("signaling message catalogue", () => {
         mutate(copy, key);
         // Same JSON kind as before (a number for a number) is no mutation.
         if (copy[key] !== undefined && typeof copy[key] === typeof base[key] && typeof base[key] !== "string") continue;
-        const result = validateSignalingMessage(copy);
-        // A removed optional field still validates; everything else is refused.
-        if (result) expect(copy[key]).toBeUndefined();
+        const result = validateSignalingMessage(copy) as Record<string, unknown> | undefined;
+        // A removed optional field still validates, and so does an unusable one that counts as absent;
+        // a bad value never comes through.
+        if (result) expect(result[key]).toBeUndefined();
       }
     }
     const required = Object.keys(base).filter((k) => {
@@ -96,6 +100,26 @@ describe("signaling message catalogue", () => {
     expect(validateSignalingMessage({ ...(samples.screen_frame() as object), frame: "javascript:alert(1)" })).toBeUndefined();
     expect(validateSignalingMessage({ ...(samples.access_sync() as object), action: "steal" })).toBeUndefined();
     expect(validateMessageOf("ping", samples.pong())).toBeUndefined();
+  });
+
+  it.each([
+    ["session_join", { inviteCode: 42 }, { inviteCode: undefined }],
+    ["session_join", { deviceName: "n".repeat(257), inviteCode: "c".repeat(22) }, { deviceName: undefined, inviteCode: "c".repeat(22) }],
+    ["pairing_request", { mobileDeviceName: { first: "x" } }, { mobileDeviceName: undefined }],
+    ["hello_ack", { turnServers: "turn:x" }, { turnServers: undefined }],
+    ["hello_ack", { turnServers: [{ urls: 7 }, { urls: ["turn:a", 5] }, { urls: "turn:b", username: "u", credential: "c" }] }, { turnServers: [{ urls: "turn:b", username: "u", credential: "c" }] }],
+  ] as const)("keeps a %s whose field has a rule for bad values: %j", (type, fields, expected) => {
+    const result = validateSignalingMessage({ ...(samples[type]() as object), ...fields }) as Record<string, unknown> | undefined;
+    expect(result).toBeDefined();
+    for (const [key, value] of Object.entries(expected)) expect(result![key]).toEqual(value);
+  });
+
+  it("cuts relay lists to the servers and addresses a receiver keeps", () => {
+    const servers = Array.from({ length: 20 }, (_, i) => ({ urls: Array.from({ length: 20 }, (_, j) => `turn:10.0.${i}.${j}:3478`) }));
+    const ack = validateMessageOf("hello_ack", { type: "hello_ack", turnServers: servers })!;
+    expect(ack.turnServers).toHaveLength(MAX_ICE_SERVERS);
+    expect(ack.turnServers![0].urls).toEqual(servers[0].urls.slice(0, MAX_ICE_URLS));
+    expect(validateMessageOf("turn_servers", { type: "turn_servers", turnServers: "x" })).toBeUndefined();
   });
 
   it("strips members a type does not have", () => {

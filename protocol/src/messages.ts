@@ -7,6 +7,7 @@ export const LIMITS = {
   text: 4096,
   token: 8192,
   publicKey: 8192,
+  signature: 2048,
   sdp: 128 * 1024,
   frame: 3 * 1024 * 1024,
   clipboardText: 1024 * 1024,
@@ -19,12 +20,35 @@ const id = str(LIMITS.id);
 const ts = z.number().int().nonnegative().optional();
 const sender = id.optional();
 
+/** Most ICE servers, and addresses per server, that a receiver keeps of a longer list. */
+export const MAX_ICE_SERVERS = 16;
+export const MAX_ICE_URLS = 16;
+
 const iceServer = z.looseObject({
-  urls: z.union([str(1024), z.array(str(1024)).max(16)]),
+  urls: z.union([str(1024), z.array(str(1024)).min(1).max(LIMITS.list).transform((urls) => urls.slice(0, MAX_ICE_URLS))]),
   username: str(1024).optional(),
   credential: str(1024).optional(),
 });
 export type IceServer = z.infer<typeof iceServer>;
+
+/**
+ * ICE servers as a receiver keeps them: unusable entries are left out and a long list is cut, so a
+ * registration is never refused over its relay list.
+ */
+const iceServerList = z
+  .array(z.unknown())
+  .max(LIMITS.list)
+  .transform((items) =>
+    items
+      .flatMap((item) => {
+        const server = iceServer.safeParse(item);
+        return server.success ? [server.data] : [];
+      })
+      .slice(0, MAX_ICE_SERVERS),
+  );
+
+/** An optional field whose unusable value counts as absent, for fields whose receiver has a rule for that. */
+const orAbsent = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
 
 const iceCandidate = z.looseObject({
   candidate: str(4096),
@@ -68,9 +92,13 @@ const catalogue = {
     deviceName: str(LIMITS.name).optional(),
     listed: z.boolean().optional(),
     codeVersion: z.number().int().min(0).max(1_000_000_000).optional(),
+    /** The device key (SPKI, PEM or base64 DER) and its signature over the connection's challenge. */
+    publicKey: str(LIMITS.publicKey).optional(),
+    signature: str(LIMITS.signature).optional(),
   },
-  hello_ack: { turnServers: z.array(iceServer).max(16).optional() },
-  turn_servers: { turnServers: z.array(iceServer).max(16) },
+  hello_challenge: { challenge: str(128) },
+  hello_ack: { turnServers: orAbsent(iceServerList) },
+  turn_servers: { turnServers: iceServerList },
   ping: {},
   pong: {},
   error: { message: str() },
@@ -78,7 +106,7 @@ const catalogue = {
   pairing_request: {
     targetPcDeviceId: id.optional(),
     fromMobileDeviceId: sender,
-    mobileDeviceName: str(LIMITS.name).optional(),
+    mobileDeviceName: orAbsent(str(LIMITS.name)),
     publicKey: str(LIMITS.publicKey).optional(),
     sameAccount: z.boolean().optional(),
   },
@@ -102,8 +130,9 @@ const catalogue = {
     sessionId: id,
     targetPcDeviceId: id.optional(),
     fromDeviceId: sender,
-    deviceName: str(LIMITS.name).optional(),
-    inviteCode: str(256).optional(),
+    // The host refuses a missing code with its invalid-link text and names a nameless guest by its id.
+    deviceName: orAbsent(str(LIMITS.name)),
+    inviteCode: orAbsent(str(256)),
   },
   session_response: {
     sessionId: id,

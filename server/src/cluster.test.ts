@@ -1,4 +1,4 @@
-import { connectCodeFor, signInWithPassword, signOutAuthSession, signUpWithPassword } from "@larkspan/protocol";
+import { connectCodeFor, KEY_MISMATCH_MESSAGE, signInWithPassword, signOutAuthSession, signUpWithPassword } from "@larkspan/protocol";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -9,7 +9,7 @@ import { forwardAccounts, serveAccountsOnSocket } from "./accounts/shared.js";
 import { busOptionsFromEnv, workerCount } from "./cluster.js";
 import { silentLogger } from "./log.js";
 import { CLOSE, createSignalingServer, TOO_MANY_CODES_MESSAGE, type SignalingServer } from "./signaling-server.js";
-import { registered, TestClient } from "./testing/ws-client.js";
+import { keyedClient, registered, TestClient, testDeviceKey } from "./testing/ws-client.js";
 
 // Two workers of one node, here in one process on two ports, joined by their bus as in production.
 describe("workers sharing one node", () => {
@@ -97,6 +97,19 @@ describe("workers sharing one node", () => {
     expect(await fresh.next("control_input")).toMatchObject({ data: "after", fromDeviceId: "pc-sender-move" });
   });
 
+  it("holds a device-key binding on every worker, also after the device left", async () => {
+    const key = testDeviceKey("rsa");
+    const host = await keyedClient(urls[0], "pc-keyed-w0", key, { listed: true });
+    clients.push(host);
+    await known("pc-keyed-w0");
+    host.close();
+    await host.closed();
+    const taker = await TestClient.open(urls[1]);
+    clients.push(taker);
+    expect(await taker.hello("pc-keyed-w0")).toMatchObject({ type: "error", message: KEY_MISMATCH_MESSAGE });
+    clients.push(await keyedClient(urls[1], "pc-keyed-w0", key));
+  });
+
   it("forgets a device on every worker when it goes offline", async () => {
     const c = await on(1, "pc-leaving", { listed: true });
     await known("pc-leaving");
@@ -107,6 +120,38 @@ describe("workers sharing one node", () => {
         return (await res.json()).devices.some((d: { deviceId: string }) => d.deviceId === "pc-leaving");
       })
       .toBe(false);
+  });
+});
+
+// A burst of wrong codes from one address, spread over the workers, must not get past the limit.
+describe("wrong-code limit across workers", () => {
+  let dir: string;
+  let workers: SignalingServer[];
+  const clients: TestClient[] = [];
+  const LIMIT = 30;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "tarnvale-bus-codes-"));
+    workers = [0, 1].map((index) =>
+      createSignalingServer({ port: 0, logger: silentLogger, cluster: { index, count: 2, dir }, codeGuessLimit: { perConnection: 1000, perAddress: LIMIT, windowMs: 60_000 } }),
+    );
+    await Promise.all(workers.map((w) => w.listen()));
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await Promise.all(workers.map((w) => w.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("evaluates no more wrong codes per address than the limit, however the burst is spread", async () => {
+    const guessers = await Promise.all(Array.from({ length: 8 }, (_, i) => registered(`ws://127.0.0.1:${workers[i % 2].address().port}/signaling`, `pc-guesser-${i}`)));
+    clients.push(...guessers);
+    for (const g of guessers) for (let i = 0; i < 12; i++) g.send({ type: "resolve_code", code: `AAAA-AA${String(i).padStart(2, "0")}` });
+    const answers = await Promise.all(guessers.map(async (g) => Promise.all(Array.from({ length: 12 }, () => g.next((m) => m.type === "resolve_code_result" || m.type === "error", 5000)))));
+    const all = answers.flat();
+    expect(all).toHaveLength(96);
+    expect(all.filter((m) => m.type === "resolve_code_result")).toHaveLength(LIMIT);
+    expect(all.filter((m) => m.type === "error").every((m) => m.message === TOO_MANY_CODES_MESSAGE)).toBe(true);
   });
 });
 

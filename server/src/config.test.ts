@@ -15,6 +15,9 @@ describe("options from the environment", () => {
     [{ SIGNALING_MAX_PAYLOAD_BYTES: "1048576", SIGNALING_MAX_UNSENT_BYTES: "65536" }, { maxPayloadBytes: 1_048_576, maxUnsentBytes: 65_536 }],
     [{ SIGNALING_ALLOW_DEVICE_TOKENS: "false" }, { allowDeviceTokens: false }],
     [{ SIGNALING_ALLOW_DEVICE_TOKENS: "1" }, { allowDeviceTokens: true }],
+    [{ SIGNALING_ALLOW_KEYLESS: "off" }, { allowKeylessHellos: false }],
+    [{ TARNVALE_AUTH_DATA_DIR: "/srv/tv" }, { keyBindingsFile: "/srv/tv/device-keys.json" }],
+    [{ TARNVALE_AUTH_DATA_DIR: "/srv/tv", SIGNALING_KEY_FILE: "/keys.json" }, { keyBindingsFile: "/keys.json" }],
     [
       { TURN_SECRET: "s", TURN_URLS: "turn:10.233.1.1:3478, turn:10.233.1.1:3478?transport=tcp", TURN_TTL_SECONDS: "600" },
       { turn: { secret: "s", urls: ["turn:10.233.1.1:3478", "turn:10.233.1.1:3478?transport=tcp"], ttlSeconds: 600 } },

@@ -1,3 +1,6 @@
+import os from "node:os";
+import path from "node:path";
+import { ACCOUNT_DATA_ENV } from "./accounts/config.js";
 import type { SignalingServerOptions } from "./signaling-server.js";
 import { DEFAULT_TURN_TTL_SECONDS } from "./turn-credentials.js";
 
@@ -20,10 +23,17 @@ function positiveInt(env: Env, name: string, fallback?: number, min = 1): number
   return Number(raw);
 }
 
+function flag(value: string | undefined): boolean | undefined {
+  const v = value?.trim().toLowerCase();
+  return v ? !["0", "false", "no", "off"].includes(v) : undefined;
+}
+
 /**
  * Service options from the environment: PORT, HOST (one address or a comma list), TURN_SECRET,
  * TURN_URLS (comma list), TURN_TTL_SECONDS, SIGNALING_MAX_PAYLOAD_BYTES, SIGNALING_MAX_UNSENT_BYTES,
- * SIGNALING_ALLOW_DEVICE_TOKENS ("0" or "false" turns "dev:" tokens off), WEB_ROOT.
+ * SIGNALING_ALLOW_DEVICE_TOKENS ("0" or "false" turns "dev:" tokens off), SIGNALING_ALLOW_KEYLESS
+ * ("0" or "false" refuses registrations without a device key), SIGNALING_KEY_FILE (the device-key
+ * bindings; default device-keys.json in the account data folder), WEB_ROOT.
  * Throws with a readable text on a bad value. `warnings` collects settings that are ignored.
  */
 export function optionsFromEnv(env: Env, warnings: string[] = []): SignalingServerOptions {
@@ -36,8 +46,12 @@ export function optionsFromEnv(env: Env, warnings: string[] = []): SignalingServ
     maxPayloadBytes: positiveInt(env, "SIGNALING_MAX_PAYLOAD_BYTES"),
     maxUnsentBytes: positiveInt(env, "SIGNALING_MAX_UNSENT_BYTES"),
   };
-  const allow = env.SIGNALING_ALLOW_DEVICE_TOKENS?.trim().toLowerCase();
-  if (allow) options.allowDeviceTokens = !["0", "false", "no", "off"].includes(allow);
+  const allow = flag(env.SIGNALING_ALLOW_DEVICE_TOKENS);
+  if (allow !== undefined) options.allowDeviceTokens = allow;
+  const keyless = flag(env.SIGNALING_ALLOW_KEYLESS);
+  if (keyless !== undefined) options.allowKeylessHellos = keyless;
+  const dataDir = env[ACCOUNT_DATA_ENV]?.trim() || path.join(os.homedir(), ".tarnvale-server");
+  options.keyBindingsFile = env.SIGNALING_KEY_FILE?.trim() || path.join(dataDir, "device-keys.json");
   if (env.WEB_ROOT?.trim()) options.webRoot = env.WEB_ROOT.trim();
 
   const secret = env.TURN_SECRET ?? "";

@@ -50,6 +50,11 @@ export class FailureWindow {
     return list;
   }
 
+  /** Failures in the window. */
+  count(key: string): number {
+    return this.recent(key)?.length ?? 0;
+  }
+
   /** True while the key has used up its failures in the window. */
   blocked(key: string): boolean {
     return (this.recent(key)?.length ?? 0) >= this.limit;

@@ -16,6 +16,7 @@ export const SERVICE_TYPES: ReadonlySet<SignalingMessageType> = new Set<Signalin
 
 /** Types only the service sends; a device sending one is ignored. */
 export const SERVICE_SENT_TYPES: ReadonlySet<SignalingMessageType> = new Set<SignalingMessageType>([
+  "hello_challenge",
   "hello_ack",
   "turn_servers",
   "pong",

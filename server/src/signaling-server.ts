@@ -1,9 +1,13 @@
+import crypto from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import {
+  BAD_PROOF_MESSAGE,
   buildMessage,
+  KEY_MISMATCH_MESSAGE,
+  KEY_REQUIRED_MESSAGE,
   LIMITS,
   normalizeConnectCode,
   parseSignalingText,
@@ -13,6 +17,7 @@ import {
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { parseRegistrationToken, refuseAccountTokens, type AccountTokenVerifier } from "./account-tokens.js";
 import { Bus, type BusOptions } from "./bus.js";
+import { KeyBindings, newChallenge, parseDeviceKey, verifyHelloProof, type KeyBinding } from "./device-keys.js";
 import { DeviceRegistry, type DeviceRecord, type Stamp } from "./device-registry.js";
 import { consoleLogger, printable, type Logger } from "./log.js";
 import { FailureWindow, TokenBucket } from "./rate-limit.js";
@@ -78,6 +83,13 @@ export interface SignalingServerOptions {
   accountVerifyTimeoutMs?: number;
   /** Accept "dev:{deviceId}" registration tokens. Default true. */
   allowDeviceTokens?: boolean;
+  /**
+   * Accept a `hello` without a device key for an id that no key is bound to (older clients).
+   * An id bound to a key always needs that key. Default true.
+   */
+  allowKeylessHellos?: boolean;
+  /** Where the id → device-key bindings are kept; in memory only without it. */
+  keyBindingsFile?: string;
   turn?: TurnConfig;
   /** Built browser viewer; default web/dist of this repository. */
   webRoot?: string;
@@ -129,6 +141,12 @@ interface Conn {
   address: string;
   deviceId?: string;
   record?: DeviceRecord;
+  /** Sent when the connection opened; `hello` signs it. */
+  challenge: string;
+  /** The device key this connection proved, once it did. */
+  keyId?: string;
+  /** Connect-code look-ups waiting for another worker's answer. */
+  codesInFlight: number;
   /** Messages that arrived while an account token was being checked, in order. */
   held?: RawData[];
   /** The TCP socket under `ws`, corked while a batch of messages to it builds up. */
@@ -163,16 +181,21 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
   const verifyAccount = options.verifyAccountToken ?? refuseAccountTokens;
   const verifyTimeoutMs = options.accountVerifyTimeoutMs ?? 10_000;
   const allowDeviceTokens = options.allowDeviceTokens ?? true;
+  const allowKeyless = options.allowKeylessHellos ?? true;
   const turn = options.turn && options.turn.secret && options.turn.urls.length ? options.turn : undefined;
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const registrationTimeoutMs = options.registrationTimeoutMs ?? 30_000;
   const serveStatic = createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT);
 
   const registry = new DeviceRegistry<Conn>();
+  const bindings = new KeyBindings(options.keyBindingsFile, (options.cluster?.index ?? 0) === 0);
   const conns = new Set<Conn>();
   const wrongByConn = new FailureWindow(guesses.perConnection, guesses.windowMs);
   const wrongByAddress = new FailureWindow(guesses.perAddress, guesses.windowMs);
   const counters = { relayed: 0, droppedLossy: 0, invalid: 0 };
+  /** Connect-code look-ups sent to the worker that keeps their address's count. */
+  const codeTickets = new Map<number, { conn: Conn; code: string }>();
+  let nextCodeTicket = 1;
   let nextConnId = 1;
   let servers: Server[] = [];
   let heartbeat: NodeJS.Timeout | undefined;
@@ -196,13 +219,28 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     } else if (kind === 100 /* d */) {
       const { deviceId, stamp } = JSON.parse(line.slice(2)) as { deviceId: string; stamp: Stamp };
       registry.unregisterRemote(deviceId, stamp);
-    } else if (kind === 102 /* f */) {
-      wrongByAddress.record(JSON.parse(line.slice(2)) as string);
+    } else if (kind === 114 /* r */) {
+      const { ticket, address, code } = JSON.parse(line.slice(2)) as { ticket: number; address: string; code: string };
+      bus?.send(from, `R\t${JSON.stringify({ ticket, answer: evaluateCode(address, code) })}`);
+    } else if (kind === 82 /* R */) {
+      const { ticket, answer } = JSON.parse(line.slice(2)) as { ticket: number; answer: CodeAnswer };
+      const pending = codeTickets.get(ticket);
+      if (!pending) return;
+      codeTickets.delete(ticket);
+      pending.conn.codesInFlight--;
+      answerCode(pending.conn, pending.code, answer);
+    } else if (kind === 107 /* k */) {
+      const binding = JSON.parse(line.slice(2)) as KeyBinding;
+      const { replacedKey } = bindings.applyRemote(binding);
+      // Two workers bound one id at once and the other's binding is older: ours gives way.
+      const holder = replacedKey ? registry.connOf(binding.deviceId) : undefined;
+      if (holder && holder.keyId !== binding.keyId) refuse(holder, "another worker bound the id to an older key", KEY_MISMATCH_MESSAGE);
     }
   }
 
-  /** A worker (re)joined: tell it which devices are here. */
+  /** A worker (re)joined: tell it which keys are bound and which devices are here. */
   function announceTo(peer: number): void {
+    for (const binding of bindings.all()) bus?.send(peer, `k\t${JSON.stringify(binding)}`);
     for (const { record, stamp } of registry.local()) bus?.send(peer, `u\t${JSON.stringify({ record, stamp })}`);
   }
 
@@ -292,11 +330,22 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     }
   }
 
-  function completeRegistration(conn: Conn, hello: MessageOf<"hello">, accountId: string | undefined): void {
+  function completeRegistration(conn: Conn, hello: MessageOf<"hello">, accountId: string | undefined, keyId: string | undefined): void {
+    // Checked again here: another connection may have bound the id while an account was checked.
+    const bound = bindings.check(hello.deviceId, keyId);
+    if (bound === "conflict") {
+      return refuse(conn, keyId ? "the id is bound to another key" : "the id is bound to a key and this hello has none", KEY_MISMATCH_MESSAGE);
+    }
+    if (bound === "unbound" && !keyId && !allowKeyless) return refuse(conn, "registrations without a device key are turned off", KEY_REQUIRED_MESSAGE);
     const existing = registry.get(hello.deviceId);
-    if (existing && existing.conn !== conn && existing.record.accountId && existing.record.accountId !== accountId) {
-      // A signed-in device can only be taken over by the same account.
+    if (bound !== "match" && existing && existing.conn !== conn && existing.record.accountId && existing.record.accountId !== accountId) {
+      // Without a key, a signed-in device can only be taken over by the same account.
       return refuse(conn, "the device is online under another account", OTHER_ACCOUNT_MESSAGE);
+    }
+    if (keyId) {
+      const changed = bindings.bind(hello.deviceId, keyId, accountId, [Date.now(), workerIndex, conn.id]);
+      if (changed) bus?.broadcast(`k\t${JSON.stringify(changed)}`);
+      conn.keyId = keyId;
     }
     const record: DeviceRecord = {
       deviceId: hello.deviceId,
@@ -315,7 +364,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     conn.registrationTimer = undefined;
     if (displaced) evict(displaced);
     if (first) {
-      log.info(`[Signaling] Registered ${label(conn)} as ${printable(record.deviceType, 32)}${accountId ? " with an account" : ""}`);
+      log.info(`[Signaling] Registered ${label(conn)} as ${printable(record.deviceType, 32)}${accountId ? " with an account" : ""}${keyId ? "" : " without a device key"}`);
     }
     send(conn, buildMessage("hello_ack", turn ? { turnServers: turnServersFor(turn, record.deviceId) } : {}));
     scheduleTurnRefresh(conn);
@@ -330,6 +379,20 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     displaced.closed = true;
   }
 
+  /** The key a `hello` proves, if it carries one; a connection that proved its key needs no new signature. */
+  function proveKey(conn: Conn, hello: MessageOf<"hello">): { ok: true; keyId?: string } | { ok: false; why: string } {
+    if (hello.publicKey === undefined) {
+      if (hello.signature !== undefined) return { ok: false, why: "a signature without a key" };
+      // A repeated hello on a connection that proved its key keeps it.
+      return { ok: true, keyId: conn.keyId };
+    }
+    const key = parseDeviceKey(hello.publicKey);
+    if (!key) return { ok: false, why: "the device key is not an accepted key" };
+    if (conn.keyId !== undefined && conn.keyId !== key.keyId) return { ok: false, why: "the connection proved another key" };
+    if (!hello.signature || !verifyHelloProof(key, conn.challenge, hello.deviceId, hello.signature)) return { ok: false, why: "the key's signature does not hold" };
+    return { ok: true, keyId: key.keyId };
+  }
+
   function handleHello(conn: Conn, hello: MessageOf<"hello">): void {
     if (!hello.deviceId || !hello.deviceType) return;
     // A connection speaks for one device; a hello for another id is ignored.
@@ -338,9 +401,11 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     if (token.kind === "device") {
       if (!allowDeviceTokens) return refuse(conn, "device tokens are turned off", REFUSED_TOKEN_MESSAGE);
       if (token.deviceId !== hello.deviceId) return refuse(conn, "the device token names another device", REFUSED_TOKEN_MESSAGE);
-      return completeRegistration(conn, hello, undefined);
     }
     if (token.kind === "invalid") return refuse(conn, "unrecognised token", REFUSED_TOKEN_MESSAGE);
+    const proof = proveKey(conn, hello);
+    if (!proof.ok) return refuse(conn, proof.why, BAD_PROOF_MESSAGE);
+    if (token.kind === "device") return completeRegistration(conn, hello, undefined, proof.keyId);
 
     conn.held = [];
     void accountOf(token.accessToken).then((accountId) => {
@@ -348,7 +413,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
       conn.held = undefined;
       if (conn.closed) return;
       if (!accountId) refuse(conn, "the account token was not accepted", REFUSED_TOKEN_MESSAGE);
-      else completeRegistration(conn, hello, accountId);
+      else completeRegistration(conn, hello, accountId, proof.keyId);
       for (let i = 0; i < held.length; i++) {
         if (conn.closed) return;
         // Set again when a held hello started another account check: keep the rest behind it.
@@ -362,20 +427,50 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     });
   }
 
+  /**
+   * The worker that keeps an address's wrong-code count. Every evaluation for the address happens
+   * there, one at a time, so the limit holds however a burst is spread over the workers.
+   */
+  function codeOwnerOf(address: string): number {
+    if (!bus || !options.cluster) return workerIndex;
+    return crypto.createHash("sha256").update(address).digest().readUInt32BE(0) % options.cluster.count;
+  }
+
+  type CodeAnswer = { blocked: true } | { blocked?: false; found: boolean; deviceId?: string };
+
+  /** Looks a code up for an address whose count this worker keeps; a wrong one counts before the answer leaves. */
+  function evaluateCode(address: string, code: string): CodeAnswer {
+    if (wrongByAddress.blocked(address)) return { blocked: true };
+    const normal = normalizeConnectCode(code);
+    const deviceId = normal ? registry.findByCode(normal) : undefined;
+    if (!deviceId) {
+      wrongByAddress.record(address);
+      return { found: false };
+    }
+    return { found: true, deviceId };
+  }
+
+  function answerCode(conn: Conn, code: string, answer: CodeAnswer): void {
+    if (conn.closed) return;
+    if (answer.blocked) return send(conn, buildMessage("error", { message: TOO_MANY_CODES_MESSAGE }));
+    if (!answer.found || !answer.deviceId) {
+      wrongByConn.record(String(conn.id));
+      return send(conn, buildMessage("resolve_code_result", { code, found: false }));
+    }
+    send(conn, buildMessage("resolve_code_result", { code, found: true, deviceId: answer.deviceId }));
+  }
+
   function handleResolveCode(conn: Conn, message: MessageOf<"resolve_code">): void {
-    const connKey = String(conn.id);
-    if (wrongByConn.blocked(connKey) || wrongByAddress.blocked(conn.address)) {
+    // Look-ups still in flight to another worker count as wrong until they are answered.
+    if (wrongByConn.count(String(conn.id)) + conn.codesInFlight >= guesses.perConnection) {
       return send(conn, buildMessage("error", { message: TOO_MANY_CODES_MESSAGE }));
     }
-    const code = normalizeConnectCode(message.code);
-    const deviceId = code ? registry.findByCode(code) : undefined;
-    if (!deviceId) {
-      wrongByConn.record(connKey);
-      wrongByAddress.record(conn.address);
-      bus?.broadcast(`f\t${JSON.stringify(conn.address)}`);
-      return send(conn, buildMessage("resolve_code_result", { code: message.code, found: false }));
-    }
-    send(conn, buildMessage("resolve_code_result", { code: message.code, found: true, deviceId }));
+    const owner = codeOwnerOf(conn.address);
+    if (owner === workerIndex || !bus) return answerCode(conn, message.code, evaluateCode(conn.address, message.code));
+    const ticket = nextCodeTicket++;
+    conn.codesInFlight++;
+    codeTickets.set(ticket, { conn, code: message.code });
+    bus.send(owner, `r\t${JSON.stringify({ ticket, address: conn.address, code: message.code })}`);
   }
 
   function handleMyDevices(conn: Conn): void {
@@ -438,6 +533,8 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
       ws,
       address: plainAddress(req.socket.remoteAddress),
       socket: (ws as unknown as { _socket?: Socket })._socket,
+      challenge: newChallenge(),
+      codesInFlight: 0,
       corked: false,
       alive: true,
       closed: false,
@@ -446,6 +543,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     };
     conns.add(conn);
     log.info(`[Signaling] Connection ${conn.id} opened from ${printable(conn.address, 64)}`);
+    send(conn, buildMessage("hello_challenge", { challenge: conn.challenge }));
     conn.registrationTimer = setTimeout(() => {
       if (!conn.deviceId) {
         log.warn(`[Signaling] Connection ${conn.id} did not register in time`);

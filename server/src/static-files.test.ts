@@ -8,13 +8,13 @@ import { createSignalingServer, type SignalingServer } from "./signaling-server.
 import { NOT_BUILT_PAGE } from "./static-files.js";
 
 /** A raw GET, so that paths like "/../x" reach the server unnormalised. */
-function get(port: number, rawPath: string): Promise<{ status: number; type?: string; body: string }> {
+function get(port: number, rawPath: string): Promise<{ status: number; type?: string; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path: rawPath, method: "GET" }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode!, type: res.headers["content-type"], body }));
+      res.on("end", () => resolve({ status: res.statusCode!, type: res.headers["content-type"], body, headers: res.headers }));
     });
     req.on("error", reject);
     req.end();
@@ -66,6 +66,16 @@ describe("static hosting of the web viewer", () => {
     expect(res.status).toBe(status);
     expect(res.body).toBe(body);
     expect(res.type).toContain(type);
+  });
+
+  it.each(["/", "/join/", "/panel/join/", "/assets/app.js", "/missing.js"])("sends %s with a strict policy against foreign scripts and framing", async (p) => {
+    const { headers } = await get(built.address().port, p);
+    const policy = String(headers["content-security-policy"]);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(headers["x-frame-options"]).toBe("DENY");
+    expect(headers["referrer-policy"]).toBe("no-referrer");
   });
 
   it.each([

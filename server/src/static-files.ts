@@ -5,13 +5,27 @@ import path from "node:path";
 import { contentType } from "mime-types";
 
 
+/**
+ * Sent with every page and file of the viewer: scripts only from this origin, no framing (the viewer
+ * drives someone's computer, so a page that overlays it must not be able to trick clicks into it), and
+ * no referrer, since invite links carry their code in the address. Stills arrive as data: images;
+ * React sets styles through the DOM, which the policy does not block.
+ */
+export const VIEWER_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy":
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "no-referrer",
+  "X-Content-Type-Options": "nosniff",
+};
+
 export const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Tarnvale</title></head>
 <body><h1>Tarnvale</h1><p>The web viewer is not built yet. Build it in <code>web/</code> and reload this page.</p></body></html>
 `;
 
 function send(res: ServerResponse, status: number, type: string, body: string, head: boolean): void {
-  res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-cache", "X-Content-Type-Options": "nosniff" });
+  res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-cache", ...VIEWER_SECURITY_HEADERS });
   res.end(head ? undefined : body);
 }
 
@@ -82,7 +96,7 @@ export function createStaticHandler(root: string) {
       "Content-Type": contentTypeOf(file),
       "Content-Length": size,
       "Cache-Control": "no-cache",
-      "X-Content-Type-Options": "nosniff",
+      ...VIEWER_SECURITY_HEADERS,
     });
     if (head) return void res.end();
     const stream = createReadStream(file);

@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestClient } from "../../server/src/testing/ws-client.js";
 import type { VirtualDisplay } from "../../main/app/virtual-display.js";
+import { TEST_RESOLVER_SWITCH } from "./support/netns.js";
 import { closeWindow, managedWindows, privateDisplay, regionStats, repoRoot, screenshot, tempDir, until } from "./shell-kit.js";
 
 let display: VirtualDisplay;
@@ -42,7 +43,7 @@ beforeAll(async () => {
   dirs.push(data, runtime);
   env = { ...process.env, DISPLAY: display.display, TARNVALE_DATA_DIR: data, XDG_RUNTIME_DIR: runtime, PORT: "0", HOST: "127.0.0.1" };
   delete env.SIGNALING_SERVER_URL;
-  app = spawn("npm", ["start", "--silent"], { cwd: repoRoot, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  app = spawn("npm", ["start", "--silent", "--", TEST_RESOLVER_SWITCH], { cwd: repoRoot, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   app.stdout!.on("data", (c) => (log += c));
   app.stderr!.on("data", (c) => (log += c));
   await until(() => /\[App\] Connect code: [0-9A-Z]{4}-[0-9A-Z]{4}/.test(log), "the app to start", 120_000);

@@ -6,6 +6,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
+import { BRIDGE_OBJECTS } from "@larkspan/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { VirtualDisplay } from "../../main/app/virtual-display.js";
@@ -17,13 +18,13 @@ import { registerInputHandlers } from "../../main/ipc/input.js";
 import { HandlerRegistry } from "../../main/ipc/registry.js";
 import { registerSessionStreamHandlers } from "../../main/ipc/session-handlers.js";
 import { registerShareHandlers } from "../../main/ipc/share.js";
-import { BRIDGE_CATALOGUE } from "../../main/platform/bridge-catalogue.js";
 import { ChromiumShell } from "../../main/platform/chromium-shell.js";
 import { FakePlatform } from "../../main/platform/fake.js";
 import { CONTENT_SECURITY_POLICY, START_PAGE_URL } from "../../main/platform/page-server.js";
 import { X11Helper } from "../../main/platform/x11-helper.js";
 import { setStoreDirectory } from "../../main/security/store.js";
 import { privateDisplay, repoRoot, tempDir, until } from "./shell-kit.js";
+import { TEST_RESOLVER_SWITCH } from "./support/netns.js";
 
 const run = promisify(execFile);
 let display: VirtualDisplay;
@@ -78,9 +79,9 @@ function buildRegistry(): HandlerRegistry {
   });
   registry.handle("invites:create", (_c, o) => {
     inviteOptions.push(o);
-    return { ok: true };
+    return { ok: true } as never;
   });
-  registry.handle("session:getHostStatus", (caller) => ({ caller: caller.window }));
+  registry.handle("session:getHostStatus", (caller) => ({ caller: caller.window }) as never);
   return registry;
 }
 
@@ -93,7 +94,7 @@ beforeAll(async () => {
     helper,
     profileDir: path.join(dir, "profile"),
     bundleDir: path.join(repoRoot, "test", "fixtures", "bridge-page"),
-    appArgs: [],
+    appArgs: [TEST_RESOLVER_SWITCH],
     primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
   });
   await shell.createMainWindow(false);
@@ -119,8 +120,8 @@ describe("bridge objects", () => {
       const out: Record<string, string[]> = {};
       for (const n of names) out[n] = Object.keys(w[n]).sort();
       return out;
-    }, Object.keys(BRIDGE_CATALOGUE));
-    for (const [name, methods] of Object.entries(BRIDGE_CATALOGUE)) expect(shape[name], name).toEqual(Object.keys(methods).sort());
+    }, Object.keys(BRIDGE_OBJECTS));
+    for (const [name, methods] of Object.entries(BRIDGE_OBJECTS)) expect(shape[name], name).toEqual(Object.keys(methods).sort());
     const tamper = await main.evaluate(() => {
       const w = window as any;
       const before = w.remoteDesktop.getStatus;
@@ -361,7 +362,7 @@ describe("development page server", () => {
       profileDir: path.join(dir, "profile-dev"),
       bundleDir: path.join(dir, "no-bundle-here"),
       devServerUrl: `http://127.0.0.1:${port}/`,
-      appArgs: [],
+      appArgs: [TEST_RESOLVER_SWITCH],
       primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
     });
     try {
@@ -380,8 +381,8 @@ describe("development page server", () => {
 describe("without a page bundle", () => {
   it("logs the failure and shows the start page, which works through the bridge", async () => {
     const registry = new HandlerRegistry();
-    registry.handle("session:getHostStatus", () => ({ isOnline: true, activeSessionCount: 2 }));
-    registry.handle("auth:getIdentity", () => ({ deviceId: "pc-start-page", deviceName: "Test Box" }));
+    registry.handle("session:getHostStatus", () => ({ isOnline: true, activeSessionCount: 2 }) as never);
+    registry.handle("auth:getIdentity", () => ({ deviceId: "pc-start-page", deviceName: "Test Box", codeVersion: 0 }));
     const lines: string[] = [];
     const error = console.error;
     console.error = (...args: unknown[]) => void lines.push(args.join(" "));
@@ -391,7 +392,7 @@ describe("without a page bundle", () => {
       helper,
       profileDir: path.join(dir, "profile-start"),
       bundleDir: path.join(dir, "no-bundle-here"),
-      appArgs: [],
+      appArgs: [TEST_RESOLVER_SWITCH],
       primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
     });
     try {

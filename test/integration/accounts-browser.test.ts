@@ -10,7 +10,7 @@ const hosts: TestHost[] = [];
 const pages: Page[] = [];
 
 beforeAll(async () => {
-  services = await startServices();
+  services = await startServices({ standInProviders: true });
   browser = await chromium.launch({
     executablePath: "/usr/bin/chromium",
     headless: true,

@@ -78,7 +78,7 @@ export class TestHost {
   constructor(services: Services, options: { dataDir?: string; account?: Partial<AccountServiceOptions> } = {}) {
     this.platform = new FakePlatform(options.dataDir ? { dataDir: options.dataDir } : {});
     fs.mkdirSync(this.platform.paths.userData(), { recursive: true });
-    this.credentials = new CredentialManager({ cwd: () => this.platform.paths.userData(), hostname: () => "desk" });
+    this.credentials = new CredentialManager({ dataDir: () => this.platform.paths.userData(), hostname: () => "desk" });
     this.credentials.initialize();
     this.client = new SignalingClient({
       credentials: this.credentials,

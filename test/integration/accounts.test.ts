@@ -251,6 +251,40 @@ describe("sign-out", () => {
     expect(await services.accounts.verifyAccountToken(session.accessToken)).toBeUndefined();
     expect(await h.call("auth:signOut")).toBe(true);
   });
+  it("wins over a renewal whose save is under way: account.bin stays gone, also after a restart", async () => {
+    secrets.push(PASSWORD);
+    const h = host();
+    await h.start();
+    await h.call("auth:signUp", newEmail(), PASSWORD);
+    remember(await storedSession(h));
+    // The renewal's save stops inside the encryption until the test lets it go on.
+    const storage = h.platform.secureStorage;
+    const encrypt = storage.encrypt;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let inside!: () => void;
+    const reached = new Promise<void>((resolve) => (inside = resolve));
+    storage.encrypt = async (plain: string) => {
+      inside();
+      await held;
+      return encrypt(plain);
+    };
+    const renewed = h.call("support:accessToken", true);
+    await reached;
+    storage.encrypt = encrypt;
+    expect(await h.call("auth:signOut")).toBe(true);
+    expect(fs.existsSync(h.accountFile)).toBe(false);
+    release();
+    secrets.push(await renewed);
+    expect(fs.existsSync(h.accountFile)).toBe(false);
+    expect(await h.call("auth:getAccount")).toBeNull();
+    await h.stop();
+
+    const restarted = host(services, h.platform.root);
+    await restarted.start();
+    expect(await restarted.call("auth:getAccount")).toBeNull();
+    expect(restarted.lastHello()).toBe(`dev:${restarted.deviceId}`);
+  });
 });
 
 describe("secure storage", () => {

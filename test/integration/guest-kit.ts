@@ -94,7 +94,7 @@ export async function startHost(url: string, transferOptions: Partial<FileTransf
   // The host's stores are the process-wide ones; the guest keeps its own elsewhere.
   setStoreDirectory(path.join(dir, "store"));
   const platform = new FakePlatform({ dataDir: dir });
-  const credentials = new CredentialManager({ cwd: () => dir, hostname: () => "Host PC" });
+  const credentials = new CredentialManager({ dataDir: () => dir, hostname: () => "Host PC" });
   const creds = credentials.initialize();
   const authorization = new AuthorizationManager();
   const privacy = new PrivacySettingsStore();
@@ -179,7 +179,7 @@ export interface GuestInstance {
 export async function startGuest(url: string, transferOptions: Partial<FileTransferManagerOptions> = {}): Promise<GuestInstance> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-guest-"));
   const platform = new FakePlatform({ dataDir: dir });
-  const credentials = new CredentialManager({ cwd: () => dir, hostname: () => "Guest PC" });
+  const credentials = new CredentialManager({ dataDir: () => dir, hostname: () => "Guest PC" });
   const creds = credentials.initialize();
   const signaling = new SignalingClient({ credentials, privacy: { get: () => ({ listedPublicly: false }) }, ice: new IceConfiguration(), serverUrl: url });
   const clipboard = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images });

@@ -2,6 +2,8 @@ import { useCallback, useMemo, useState } from "react";
 import { SignInForm } from "./account/SignInForm.js";
 import { getBridge, type Bridge } from "./bridge.js";
 import { Dashboard } from "./dashboard/Dashboard.js";
+import { AddDeviceDialog } from "./devices/AddDeviceDialog.js";
+import { connectCodeOf, DEVICE_PAGES, DevicePage } from "./devices/DevicePages.js";
 import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
 import { DecorativeLayer, SignInPage, Splash } from "./shell/Decor.js";
 import { baseView, groupOf, navigate, PAGE_TITLES, tabBadge, topDialog, type Counts } from "./shell/navigation.js";
@@ -22,13 +24,11 @@ export function startPublisher(bridge: Bridge): HostStreamService {
 export function AppShell({ bridge }: { bridge: Bridge }) {
   const [stream, setStream] = useState<HostStreamService | undefined>(publisher);
   const onStart = useCallback(() => setStream(startPublisher(bridge)), [bridge]);
-  const { state, patch, act, actions, markIntroductionSeen } = useShell(bridge, onStart);
-  const [, setAddDeviceOpen] = useState(false);
-  const names = useMemo(() => {
-    const out: Record<string, string> = {};
-    for (const d of state.trusted) if (typeof d.id === "string" && typeof d.deviceName === "string" && d.deviceName) out[d.id] = d.deviceName;
-    return out;
-  }, [state.trusted]);
+  const { state, patch, act, actions, refresh, markIntroductionSeen } = useShell(bridge, onStart);
+  const [addingDevice, setAddingDevice] = useState(false);
+  // Rebuilt on every draw, as the trusted list changes under it.
+  const names: Record<string, string> = {};
+  for (const d of state.trusted) if (d.deviceName) names[d.id] = d.deviceName;
   const counts: Counts = {
     pendingPairing: state.pendingPairing.length,
     activeSessions: state.sessions.length,
@@ -93,13 +93,15 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
                 sessions={state.sessions}
                 names={names}
                 invites={state.invites}
-                trusted={state.trusted.filter((d): d is typeof d & { id: string } => typeof d.id === "string")}
+                trusted={state.trusted}
                 guestConnected={state.guest.status === "connected"}
                 actions={actions}
                 bridge={bridge}
                 publisher={stream}
-                onAddDevice={() => setAddDeviceOpen(true)}
+                onAddDevice={() => setAddingDevice(true)}
               />
+            ) : DEVICE_PAGES.has(state.page) ? (
+              <DevicePage page={state.page} state={state} bridge={bridge} act={act} refresh={() => void refresh()} />
             ) : (
               <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
             )}
@@ -121,6 +123,16 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
           request={state.pendingConnections[0]}
           onAllow={() => void act(() => bridge.connections?.approve(state.pendingConnections[0].id))}
           onDecline={() => void act(() => bridge.connections?.deny(state.pendingConnections[0].id))}
+        />
+      )}
+      {addingDevice && view === "main" && (
+        <AddDeviceDialog
+          connectCode={connectCodeOf(state)}
+          computerName={state.deviceName}
+          invites={bridge.invites}
+          share={bridge.share}
+          onClose={() => setAddingDevice(false)}
+          onLinkMade={() => void refresh()}
         />
       )}
       <Splash mayLeave={state.splashMayLeave && state.account !== undefined} />

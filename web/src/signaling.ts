@@ -1,4 +1,15 @@
-import { buildMessage, parseSignalingText, type IceServer, type MessageOf, type SignalingMessage, type SignalingMessageType } from "@larkspan/protocol";
+import {
+  buildMessage,
+  HELLO_CHALLENGE_WAIT_MS,
+  helloProofText,
+  KEY_MISMATCH_MESSAGE,
+  parseSignalingText,
+  type IceServer,
+  type MessageOf,
+  type SignalingMessage,
+  type SignalingMessageType,
+} from "@larkspan/protocol";
+import { loadDeviceKey, type DeviceKey } from "./device-key.js";
 
 type Listener = (message: SignalingMessage) => void;
 
@@ -19,11 +30,20 @@ export function randomUuid(): string {
 /** This browser's own device id, kept in local storage. */
 export function browserDeviceId(storage: Storage = localStorage): string {
   let id = storage.getItem(ID_KEY);
-  if (!id || !/^web-[0-9a-f-]{36}$/.test(id)) {
-    id = `web-${randomUuid()}`;
-    storage.setItem(ID_KEY, id);
-  }
+  if (!id || !/^web-[0-9a-f-]{36}$/.test(id)) id = renewBrowserDeviceId(storage);
   return id;
+}
+
+/** A new id, for when the old one is bound to a key this browser no longer has. */
+export function renewBrowserDeviceId(storage: Storage = localStorage): string {
+  const id = `web-${randomUuid()}`;
+  storage.setItem(ID_KEY, id);
+  return id;
+}
+
+export interface ViewerSignalingOptions {
+  loadKey?: (deviceId: string) => Promise<DeviceKey | undefined>;
+  renewId?: () => string;
 }
 
 export function storedDeviceName(storage: Storage = localStorage): string {
@@ -63,11 +83,22 @@ export class ViewerSignaling {
   /** Video only through the relay server, for networks where a direct route must not be tried. */
   relayOnly = false;
 
+  private challenge: string | undefined;
+  private helloSent = false;
+  private challengeTimer: ReturnType<typeof setTimeout> | undefined;
+  private key: Promise<DeviceKey | undefined> | undefined;
+  private readonly loadKey: (deviceId: string) => Promise<DeviceKey | undefined>;
+  private readonly renewId: () => string;
+
   constructor(
     readonly url: string,
-    readonly deviceId: string,
+    public deviceId: string,
     public deviceName: string,
-  ) {}
+    options: ViewerSignalingOptions = {},
+  ) {
+    this.loadKey = options.loadKey ?? loadDeviceKey;
+    this.renewId = options.renewId ?? (() => renewBrowserDeviceId());
+  }
 
   connect(): void {
     if (this.closed || (this.socket && this.socket.readyState <= WebSocket.OPEN)) return;
@@ -80,13 +111,30 @@ export class ViewerSignaling {
       return;
     }
     this.socket = ws;
+    this.challenge = undefined;
+    this.helloSent = false;
+    this.key ??= this.loadKey(this.deviceId);
     ws.onopen = () => {
-      this.sendRaw(buildMessage("hello", { token: `dev:${this.deviceId}`, deviceId: this.deviceId, deviceType: "browser", deviceName: this.deviceName, listed: false, codeVersion: 0 }));
+      // The service opens with a challenge for the key proof; an older one sends none.
+      if (this.challenge !== undefined) void this.sendHello(ws);
+      else this.challengeTimer = setTimeout(() => void this.sendHello(ws), HELLO_CHALLENGE_WAIT_MS);
     };
     ws.onmessage = (ev) => {
       if (typeof ev.data !== "string") return;
       const message = parseSignalingText(ev.data);
       if (!message) return;
+      if (message.type === "hello_challenge") {
+        if (this.challenge === undefined) {
+          this.challenge = message.challenge;
+          if (ws.readyState === WebSocket.OPEN) void this.sendHello(ws);
+        }
+        return;
+      }
+      if (message.type === "error" && message.message === KEY_MISMATCH_MESSAGE && this.state !== "registered") {
+        // The id is bound to a key this browser lost: start again under a new id.
+        this.deviceId = this.renewId();
+        this.key = undefined;
+      }
       if (message.type === "hello_ack") {
         if (message.turnServers?.length) this.iceServers = message.turnServers;
         this.setState("registered");
@@ -102,11 +150,31 @@ export class ViewerSignaling {
       }
     };
     ws.onclose = () => {
+      clearTimeout(this.challengeTimer);
       if (this.socket === ws) this.socket = undefined;
       this.setState("offline");
       this.scheduleRetry();
     };
     ws.onerror = () => {};
+  }
+
+  /** `hello`, with the device key and its signature over this connection's challenge when both exist. */
+  private async sendHello(ws: WebSocket): Promise<void> {
+    if (this.helloSent || ws !== this.socket) return;
+    this.helloSent = true;
+    clearTimeout(this.challengeTimer);
+    const deviceId = this.deviceId;
+    let proof: { publicKey?: string; signature?: string } = {};
+    const key = this.challenge !== undefined ? await this.key : undefined;
+    if (key && this.challenge !== undefined) {
+      try {
+        proof = { publicKey: key.publicKey, signature: await key.sign(helloProofText(this.challenge, deviceId)) };
+      } catch (err) {
+        console.warn("[Viewer] Could not sign the registration:", err instanceof Error ? err.message : String(err));
+      }
+    }
+    if (ws !== this.socket) return;
+    this.sendRaw(buildMessage("hello", { token: `dev:${deviceId}`, deviceId, deviceType: "browser", deviceName: this.deviceName, listed: false, codeVersion: 0, ...proof }));
   }
 
   close(): void {

@@ -10,12 +10,14 @@
  *   map|unmap|activate|panel WID           show, hide, raise and focus, or make an on-top panel
  *   place WID X Y W H                      move and resize
  *   minsize WID W H                        smallest size the window manager lets the user pick
+ *   shape WID N X Y W H ...                the window's outline as N rectangles (N = 0: plain rectangle)
  */
 #define _GNU_SOURCE
 #include <X11/Xatom.h>
 #include <X11/Xlib.h>
 #include <X11/Xutil.h>
 #include <X11/extensions/XShm.h>
+#include <X11/extensions/shape.h>
 #include <X11/extensions/Xrandr.h>
 #include <errno.h>
 #include <poll.h>
@@ -337,6 +339,9 @@ static void make_panel(Window w) {
   XChangeProperty(dpy, w, mh, mh, 32, PropModeReplace, (unsigned char *)motif, 5);
   Atom states[] = {XInternAtom(dpy, "_NET_WM_STATE_ABOVE", False), XInternAtom(dpy, "_NET_WM_STATE_STICKY", False),
                    XInternAtom(dpy, "_NET_WM_STATE_SKIP_TASKBAR", False), XInternAtom(dpy, "_NET_WM_STATE_SKIP_PAGER", False)};
+  /* A user time of 0 asks the window manager not to focus the window when it is mapped. */
+  long zero = 0;
+  XChangeProperty(dpy, w, XInternAtom(dpy, "_NET_WM_USER_TIME", False), XA_CARDINAL, 32, PropModeReplace, (unsigned char *)&zero, 1);
   XWindowAttributes wa;
   XGetWindowAttributes(dpy, w, &wa);
   if (wa.map_state == IsViewable) {
@@ -406,6 +411,59 @@ static void cmd_window(const char *op, char *args) {
   reply(NULL, NULL, 0);
 }
 
+/* Without a compositor nothing is see-through: the outline is cut with the Shape extension. */
+static void cmd_shape(char *args) {
+  char *end;
+  unsigned long wid = strtoul(args, &end, 10);
+  if (end == args) return fail("usage");
+  long n = strtol(end, &end, 10);
+  if (n < 0 || n > 4096) return fail("usage");
+  XRectangle *rects = n ? calloc((size_t)n, sizeof *rects) : NULL;
+  if (n && !rects) return fail("memory");
+  for (long i = 0; i < n; i++) {
+    long v[4];
+    for (int k = 0; k < 4; k++) {
+      char *p = end;
+      v[k] = strtol(p, &end, 10);
+      if (end == p) {
+        free(rects);
+        return fail("usage");
+      }
+    }
+    if (v[0] < -32768 || v[0] > 32767 || v[1] < -32768 || v[1] > 32767 || v[2] <= 0 || v[2] > 65535 || v[3] <= 0 || v[3] > 65535) {
+      free(rects);
+      return fail("size");
+    }
+    rects[i].x = (short)v[0];
+    rects[i].y = (short)v[1];
+    rects[i].width = (unsigned short)v[2];
+    rects[i].height = (unsigned short)v[3];
+  }
+  int ev, er;
+  if (!XShapeQueryExtension(dpy, &ev, &er)) {
+    free(rects);
+    return fail("no shape extension");
+  }
+  Window win = (Window)wid;
+  x_error = 0;
+  XWindowAttributes wa;
+  if (!XGetWindowAttributes(dpy, win, &wa) || x_error) {
+    free(rects);
+    return fail("window");
+  }
+  if (n) {
+    XShapeCombineRectangles(dpy, win, ShapeBounding, 0, 0, rects, (int)n, ShapeSet, Unsorted);
+    XShapeCombineRectangles(dpy, win, ShapeInput, 0, 0, rects, (int)n, ShapeSet, Unsorted);
+  } else {
+    XShapeCombineMask(dpy, win, ShapeBounding, 0, 0, None, ShapeSet);
+    XShapeCombineMask(dpy, win, ShapeInput, 0, 0, None, ShapeSet);
+  }
+  free(rects);
+  XSync(dpy, False);
+  if (x_error) return fail("window");
+  reply(NULL, NULL, 0);
+}
+
 static void handle(char *line) {
   char *args = strchr(line, ' ');
   if (args) *args++ = 0;
@@ -413,6 +471,7 @@ static void handle(char *line) {
   if (strcmp(line, "grab") == 0) cmd_grab(args);
   else if (strcmp(line, "monitors") == 0) cmd_monitors();
   else if (strcmp(line, "find") == 0) cmd_find(args);
+  else if (strcmp(line, "shape") == 0) cmd_shape(args);
   else if (!strcmp(line, "map") || !strcmp(line, "unmap") || !strcmp(line, "activate") || !strcmp(line, "panel") || !strcmp(line, "place") ||
            !strcmp(line, "minsize"))
     cmd_window(line, args);

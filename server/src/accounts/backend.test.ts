@@ -3,7 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OTHER_SIGN_IN_METHOD_MESSAGE, STAND_IN_PROVIDERS_WARNING, TOO_MANY_SIGN_INS_MESSAGE } from "./backend.js";
 import { createAccountBackend, redirectAllowed, type AccountBackend } from "./index.js";
+import { ACCOUNT_POLICY, ADDRESS_POLICY, delayAfter } from "./sign-in-throttle.js";
 import { SIGNING_KEY_ENV, loadSigningKey } from "./signing-key.js";
 
 let dataDir: string;
@@ -13,7 +15,7 @@ const KEY = "test-publishable";
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-accounts-"));
-  backend = createAccountBackend({ dataDir, publishableKey: KEY, env: {}, log: () => {} });
+  backend = createAccountBackend({ dataDir, publishableKey: KEY, env: {}, log: () => {}, standInProviders: true });
   base = (await backend.listen()).url;
 });
 afterAll(async () => {
@@ -40,8 +42,13 @@ async function pkcePair() {
 }
 
 /** Runs the stand-in provider the way a browser would: authorize page, then its form. */
-async function providerCode(challenge: string, redirect = "http://127.0.0.1:47823/auth", address = "g@example.test") {
-  const q = new URLSearchParams({ provider: "google", redirect_to: redirect, code_challenge: challenge, code_challenge_method: "s256" });
+async function providerCode(challenge: string, redirect = "http://127.0.0.1:47823/auth", address = "g@example.test", provider = "google") {
+  return (await providerAnswer(challenge, redirect, address, provider)).get("code")!;
+}
+
+/** The query the stand-in provider sends the browser back with. */
+async function providerAnswer(challenge: string, redirect = "http://127.0.0.1:47823/auth", address = "g@example.test", provider = "google") {
+  const q = new URLSearchParams({ provider, redirect_to: redirect, code_challenge: challenge, code_challenge_method: "s256" });
   const page = await (await fetch(`${base}/auth/v1/authorize?${q}`)).text();
   const action = /action="([^"]+)"/.exec(page)![1];
   const response = await fetch(`${base}${action}`, {
@@ -50,7 +57,7 @@ async function providerCode(challenge: string, redirect = "http://127.0.0.1:4782
     body: new URLSearchParams({ email: address, name: "G", action: "allow" }).toString(),
     redirect: "manual",
   });
-  return new URL(response.headers.get("location")!).searchParams.get("code")!;
+  return new URL(response.headers.get("location")!).searchParams;
 }
 
 describe("password accounts", () => {
@@ -142,6 +149,102 @@ describe("account tokens", () => {
 
   it("refuses a signing key setting that is too short", () => {
     expect(() => loadSigningKey({ env: { [SIGNING_KEY_ENV]: "short" } })).toThrow(/at least 32/);
+  });
+});
+
+describe("the stand-in provider page", () => {
+  it("is not mounted unless the development setting turns it on, and says so when it is", async () => {
+    const lines: string[] = [];
+    const plain = createAccountBackend({ publishableKey: KEY, env: {}, log: (l) => lines.push(l) });
+    const { url } = await plain.listen();
+    try {
+      const q = new URLSearchParams({ provider: "google", redirect_to: "http://127.0.0.1:47823/auth", code_challenge: "E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM", code_challenge_method: "s256" });
+      expect((await fetch(`${url}/auth/v1/authorize?${q}`)).status).toBe(400);
+      expect((await fetch(`${url}/auth/v1/dev-provider/anything`, { method: "POST", body: "email=a%40b.cc&action=allow" })).status).not.toBe(302);
+      expect(lines).not.toContain(STAND_IN_PROVIDERS_WARNING);
+    } finally {
+      await plain.close();
+    }
+    createAccountBackend({ publishableKey: KEY, env: { TARNVALE_AUTH_STAND_IN_PROVIDERS: "1" }, log: (l) => lines.push(l) });
+    expect(lines).toContain(STAND_IN_PROVIDERS_WARNING);
+  });
+
+  it("never opens an account that has a password or was made with another provider", async () => {
+    const { challenge } = await pkcePair();
+    const victim = email();
+    expect((await api("/signup", { email: victim, password: "victim-password" })).status).toBe(200);
+    const appleOnly = email();
+    expect(await providerCode(challenge, undefined, appleOnly, "apple")).toBeTruthy();
+    for (const [address, provider] of [[victim, "google"], [victim.toUpperCase(), "apple"], [appleOnly, "google"]]) {
+      const answer = await providerAnswer(challenge, undefined, address, provider);
+      expect(answer.get("code")).toBeNull();
+      expect(answer.get("error")).toBe("access_denied");
+      expect(answer.get("error_description")).toBe(OTHER_SIGN_IN_METHOD_MESSAGE);
+    }
+    // The account it made itself it signs in again.
+    expect(await providerCode(challenge, undefined, appleOnly, "apple")).toBeTruthy();
+  });
+});
+
+describe("password guessing", () => {
+  let clock = Date.now();
+  let guarded: AccountBackend;
+  let url: string;
+  beforeAll(async () => {
+    guarded = createAccountBackend({ publishableKey: KEY, env: {}, log: () => {}, now: () => clock });
+    url = (await guarded.listen()).url;
+  });
+  afterAll(() => guarded.close());
+  const grant = async (address: string, password: string) => {
+    const r = await fetch(`${url}/auth/v1/token?grant_type=password`, { method: "POST", headers: { apikey: KEY, "Content-Type": "application/json" }, body: JSON.stringify({ email: address, password }) });
+    return { status: r.status, retryAfter: r.headers.get("retry-after"), body: await r.json() };
+  };
+  const signUp = (address: string) =>
+    fetch(`${url}/auth/v1/signup`, { method: "POST", headers: { apikey: KEY, "Content-Type": "application/json" }, body: JSON.stringify({ email: address, password: "the-right-one" }) });
+
+  it("slows a parallel burst on one account, refusing even the right password until the wait is over", async () => {
+    const victim = email();
+    await signUp(victim);
+    const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => grant(victim, `guess-${i}`)));
+    const limited = burst.filter((r) => r.status === 429);
+    expect(burst.filter((r) => r.status === 400)).toHaveLength(ACCOUNT_POLICY.free);
+    expect(limited).toHaveLength(60 - ACCOUNT_POLICY.free);
+    expect(limited[0].body).toMatchObject({ error_code: "over_request_rate_limit", msg: TOO_MANY_SIGN_INS_MESSAGE });
+    expect(Number(limited[0].retryAfter)).toBeGreaterThan(0);
+    expect((await grant(victim, "the-right-one")).status).toBe(429);
+    // Each guess after the free ones doubles the wait.
+    clock += 2 * ACCOUNT_POLICY.baseDelayMs;
+    expect((await grant(victim, "wrong again")).status).toBe(400);
+    expect((await grant(victim, "the-right-one")).status).toBe(429);
+    clock += 4 * ACCOUNT_POLICY.baseDelayMs;
+    expect((await grant(victim, "the-right-one")).status).toBe(200);
+    // A success clears the account's count.
+    expect((await grant(victim, "typo")).status).toBe(400);
+    expect((await grant(victim, "the-right-one")).status).toBe(200);
+  });
+
+  it("limits one address guessing at many accounts, while its right sign-ins do not count", async () => {
+    clock += ADDRESS_POLICY.forgetAfterMs + ADDRESS_POLICY.maxDelayMs;
+    const own = email();
+    await signUp(own);
+    for (let i = 0; i < 30; i++) expect((await grant(own, "the-right-one")).status).toBe(200);
+    const answers = [];
+    for (let i = 0; i < ADDRESS_POLICY.free + 1; i++) answers.push((await grant(email(), "guess")).status);
+    expect(answers.slice(0, ADDRESS_POLICY.free).every((s) => s === 400)).toBe(true);
+    expect(answers.at(-1)).toBe(429);
+    expect((await grant(own, "the-right-one")).status).toBe(429);
+  });
+});
+
+describe("sign-in waits", () => {
+  it.each([
+    [0, 0],
+    [ACCOUNT_POLICY.free - 1, 0],
+    [ACCOUNT_POLICY.free, ACCOUNT_POLICY.baseDelayMs],
+    [ACCOUNT_POLICY.free + 3, 8 * ACCOUNT_POLICY.baseDelayMs],
+    [ACCOUNT_POLICY.free + 40, ACCOUNT_POLICY.maxDelayMs],
+  ])("after %i attempts: %i ms", (attempts, wait) => {
+    expect(delayAfter(ACCOUNT_POLICY, attempts)).toBe(wait);
   });
 });
 

@@ -12,6 +12,7 @@ import type { AddressInfo } from "node:net";
 import { SignJWT, jwtVerify } from "jose";
 import { z } from "zod";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords.js";
+import { ACCOUNT_POLICY, ADDRESS_POLICY, SignInThrottle } from "./sign-in-throttle.js";
 import { loadSigningKey, SIGNING_KEY_FILE } from "./signing-key.js";
 import { AccountStore, type UserRecord } from "./store.js";
 import { PAGE_SECURITY_HEADERS, messagePage, providerPage } from "./pages.js";
@@ -21,6 +22,13 @@ export const AUTH_PATH_PREFIX = "/auth/v1";
 export const PUBLISHABLE_KEY_ENV = "TARNVALE_AUTH_KEY";
 /** The development project's publishable key; publishable keys are public by design. */
 export const DEFAULT_PUBLISHABLE_KEY = "tarnvale-dev-publishable-key";
+/**
+ * Environment variable that mounts the stand-in Google and Apple page ("1" or "true"). That page signs
+ * in whoever names an address, so it is for development only and off by default.
+ */
+export const STAND_IN_PROVIDERS_ENV = "TARNVALE_AUTH_STAND_IN_PROVIDERS";
+export const STAND_IN_PROVIDERS_WARNING =
+  "[Accounts] The stand-in Google and Apple sign-in page is on: it signs in anyone as any address it is given. Development only.";
 /** Environment variable that turns e-mail confirmation of sign-ups on ("1" or "true"). */
 export const CONFIRM_EMAIL_ENV = "TARNVALE_AUTH_CONFIRM_EMAIL";
 export const DEFAULT_REDIRECT_URLS = ["http://127.0.0.1:47823/auth"];
@@ -49,6 +57,8 @@ export interface AccountBackendOptions {
   publishableKey?: string;
   /** Sign-ups must confirm their e-mail address before they get a session. */
   confirmEmail?: boolean;
+  /** Mounts the stand-in provider page; default from the env setting, off. */
+  standInProviders?: boolean;
   /** Allowed redirect addresses; loopback ones match any port. */
   redirectUrls?: string[];
   accessTokenTtlSeconds?: number;
@@ -88,10 +98,16 @@ class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
+
+export const TOO_MANY_SIGN_INS_MESSAGE = "Too many sign-in attempts. Wait a few minutes and try again.";
+export const OTHER_SIGN_IN_METHOD_MESSAGE = "This address belongs to an account that signs in another way.";
+/** Set by a worker that forwards a request over the node's socket: the browser's address. */
+export const FORWARDED_ADDRESS_HEADER = "x-tarnvale-client-address";
 
 const credentialsBody = z.object({ email: z.string().max(320), password: z.string().max(1024) });
 const refreshBody = z.object({ refresh_token: z.string().min(1).max(512) });
@@ -146,6 +162,11 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
   const log = options.log ?? ((line: string) => console.log(line));
   const publishableKey = options.publishableKey ?? publishableKeyFromEnv(env);
   const confirmEmail = options.confirmEmail ?? truthy(env[CONFIRM_EMAIL_ENV]);
+  const standInProviders = options.standInProviders ?? truthy(env[STAND_IN_PROVIDERS_ENV]);
+  if (standInProviders) log(STAND_IN_PROVIDERS_WARNING);
+  const byAccount = new SignInThrottle(ACCOUNT_POLICY);
+  const byAddress = new SignInThrottle(ADDRESS_POLICY);
+  let lastThrottleSweep = 0;
   const redirectUrls = options.redirectUrls ?? DEFAULT_REDIRECT_URLS;
   const ttl = options.accessTokenTtlSeconds ?? 3600;
   const clock = options.now ?? (() => Date.now());
@@ -260,9 +281,20 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     return userJson(user);
   }
 
-  async function passwordGrant(body: unknown) {
+  async function passwordGrant(body: unknown, address: string) {
     const { email: rawEmail, password } = parse(credentialsBody, body);
     const email = rawEmail.trim().toLowerCase();
+    const now = clock();
+    if (now - lastThrottleSweep > 60_000) {
+      lastThrottleSweep = now;
+      byAccount.sweep(now);
+      byAddress.sweep(now);
+    }
+    const wait = Math.max(byAccount.waitFor(email, now), byAddress.waitFor(address, now));
+    if (wait > 0) throw new ApiError(429, "over_request_rate_limit", TOO_MANY_SIGN_INS_MESSAGE, { "Retry-After": String(Math.ceil(wait / 1000)) });
+    // Counted before the check, so parallel guesses count too.
+    byAccount.take(email, now);
+    byAddress.take(address, now);
     const user = store.userByEmail(email);
     const invalid = new ApiError(400, "invalid_credentials", "Invalid login credentials");
     if (!user || !user.passwordHash) {
@@ -270,6 +302,8 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
       throw invalid;
     }
     if (!(await verifyPassword(password, user.passwordHash))) throw invalid;
+    byAccount.clear(email);
+    byAddress.release(address);
     if (!user.confirmed) throw new ApiError(400, "email_not_confirmed", "Email not confirmed");
     return newSession(user);
   }
@@ -326,7 +360,7 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     const redirectTo = url.searchParams.get("redirect_to") ?? "";
     const challenge = url.searchParams.get("code_challenge") ?? "";
     const method = (url.searchParams.get("code_challenge_method") ?? "").toLowerCase();
-    if (!PROVIDERS[provider]) throw new ApiError(400, "validation_failed", "Unsupported provider: provider is not enabled");
+    if (!standInProviders || !PROVIDERS[provider]) throw new ApiError(400, "validation_failed", "Unsupported provider: provider is not enabled");
     if (!redirectAllowed(redirectTo, redirectUrls)) throw new ApiError(400, "validation_failed", "redirect_to is not an allowed redirect address");
     if (method !== "s256" || !/^[A-Za-z0-9_-]{43,128}$/.test(challenge)) throw new ApiError(400, "validation_failed", "PKCE flow requires an S256 code_challenge");
     sweep();
@@ -355,13 +389,17 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
         if (name) user.fullName = name;
         store.addUser(user);
         log(`[Accounts] New account ${user.id} through ${PROVIDERS[flow.provider]}`);
-      } else if (!user.providers.includes(flow.provider)) {
-        user = { ...user, confirmed: true, providers: [...user.providers, flow.provider] };
-        store.updateUser(user);
       }
-      const code = crypto.randomUUID();
-      codes.set(code, { userId: user.id, challenge: flow.challenge, createdAt: Date.now() });
-      target.searchParams.set("code", code);
+      if (user.passwordHash || !user.providers.includes(flow.provider)) {
+        // The stand-in page proves nothing about the address: it never opens an account that signs in another way.
+        log(`[Accounts] Stand-in ${PROVIDERS[flow.provider]} sign-in refused for account ${user.id}: it signs in another way`);
+        target.searchParams.set("error", "access_denied");
+        target.searchParams.set("error_description", OTHER_SIGN_IN_METHOD_MESSAGE);
+      } else {
+        const code = crypto.randomUUID();
+        codes.set(code, { userId: user.id, challenge: flow.challenge, createdAt: Date.now() });
+        target.searchParams.set("code", code);
+      }
     }
     res.writeHead(302, { Location: target.toString(), "Cache-Control": "no-store" });
     res.end();
@@ -376,6 +414,14 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     }
     store.updateUser({ ...user, confirmed: true });
     sendHtml(res, 200, messagePage("Email confirmed", "Your address is confirmed. Go back to Tarnvale and sign in."));
+  }
+
+  /** The browser's address; a request over the node's own socket carries it from the worker. */
+  function clientAddress(req: http.IncomingMessage): string {
+    const direct = req.socket.remoteAddress;
+    if (direct) return direct.startsWith("::ffff:") ? direct.slice(7) : direct;
+    const forwarded = req.headers[FORWARDED_ADDRESS_HEADER];
+    return typeof forwarded === "string" && forwarded ? forwarded : "unknown";
   }
 
   function sweep() {
@@ -394,7 +440,7 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     const method = req.method ?? "GET";
     if (method === "GET" && sub === "/authorize") return authorize(url, res);
     if (method === "GET" && sub === "/verify") return verifyEmail(url, res);
-    if (method === "POST" && sub.startsWith("/dev-provider/")) {
+    if (method === "POST" && sub.startsWith("/dev-provider/") && standInProviders) {
       const form = new URLSearchParams((await readBody(req)).toString("utf8"));
       return providerDecision(decodeURIComponent(sub.slice("/dev-provider/".length)), form, res);
     }
@@ -408,7 +454,7 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     if (method === "POST" && sub === "/token") {
       const grant = url.searchParams.get("grant_type");
       const body = await readJson(req);
-      if (grant === "password") return sendJson(res, 200, await passwordGrant(body));
+      if (grant === "password") return sendJson(res, 200, await passwordGrant(body, clientAddress(req)));
       if (grant === "refresh_token") return sendJson(res, 200, await refreshGrant(body));
       if (grant === "pkce") return sendJson(res, 200, await pkceGrant(body));
       throw new ApiError(400, "validation_failed", "unsupported_grant_type");
@@ -434,7 +480,7 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
       if (url.pathname !== AUTH_PATH_PREFIX && !url.pathname.startsWith(`${AUTH_PATH_PREFIX}/`)) return false;
       route(req, res, url).catch((err) => {
         if (res.headersSent) return res.destroy();
-        if (err instanceof ApiError) return sendJson(res, err.status, { code: err.status, error_code: err.code, msg: err.message });
+        if (err instanceof ApiError) return sendJson(res, err.status, { code: err.status, error_code: err.code, msg: err.message }, err.headers);
         log(`[Accounts] Request failed: ${(err as Error)?.message ?? err}`);
         sendJson(res, 500, { code: 500, error_code: "unexpected_failure", msg: "Unexpected failure" });
       });
@@ -507,8 +553,8 @@ async function readJson(req: http.IncomingMessage): Promise<unknown> {
   }
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", ...corsHeaders() });
+function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", ...corsHeaders(), ...headers });
   res.end(JSON.stringify(body));
 }
 

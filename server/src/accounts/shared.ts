@@ -6,7 +6,7 @@
  */
 import http from "node:http";
 import type { AccountBackend, VerifiedAccount } from "./backend.js";
-import { AUTH_PATH_PREFIX } from "./backend.js";
+import { AUTH_PATH_PREFIX, FORWARDED_ADDRESS_HEADER } from "./backend.js";
 
 /** The socket's path, handed to each worker. */
 export const ACCOUNTS_SOCKET_ENV = "SIGNALING_ACCOUNTS_SOCKET";
@@ -44,7 +44,10 @@ export function forwardAccounts(socketPath: string, publishableKey: string): For
   return {
     handle(req, res) {
       if (!isAuthPath(req.url)) return false;
-      const upstream = http.request({ socketPath, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      // The backend limits sign-ins per address: it gets the browser's, never one the browser claims.
+      const address = (req.socket.remoteAddress ?? "unknown").replace(/^::ffff:/, "");
+      const headers = { ...req.headers, [FORWARDED_ADDRESS_HEADER]: address };
+      const upstream = http.request({ socketPath, method: req.method, path: req.url, headers }, (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
       });

@@ -1,3 +1,5 @@
+import crypto, { type KeyObject } from "node:crypto";
+import { helloProofText } from "@larkspan/protocol";
 import { WebSocket } from "ws";
 
 type Json = Record<string, any>;
@@ -5,6 +7,9 @@ type Json = Record<string, any>;
 /** A WebSocket client for tests: keeps every message and waits for the ones asked for. */
 export class TestClient {
   readonly received: Json[] = [];
+  /** The service's challenge to this connection, once it came; kept apart from `received`. */
+  challenge?: string;
+  private challengeWaiters: (() => void)[] = [];
   closeCode?: number;
   closeReason?: string;
   private waiters: { match: (m: Json) => boolean; resolve: (m: Json) => void }[] = [];
@@ -17,6 +22,11 @@ export class TestClient {
       try {
         m = JSON.parse(String(data));
       } catch {
+        return;
+      }
+      if (m.type === "hello_challenge" && typeof m.challenge === "string" && this.challenge === undefined) {
+        this.challenge = m.challenge;
+        for (const w of this.challengeWaiters.splice(0)) w();
         return;
       }
       this.received.push(m);
@@ -79,6 +89,24 @@ export class TestClient {
     return this.next((m) => m.type === "hello_ack" || m.type === "error");
   }
 
+  /** Resolves once the service's challenge has arrived. */
+  challenged(timeoutMs = 2000): Promise<string> {
+    if (this.challenge) return Promise.resolve(this.challenge);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no challenge")), timeoutMs);
+      this.challengeWaiters.push(() => {
+        clearTimeout(timer);
+        resolve(this.challenge!);
+      });
+    });
+  }
+
+  /** Registers with a device key: the public key and a signature over this connection's challenge. */
+  async keyedHello(deviceId: string, key: TestDeviceKey, fields: Json = {}): Promise<Json> {
+    await this.challenged();
+    return this.hello(deviceId, { publicKey: key.publicKey, signature: key.sign(helloProofText(this.challenge!, deviceId)), ...fields });
+  }
+
   /** Sends a ping and waits for its pong: everything sent before has been handled by then. */
   async roundTrip(): Promise<void> {
     this.send({ type: "ping", timestamp: Date.now() });
@@ -105,5 +133,32 @@ export async function registered(url: string, deviceId: string, fields: Json = {
   const client = await TestClient.open(url);
   const ack = await client.hello(deviceId, fields);
   if (ack.type !== "hello_ack") throw new Error(`registration of ${deviceId} refused`);
+  return client;
+}
+
+/** A device key for tests: RSA like a computer's, or P-256 like a browser's. */
+export interface TestDeviceKey {
+  publicKey: string;
+  sign(text: string): string;
+}
+
+export function testDeviceKey(kind: "rsa" | "ec" = "rsa"): TestDeviceKey {
+  const pair: { publicKey: KeyObject; privateKey: KeyObject } =
+    kind === "rsa" ? crypto.generateKeyPairSync("rsa", { modulusLength: 2048 }) : crypto.generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const publicKey =
+    kind === "rsa" ? String(pair.publicKey.export({ type: "spki", format: "pem" })) : pair.publicKey.export({ type: "spki", format: "der" }).toString("base64");
+  return {
+    publicKey,
+    sign: (text) =>
+      crypto
+        .sign("sha256", Buffer.from(text, "utf8"), kind === "ec" ? { key: pair.privateKey, dsaEncoding: "ieee-p1363" } : pair.privateKey)
+        .toString("base64"),
+  };
+}
+
+export async function keyedClient(url: string, deviceId: string, key: TestDeviceKey, fields: Json = {}): Promise<TestClient> {
+  const client = await TestClient.open(url);
+  const ack = await client.keyedHello(deviceId, key, fields);
+  if (ack.type !== "hello_ack") throw new Error(`registration of ${deviceId} refused: ${ack.message}`);
   return client;
 }

@@ -13,11 +13,12 @@ import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { connectCodeFor } from "@larkspan/protocol";
 import { silentLogger } from "../../../server/src/log.js";
+import { createAccountBackend } from "../../../server/src/accounts/backend.js";
 import { createSignalingServer, type SignalingServer } from "../../../server/src/signaling-server.js";
 import type { RunningApp } from "../../../main/app/main-process.js";
 import { acquireSingleInstance, instanceSocketPath, type InstanceHandlers, type InstanceServer } from "../../../main/app/single-instance.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../main/app/virtual-display.js";
-import { canMakeNamespaces, chromiumPath, createTestNetwork, peerChromiumArgs, type TestNetwork } from "./netns.js";
+import { canMakeNamespaces, chromiumPath, createTestNetwork, peerChromiumArgs, TEST_RESOLVER_SWITCH, type TestNetwork } from "./netns.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const run = promisify(execFile);
@@ -60,6 +61,8 @@ export interface HostOptions {
   turn?: boolean;
   /** Extra arguments for the app (and so for its Chromium). */
   appArgs?: string[];
+  /** The service also serves an in-memory account backend, so the owner can sign in. */
+  accounts?: boolean;
 }
 
 export interface ConsoleLine {
@@ -174,7 +177,14 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
     await sleep(300);
   }
 
-  const server = createSignalingServer({ host: ["127.0.0.1", net.hostAddress], port: 0, logger: silentLogger, turn });
+  const accounts = options.accounts ? createAccountBackend({ env: {}, confirmEmail: false, log: () => {} }) : undefined;
+  const server = createSignalingServer({
+    host: ["127.0.0.1", net.hostAddress],
+    port: 0,
+    logger: silentLogger,
+    turn,
+    ...(accounts ? { httpHandler: accounts.handle, verifyAccountToken: accounts.verifyAccountToken } : {}),
+  });
   await server.listen();
   steps.push(() => server.close());
   const port = server.address().port;
@@ -203,7 +213,7 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
 
   const { runApp } = await import("../../../main/app/main-process.js");
   const app = await runApp(
-    ["--disable-features=WebRtcHideLocalIpsWithMdns", ...(options.appArgs ?? [])],
+    ["--disable-features=WebRtcHideLocalIpsWithMdns", TEST_RESOLVER_SWITCH, ...(options.appArgs ?? [])],
     (h) => (handlers = h),
     async () => {},
   );
@@ -259,7 +269,12 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
       }),
     invoke: (channel, ...args) => app.registry.invoke(channel, { window: "main" }, args),
     async newViewer() {
-      viewerBrowser ??= await chromium.launch({ executablePath: net.chromiumIn(net.namespaces[1]), headless: true, args: peerChromiumArgs() });
+      // The viewer's origin counts as secure, as the service's https address does in use: WebCrypto and its device key exist only there.
+      viewerBrowser ??= await chromium.launch({
+        executablePath: net.chromiumIn(net.namespaces[1]),
+        headless: true,
+        args: [...peerChromiumArgs(), `--unsafely-treat-insecure-origin-as-secure=http://${net.hostAddress}:${port}`],
+      });
       if (!browsers.includes(viewerBrowser)) browsers.push(viewerBrowser);
       const context = await viewerBrowser.newContext({ viewport: { width: 1280, height: 800 } });
       return context.newPage();
@@ -441,12 +456,14 @@ export async function pairByCode(host: TestHost, viewer: Page, approve: (deviceI
   return deviceId;
 }
 
-/** Waits until the viewer's video plays frames of the real screen. */
+/** Waits until the viewer's video plays frames of the real screen. Polled from here: the viewer's content policy forbids the eval that in-page polling uses. */
 export async function waitForVideo(viewer: Page, timeoutMs = 20_000): Promise<void> {
-  await viewer.waitForFunction(
-    `(() => { const v = document.querySelector('[data-testid="remote-video"]'); return !!v && v.videoWidth > 0 && !v.paused && v.readyState >= 2; })()`,
-    undefined,
-    { timeout: timeoutMs },
+  await waitFor(
+    "the viewer's video playing",
+    () => viewer.evaluate(`(() => { const v = document.querySelector('[data-testid="remote-video"]'); return !!v && v.videoWidth > 0 && !v.paused && v.readyState >= 2; })()`),
+    Boolean,
+    timeoutMs,
+    100,
   );
 }
 
@@ -573,3 +590,22 @@ export async function newTestViewer(host: TestHost, deviceId: string, name: stri
 }
 
 export type TestViewer = Awaited<ReturnType<typeof newTestViewer>>;
+
+/**
+ * Makes an account (the host must start with `accounts`) and signs the owner in with it through the
+ * sign-in page's email form, then passes the introduction, so the main interface shows.
+ */
+export async function signInOwner(host: TestHost, email = "owner@example.test", password = "correct horse battery staple"): Promise<void> {
+  const answer = (await host.invoke("auth:signUp", email, password)) as { account?: unknown; error?: string };
+  if (!answer.account) throw new Error(`sign-up failed: ${answer.error ?? "needs confirmation"}`);
+  const page = host.hostPage;
+  await page.getByRole("button", { name: "Sign in with email" }).click({ timeout: 20_000 });
+  await page.getByPlaceholder("Email").fill(email);
+  await page.getByPlaceholder("Password").fill(password);
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
+  const intro = page.getByRole("button", { name: "Continue", exact: true });
+  const sidebar = page.locator("nav.sidebar");
+  await Promise.race([intro.waitFor({ timeout: 20_000 }), sidebar.waitFor({ timeout: 20_000 })]);
+  if (await intro.isVisible()) await intro.click();
+  await sidebar.waitFor({ timeout: 10_000 });
+}

@@ -90,6 +90,13 @@ export function createTestNetwork(subnet: number, peers = 2): TestNetwork {
   };
 }
 
+/**
+ * The test network has no name service: every name but the test addresses resolves to "not found" at
+ * once, instead of Chromium waiting on lookups of its vendor's hosts. Test set-ups only.
+ */
+export const TEST_HOST_RESOLVER_RULES = "MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 10.233.*";
+export const TEST_RESOLVER_SWITCH = `--host-resolver-rules=${TEST_HOST_RESOLVER_RULES}`;
+
 /** The Chromium flags every test peer needs, with one merged --disable-features. */
 export function peerChromiumArgs(extraDisabled: string[] = []): string[] {
   return [
@@ -98,7 +105,7 @@ export function peerChromiumArgs(extraDisabled: string[] = []): string[] {
     "--disable-sync",
     "--no-first-run",
     "--test-type",
-    "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 10.233.*",
+    TEST_RESOLVER_SWITCH,
     `--disable-features=${["WebRtcHideLocalIpsWithMdns", ...extraDisabled].join(",")}`,
     "--auto-select-desktop-capture-source=Entire screen",
   ];

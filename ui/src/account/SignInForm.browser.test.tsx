@@ -40,7 +40,7 @@ describe("sign-in form", () => {
   });
 
   it("opens the email form focused, enables Sign In only with an address and a password, and sends the trimmed address", async () => {
-    const pending = deferred<{ account?: Account; error?: string }>();
+    const pending = deferred<{ account: Account } | { error: string }>();
     const signIn = vi.fn(() => pending.promise);
     const view = await show({ signIn });
     await view.screen.getByRole("button", { name: "Sign in with email" }).click();

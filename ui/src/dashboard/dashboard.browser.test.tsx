@@ -1,4 +1,4 @@
-import { connectCodeFor, type SessionRecord } from "@larkspan/protocol";
+import { connectCodeFor, IDLE_GUEST_STATE, type SessionRecord } from "@larkspan/protocol";
 import { useMemo, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
@@ -58,13 +58,13 @@ function fakeBridge(world: World, extra: { onlineIds?: string[]; computers?: Arr
       world.codeVersion += 1;
       return { deviceId: OWN_ID, deviceName: "desk", codeVersion: world.codeVersion };
     }),
-    connect: vi.fn(async (_id: string): Promise<GuestState> => ({ status: "idle", message: "The other computer declined the request" })),
-    connectByCode: vi.fn(async (_typed: string): Promise<GuestState> => ({ status: "connecting" })),
+    connect: vi.fn(async (_id: string): Promise<GuestState> => ({ ...IDLE_GUEST_STATE, message: "The other computer declined the request" })),
+    connectByCode: vi.fn(async (_typed: string): Promise<GuestState> => ({ ...IDLE_GUEST_STATE, status: "connecting" })),
     sendFile: vi.fn(async (p: string) => `t-${p}`),
     openDialog: vi.fn(async (): Promise<string[] | undefined> => undefined),
     create: vi.fn(async (o: unknown) => o),
   };
-  const bridge: Bridge = {
+  const bridge = {
     remoteDesktop: {
       getStatus: async () => ({
         isOnline: world.online,
@@ -80,7 +80,7 @@ function fakeBridge(world: World, extra: { onlineIds?: string[]; computers?: Arr
       setDisplay: async () => true,
       setControlEnabled: calls.setControlEnabled,
       getCaptureSettings: async () => ({}),
-      setCaptureSettings: async (s) => s,
+      setCaptureSettings: async (s: unknown) => s,
       disconnectSession: calls.disconnectSession,
       disconnectAll: calls.disconnectAll,
       reconnectSignaling: async () => true,
@@ -116,7 +116,7 @@ function fakeBridge(world: World, extra: { onlineIds?: string[]; computers?: Arr
       onFileReceived: received.on,
     },
     hud: { getPathForFile: (f: File) => `/drop/${f.name}` },
-  };
+  } as unknown as Bridge;
   return { bridge, calls, events: { localCopy, remoteSync, enabledChange, progress, received } };
 }
 
@@ -159,7 +159,7 @@ function Harness(props: { world: World; bridge: Bridge; publisher?: PublisherVie
 }
 
 function world(over: Partial<World> = {}): World {
-  return { online: true, remoteAccess: true, sessions: [], codeVersion: 0, guest: { status: "idle" }, trusted: [], invites: [], ...over };
+  return { online: true, remoteAccess: true, sessions: [], codeVersion: 0, guest: { ...IDLE_GUEST_STATE }, trusted: [], invites: [], ...over };
 }
 
 async function show(w: World, options: Parameters<typeof fakeBridge>[1] & { publisher?: PublisherView; confirm?: (q: string) => boolean } = {}) {
@@ -310,7 +310,7 @@ describe("dashboard", () => {
     await view.screen.getByRole("button", { name: "Disconnect All" }).click();
     await expect.poll(() => view.screen.getByRole("heading", { name: "Clipboard Sync" }).query()).toBeNull();
     expect(view.screen.getByRole("heading", { name: "File Transfer" }).query()).toBeNull();
-    w.guest = { status: "connected" };
+    w.guest = { ...IDLE_GUEST_STATE, status: "connected" };
     await view.rerender();
     await expect.element(view.screen.getByRole("heading", { name: "File Transfer" })).toBeVisible();
   });

@@ -1,4 +1,5 @@
 import type { PendingConnection, PendingPairing } from "../bridge.js";
+import { DEVICE_KIND_LABELS, deviceKind, rightsSentence } from "../devices/format.js";
 
 export function PairingDialog({
   request,
@@ -21,11 +22,21 @@ export function PairingDialog({
         <p>
           <strong>Identifier:</strong> <code>{request.mobileDeviceId}</code>
         </p>
+        <p>
+          <strong>Kind of device:</strong> {DEVICE_KIND_LABELS[deviceKind(request.mobileDeviceId)]}
+        </p>
+        <p className="small">
+          {rightsSentence(true, !viewOnlyDefault)} Approving pairs it with this computer until you revoke it on the Trusted Devices page.
+        </p>
         <div className="dialog-buttons">
           <button className="primary" onClick={() => onApprove(true, !viewOnlyDefault)}>
             {viewOnlyDefault ? "Approve (View only)" : "Approve (View & Control)"}
           </button>
-          {viewOnlyDefault && <button onClick={() => onApprove(true, true)}>Allow Control Too</button>}
+          {viewOnlyDefault ? (
+            <button onClick={() => onApprove(true, true)}>Allow Control Too</button>
+          ) : (
+            <button onClick={() => onApprove(true, false)}>Approve (View only)</button>
+          )}
           <button className="danger" onClick={onReject}>
             Reject
           </button>
@@ -45,6 +56,7 @@ export function ApprovalDialog({ request, onAllow, onDecline }: { request: Pendi
           <strong>{request.deviceName ?? request.deviceId ?? request.id}</strong>{" "}
           {invite ? "opened one of your invite links." : "is asking to connect to this computer."}
         </p>
+        {request.deviceId && <p className="small">{DEVICE_KIND_LABELS[deviceKind(request.deviceId)]}</p>}
         <p className="small">
           {request.canControl
             ? "They will be able to see this screen and use the mouse and keyboard."

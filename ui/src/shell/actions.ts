@@ -1,15 +1,10 @@
 /** The shell's actions handed to every page: each calls the bridge, then the shell refreshes at once. */
-import type { Bridge, HostIdentity, InviteSummary } from "../bridge.js";
+import type { Bridge, InviteOptions, InviteSummary, PrivacySettings } from "../bridge.js";
 import type { PageId } from "./navigation.js";
+import type { ShellState } from "./useShell.js";
 
-export type InviteLifetime = "1h" | "24h" | "7d";
-
-export interface InviteRequest {
-  lifetime: InviteLifetime;
-  allowControl: boolean;
-  singleUse?: boolean;
-  requireApproval?: boolean;
-}
+export type { InviteLifetime } from "../bridge.js";
+export type InviteRequest = InviteOptions;
 
 export interface ShellActions {
   /** Turns remote access to the opposite of what is shown. */
@@ -23,7 +18,7 @@ export interface ShellActions {
   removeInviteGuest(code: string, deviceId: string): Promise<void>;
   revokeInvite(code: string): Promise<void>;
   answerConnection(requestId: string, allow: boolean): Promise<void>;
-  setPrivacy(changes: Record<string, boolean>): Promise<void>;
+  setPrivacy(changes: Partial<PrivacySettings>): Promise<void>;
   chooseDisplay(displayId: string): Promise<void>;
   /** Answers the new code version, or undefined when the rotation failed. */
   rotateConnectCode(): Promise<number | undefined>;
@@ -34,16 +29,7 @@ export interface ShellActions {
 
 export interface ShellActionContext {
   remoteAccessShown(): boolean;
-  patch(p: {
-    remoteAccess?: boolean;
-    privacy?: Record<string, boolean>;
-    chosenDisplayId?: string;
-    codeVersion?: number;
-    deviceId?: string;
-    deviceName?: string;
-    account?: null;
-    page?: PageId;
-  }): void;
+  patch(p: Partial<ShellState>): void;
   refresh(): Promise<void>;
 }
 
@@ -77,7 +63,7 @@ export function createShellActions(bridge: Bridge, ctx: ShellActionContext): She
       void (await then(() => bridge.devices?.approvePairing({ mobileDeviceId, canViewScreen, canControlDesktop }))),
     rejectPairing: async (mobileDeviceId) => void (await then(() => bridge.devices?.rejectPairing({ mobileDeviceId }))),
     revokeDevice: async (id) => void (await then(() => bridge.devices?.revokeDevice(id))),
-    createInvite: async (request) => (await then(() => bridge.invites?.create(request))) as InviteSummary | undefined,
+    createInvite: async (request): Promise<InviteSummary | undefined> => then(() => bridge.invites?.create(request)),
     removeInviteGuest: async (code, deviceId) => void (await then(() => bridge.invites?.removeGuest(code, deviceId))),
     revokeInvite: async (code) => void (await then(() => bridge.invites?.revoke(code))),
     answerConnection: async (id, allow) => void (await then(() => (allow ? bridge.connections?.approve(id) : bridge.connections?.deny(id)))),
@@ -90,7 +76,7 @@ export function createShellActions(bridge: Bridge, ctx: ShellActionContext): She
       if (ok) ctx.patch({ chosenDisplayId: displayId });
     },
     async rotateConnectCode() {
-      const identity = (await then(() => bridge.auth?.rotateConnectCode())) as HostIdentity | undefined;
+      const identity = await then(() => bridge.auth?.rotateConnectCode());
       if (!identity || typeof identity !== "object") return undefined;
       const codeVersion = typeof identity.codeVersion === "number" ? identity.codeVersion : 0;
       ctx.patch({ codeVersion, deviceId: identity.deviceId, deviceName: identity.deviceName });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { Account, Bridge, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, SessionRecord, TrustedDevice } from "../bridge.js";
+import { DEFAULT_PRIVACY_SETTINGS, IDLE_GUEST_STATE } from "@larkspan/protocol";
+import type { Account, Bridge, DeviceRights, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, PrivacySettings, SessionRecord, TrustedDevice } from "../bridge.js";
 import { describePlatform } from "../dashboard/platform-description.js";
 import { createShellActions } from "./actions.js";
 import type { PageId } from "./navigation.js";
@@ -7,7 +8,7 @@ import type { PageId } from "./navigation.js";
 export const REFRESH_MS = 1000;
 export const SPLASH_MIN_MS = 1900;
 
-export const DEFAULT_PRIVACY = { listedPublicly: false, trustOwnDevices: true, askEveryTime: false, newDevicesViewOnly: false, lockOnDisconnect: false };
+export const DEFAULT_PRIVACY: PrivacySettings = DEFAULT_PRIVACY_SETTINGS;
 
 /** The device id shown until the identity arrives; no connect code is made from it. */
 export const LOADING_DEVICE_ID = "pc-loading...";
@@ -32,9 +33,10 @@ export interface ShellState {
   chosenDisplayId: string | undefined;
   pendingPairing: PendingPairing[];
   trusted: TrustedDevice[];
+  rights: DeviceRights[];
   invites: InviteSummary[];
   pendingConnections: PendingConnection[];
-  privacy: Record<string, boolean>;
+  privacy: PrivacySettings;
   account: Account | null | undefined;
   introductionSeen: boolean;
   guest: GuestState;
@@ -67,12 +69,13 @@ export function initialShellState(): ShellState {
     chosenDisplayId: undefined,
     pendingPairing: [],
     trusted: [],
+    rights: [],
     invites: [],
     pendingConnections: [],
     privacy: { ...DEFAULT_PRIVACY },
     account: undefined,
     introductionSeen: storedIntroSeen(),
-    guest: { status: "idle" },
+    guest: { ...IDLE_GUEST_STATE },
     splashMayLeave: false,
   };
 }
@@ -118,6 +121,8 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
     }
     const trusted = await safe(b.devices && (() => b.devices!.listTrustedDevices()));
     if (Array.isArray(trusted)) patch({ trusted });
+    const rights = await safe(b.devices?.listDeviceRights && (() => b.devices!.listDeviceRights()));
+    if (Array.isArray(rights)) patch({ rights });
     const invites = await safe(b.invites && (() => b.invites!.list()));
     if (Array.isArray(invites)) patch({ invites });
     const conns = await safe(b.connections && (() => b.connections!.getPending()));
@@ -159,7 +164,8 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
       try {
         await call();
       } catch {}
-      void refresh();
+      // Awaited, so a caller that shows a change until it is stored can wait for the stored state.
+      await refresh();
     },
     [refresh],
   );

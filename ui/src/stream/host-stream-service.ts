@@ -269,7 +269,7 @@ export class HostStreamService {
           sessionId,
           targetDeviceId: viewer,
           fromDeviceId: "",
-          candidate: ev.candidate.toJSON(),
+          candidate: { ...ev.candidate.toJSON(), candidate: ev.candidate.candidate },
           timestamp: Date.now(),
         });
       };
