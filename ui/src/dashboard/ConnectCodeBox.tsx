@@ -11,7 +11,7 @@ export function ConnectCodeBox(props: { code: string; onRotate: () => void; conf
     <section className="code-box card-panel">
       <div className="code-text">
         <div className="label">Your connect code</div>
-        <div className="connect-code" aria-label={`Connect code ${code || "…"}`} data-testid="connect-code">
+        <div className="dash-code" aria-label={`Connect code ${code || "…"}`} data-testid="connect-code">
           {code || "…"}
         </div>
         <p className="hint">Type this on your phone or the web dashboard to connect to this computer.</p>
