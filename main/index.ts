@@ -5,6 +5,7 @@
 import { installNonFatalExceptionHandler } from "./app/lifecycle.js";
 import { acquireSingleInstance, instanceSocketPath, sendToInstance, type InstanceHandlers } from "./app/single-instance.js";
 import { commandRequest, formatResult, parseOwnerCommand } from "./cli/owner-cli.js";
+import { printableJson } from "@larkspan/protocol";
 import { currentUserDataFacts, userDataDirFor } from "./platform/user-data.js";
 
 installNonFatalExceptionHandler();
@@ -29,7 +30,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     const { text, exitCode } = formatResult(owner, reply.value);
-    console.log(argv.includes("--json") ? JSON.stringify(reply.value) : text);
+    console.log(argv.includes("--json") ? printableJson(reply.value) : text);
     process.exit(exitCode);
   }
 

@@ -5,6 +5,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { connectCodeFor } from "@larkspan/protocol";
+import { printableConsole } from "./printable-console.js";
 import { accountBackendFromEnv } from "../../server/src/accounts/index.js";
 import { optionsFromEnv } from "../../server/src/config.js";
 import { createSignalingServer, type SignalingServer } from "../../server/src/signaling-server.js";
@@ -14,8 +15,10 @@ import { ChromiumShell } from "../platform/chromium-shell.js";
 import { createLinuxPlatform } from "../platform/linux-platform.js";
 import { currentUserDataFacts, userDataDirFor } from "../platform/user-data.js";
 import { X11Helper } from "../platform/x11-helper.js";
+import { readBuildInfo } from "../platform/build-info.js";
+import { DEFAULT_SIGNALING_URL } from "../webrtc/signaling-client.js";
 import { registerUrlScheme } from "../platform/url-scheme.js";
-import { HIDDEN_ARG, inviteLinkIn } from "./args.js";
+import { inviteLinkIn } from "./args.js";
 import { AppLifecycle, wireListingReconnect, wireLockOnDisconnect } from "./lifecycle.js";
 import { composeServices, type AppServices } from "./services.js";
 import type { InstanceHandlers } from "./single-instance.js";
@@ -49,6 +52,7 @@ async function startBundledService(env: NodeJS.ProcessEnv): Promise<{ server: Si
  */
 export async function runApp(argv: readonly string[], bindInstance: (handlers: InstanceHandlers) => void, stopInstance: () => Promise<void>): Promise<RunningApp> {
   const env = process.env;
+  printableConsole(console);
   let virtual: VirtualDisplay | undefined;
   let display = env.DISPLAY;
   if (!display) {
@@ -65,6 +69,9 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
     let bundled: Awaited<ReturnType<typeof startBundledService>> | undefined;
     let serverUrl = env.SIGNALING_SERVER_URL?.trim();
     let webUrl: string | undefined;
+    // An installed build talks to its service; only the source tree bundles one.
+    const build = readBuildInfo(appRoot);
+    if (!serverUrl && build.packaged) serverUrl = build.signalingUrl ?? DEFAULT_SIGNALING_URL;
     if (!serverUrl) {
       bundled = await startBundledService(env);
       undo.push(() => bundled!.server.close());
@@ -98,6 +105,11 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
       cwd: process.cwd(),
       askForAttention: () => late.lifecycle?.askForAttention(),
       relaunch: () => void quit(),
+      restart: () => {
+        restartAfterQuit = true;
+        void quit();
+      },
+      argv,
     });
 
     const lifecycle = new AppLifecycle({
@@ -158,6 +170,7 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
     });
 
     let quitting: Promise<void> | undefined;
+    let restartAfterQuit = false;
     async function quit(): Promise<void> {
       quitting ??= (async () => {
         await lifecycle.quit([
@@ -169,9 +182,15 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
         await services.shutdown().catch(() => {});
         await shell.close();
         helper.close();
+        if (!restartAfterQuit) await services.updater.installOnQuit();
         await stopInstance().catch(() => {});
         await bundled?.server.close().catch(() => {});
         await virtual?.stop().catch(() => {});
+        // The lock and the port are free now, so the new copy starts as the only one.
+        if (restartAfterQuit) {
+          const args = [...process.execArgv, ...process.argv.slice(1).filter((a) => !/^tarnvale:/i.test(a))];
+          platform.processes.spawn(process.execPath, args, { detached: true, stdio: "inherit", env: process.env }).unref();
+        }
         // Whoever asked (tray, signal, restart), the process ends here.
         setImmediate(() => process.exit(0));
       })();
@@ -181,7 +200,7 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
     await services.initialize();
     void services.connect();
 
-    const hidden = argv.includes(HIDDEN_ARG);
+    const hidden = services.startup.wasOpenedAtLogin();
     lifecycle.markLaunch(hidden);
     await shell.createMainWindow(hidden);
     tray.refresh();

@@ -6,9 +6,9 @@ import path from "node:path";
 import { ClipboardManager } from "../desktop/clipboard-manager.js";
 import { DisplayManager } from "../desktop/display-manager.js";
 import { SharingBar } from "../hud/sharing-bar.js";
-import { FileTransferManager } from "../desktop/file-transfer-manager.js";
+import { FileTransferManager, type FileTransferManagerOptions } from "../desktop/file-transfer-manager.js";
 import { lockScreen } from "../desktop/lock-screen.js";
-import { RemoteInputManager } from "../desktop/remote-input-manager.js";
+import { RemoteInputManager, type RemoteInputOptions } from "../desktop/remote-input-manager.js";
 import { ScreenCaptureManager } from "../desktop/screen-capture-manager.js";
 import { registerAuthHandlers } from "../ipc/auth.js";
 import { forwardClipboardEvents, registerClipboardHandlers } from "../ipc/clipboard.js";
@@ -22,25 +22,30 @@ import { registerPermissionHandlers, SystemPermissions } from "../ipc/permission
 import type { HandlerRegistry } from "../ipc/registry.js";
 import { registerSessionHandlers } from "../ipc/session.js";
 import { registerSessionStreamHandlers } from "../ipc/session-handlers.js";
+import { registerStartupHandlers } from "../ipc/startup.js";
 import { registerShareHandlers } from "../ipc/share.js";
 import { registerSupportHandlers } from "../ipc/support.js";
+import { readBuildInfo, readUpdateConfigText } from "../platform/build-info.js";
+import { updateFrameworkFor } from "../platform/update-framework.js";
+import { AppUpdaterManager } from "../updater/app-updater-manager.js";
 import type { Platform } from "../platform/types.js";
 import { AuthService } from "../security/auth-service.js";
 import { AuthorizationManager } from "../security/authorization-manager.js";
 import { CredentialManager } from "../security/credential-manager.js";
 import { PrivacySettingsStore } from "../security/privacy-settings-store.js";
 import { RemoteAccessSwitch } from "../security/remote-access-switch.js";
-import { setStoreDirectory } from "../security/store.js";
+import { jsonStoreFile, setStoreDirectory, storesIn } from "../security/store.js";
 import { TrustedDeviceManager } from "../security/trusted-device-manager.js";
-import { AccountService } from "../services/account-service.js";
+import { AccountService, type AccountServiceOptions } from "../services/account-service.js";
 import { ConnectionApprovals } from "../services/connection-approvals.js";
 import { InviteManager } from "../services/invite-manager.js";
 import { PairingService } from "../services/pairing-service.js";
+import { StartupService } from "../services/startup-service.js";
 import { DataChannelManager } from "../webrtc/data-channel-manager.js";
-import { GuestSessionManager } from "../webrtc/guest-session-manager.js";
+import { encryptedPairingsStore, GuestSessionManager, PAIRINGS_STORE } from "../webrtc/guest-session-manager.js";
 import { IceConfiguration } from "../webrtc/ice-configuration.js";
-import { SignalingClient } from "../webrtc/signaling-client.js";
-import { viewerStats } from "../webrtc/viewer-stats.js";
+import { SignalingClient, type SocketFactory } from "../webrtc/signaling-client.js";
+import { ViewerStatsStore } from "../webrtc/viewer-stats.js";
 import { WebRTCManager } from "../webrtc/webrtc-manager.js";
 
 export interface CompositionOptions {
@@ -53,37 +58,57 @@ export interface CompositionOptions {
   askForAttention(): void;
   /** Quits and starts again (after a permission change). */
   relaunch(): void;
+  /** Settings of single services the app leaves at their defaults; tests set them. */
+  tuning?: CompositionTuning;
+  /** Quits and starts the installed copy again (after an update installed). */
+  restart?(): void;
+  /** This launch's command-line arguments. */
+  argv?: readonly string[];
+}
+
+export interface CompositionTuning {
+  hostname?: () => string;
+  createSocket?: SocketFactory;
+  account?: Partial<Omit<AccountServiceOptions, "platform" | "identity" | "signaling">>;
+  fileTransfer?: Partial<Omit<FileTransferManagerOptions, "paths" | "shell">>;
+  input?: Omit<RemoteInputOptions, "cwd">;
 }
 
 export function composeServices(options: CompositionOptions) {
   const { platform, registry } = options;
+  const tuning = options.tuning ?? {};
   const mainPage = () => platform.windows.main();
+  // Each composition keeps its stores in its own data folder, so two of them can share a process (tests).
+  const stores = storesIn(platform.paths.userData());
   setStoreDirectory(platform.paths.userData());
 
   const credentials = new CredentialManager({
     dataDir: () => platform.paths.userData(),
     // Development builds kept the identity in their working folder; a chosen data folder starts afresh.
     earlierDir: () => (platform.facts.packaged || process.env.TARNVALE_DATA_DIR ? undefined : options.cwd),
+    ...(tuning.hostname ? { hostname: tuning.hostname } : {}),
   });
   credentials.initialize();
-  const authorization = new AuthorizationManager();
-  const privacy = new PrivacySettingsStore();
-  const trustedDevices = new TrustedDeviceManager();
+  const authorization = new AuthorizationManager(stores);
+  const privacy = new PrivacySettingsStore(stores);
+  const trustedDevices = new TrustedDeviceManager(undefined, stores);
+  const viewerStats = new ViewerStatsStore();
   const ice = new IceConfiguration();
-  const signaling = new SignalingClient({ credentials, privacy, ice, serverUrl: options.serverUrl });
+  const signaling = new SignalingClient({ credentials, privacy, ice, serverUrl: options.serverUrl, createSocket: tuning.createSocket });
   const auth = new AuthService(credentials, signaling);
-  const account = new AccountService({ platform, identity: credentials, signaling });
+  const account = new AccountService({ platform, identity: credentials, signaling, ...tuning.account });
 
   const displays = new DisplayManager(platform);
-  const capture = new ScreenCaptureManager(platform, displays);
+  const capture = new ScreenCaptureManager(platform, displays, stores);
   // The injector starts now, so pointer shapes are known before the first viewer.
-  const input = new RemoteInputManager(platform, authorization, displays, { cwd: options.cwd });
+  const input = new RemoteInputManager(platform, authorization, displays, { cwd: options.cwd, ...tuning.input });
   const controls = new DataChannelManager({ sessions: authorization, input, displays, capture, signaling, hostDeviceId: () => credentials.getCredentials().deviceId });
   signaling.setControlMessageSink(controls);
   const clipboard = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images });
-  const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell });
+  const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell, ...tuning.fileTransfer });
   const approvals = new ConnectionApprovals({ askForAttention: options.askForAttention });
 
+  const startup = new StartupService({ platform, argv: options.argv ?? [] });
   const permissions = new SystemPermissions({ platform, relaunch: options.relaunch });
   const webrtc = new WebRTCManager({
     platform,
@@ -101,10 +126,17 @@ export function composeServices(options: CompositionOptions) {
     fileTransfer,
     screenRecordingAllowed: () => permissions.getStatus().screen,
   });
-  const remoteAccess = new RemoteAccessSwitch({ authorization, sessions: webrtc, input, capture });
+  const remoteAccess = new RemoteAccessSwitch({ authorization, sessions: webrtc, input, capture, stores });
   remoteAccess.restore();
-  const invites = new InviteManager({ signaling, trustedDevices, authorization, privacy, approvals, sessions: webrtc, identity: credentials });
-  const guest = new GuestSessionManager({ signaling, identity: credentials, clipboard, fileTransfer, mainPage, secureStorage: platform.secureStorage });
+  const invites = new InviteManager({ signaling, trustedDevices, authorization, privacy, approvals, sessions: webrtc, identity: credentials, stores });
+  const guest = new GuestSessionManager({
+    signaling,
+    identity: credentials,
+    clipboard,
+    fileTransfer,
+    mainPage,
+    store: encryptedPairingsStore(platform.secureStorage, jsonStoreFile(stores, PAIRINGS_STORE)),
+  });
   const pairing = new PairingService({
     signaling,
     trustedDevices,
@@ -116,6 +148,7 @@ export function composeServices(options: CompositionOptions) {
   });
 
   const bar = new SharingBar({
+    stores,
     platform,
     sessions: webrtc,
     authorization,
@@ -134,6 +167,7 @@ export function composeServices(options: CompositionOptions) {
   registerDeviceHandlers(registry, { trustedDevices, pairing });
   registerSessionHandlers(registry, { signaling, viewerStats, authorization, capture, sessions: webrtc, invites, approvals, privacy });
   registerSessionStreamHandlers(registry, { sessions: webrtc });
+  registerStartupHandlers(registry, startup);
   registerGuestHandlers(registry, { guest });
   registerDesktopHandlers(registry, {
     displays,
@@ -158,6 +192,35 @@ export function composeServices(options: CompositionOptions) {
   registerHudHandlers(registry, bar);
   registerSupportHandlers(registry, { account });
 
+  const build = readBuildInfo(platform.facts.appPath);
+  const updater = new AppUpdaterManager({
+    build: { packaged: platform.facts.packaged, windowsStore: platform.facts.windowsStore === true, currentVersion: build.version },
+    framework: platform.facts.packaged
+      ? updateFrameworkFor({
+          configText: readUpdateConfigText(platform.facts.resourcesPath),
+          currentVersion: build.version,
+          platform: platform.facts.platform,
+          arch: platform.facts.arch,
+          appPath: platform.facts.appPath,
+          cacheDir: path.join(platform.paths.userData(), "updates"),
+          log: (line) => console.log(line),
+        })
+      : undefined,
+    registry,
+    openExternal: (url) => platform.shell.openExternal(url),
+    quitAndRelaunch: () => (options.restart ?? options.relaunch)(),
+    log: (line) => console.log(line),
+  });
+  // Events follow whichever main window exists now, so a window made again is bound at once.
+  updater.initialize({
+    send: (channel, value) => mainPage()?.send(channel, value),
+    isAlive: () => mainPage()?.isAlive() ?? false,
+    show: () => mainPage()?.show(),
+    focus: () => mainPage()?.focus(),
+    hide: () => mainPage()?.hide(),
+    isVisible: () => mainPage()?.isVisible() ?? false,
+  });
+
   forwardClipboardEvents(clipboard, mainPage);
   forwardFileTransferEvents(fileTransfer, mainPage);
   forwardCursorShape(input, platform.windows);
@@ -180,7 +243,10 @@ export function composeServices(options: CompositionOptions) {
     guest,
     pairing,
     approvals,
+    updater,
+    startup,
     bar,
+    controls,
     /** Background services, in their fixed order; the first four listen to signaling from here on. */
     async initialize(): Promise<void> {
       webrtc.initialize();
@@ -188,6 +254,7 @@ export function composeServices(options: CompositionOptions) {
       guest.initialize();
       pairing.initialize();
       await clipboard.initialize();
+      await startup.initialize().catch((err) => console.warn("[Startup] Could not check open at login:", (err as Error).message));
     },
     /** Restores the account, then connects, so the first registration carries its token. */
     async connect(): Promise<void> {

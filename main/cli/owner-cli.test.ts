@@ -97,4 +97,12 @@ describe("owner command line", () => {
     const value = await runOwnerCommand(registry, "pending", []);
     expect(formatResult({ command: "pending" }, value).text).toBe("Pairing requests: 1\n  phone-2  Pixel\nConnection requests: 0");
   });
+
+  it("prints names from other devices with their control characters replaced", () => {
+    const hostile = "\u001b]0;owned\u0007\u001b[2J\u009b31mEve\nPairing requests: 9";
+    const text = formatResult({ command: "pending" }, { pairing: [{ mobileDeviceId: "web-1\u001b[A", mobileDeviceName: hostile }], connections: [{ id: "req-1", deviceName: hostile }] }).text;
+    // eslint-disable-next-line no-control-regex
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(text.split("\n")).toEqual(["Pairing requests: 1", "  web-1?[A  ?]0;owned??[2J?31mEve?Pairing requests: 9", "Connection requests: 1", "  req-1  ?]0;owned??[2J?31mEve?Pairing requests: 9"]);
+  });
 });

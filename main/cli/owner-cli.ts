@@ -4,7 +4,7 @@
  * running app over the single-instance socket, which runs the same bridge operations as the dashboard;
  * the tray entries stand in for a tray icon where the desktop has none.
  */
-import { connectCodeFor } from "@larkspan/protocol";
+import { connectCodeFor, printableText } from "@larkspan/protocol";
 import type { HandlerRegistry } from "../ipc/registry.js";
 
 export type OwnerCommand =
@@ -77,7 +77,7 @@ export async function runOwnerCommand(
         typeof identity?.deviceId === "string" && identity.deviceId
           ? connectCodeFor(identity.deviceId, typeof identity.codeVersion === "number" ? identity.codeVersion : 0)
           : undefined;
-      return { status: await tryInvoke("session:getHostStatus"), identity, connectCode, windows: windowInfo?.() };
+      return { status: await tryInvoke("session:getHostStatus"), identity, connectCode, windows: windowInfo?.(), update: await tryInvoke("updater:getStatus") };
     }
     case "pending":
       return { pairing: (await tryInvoke("devices:getPendingPairing")) ?? [], connections: (await tryInvoke("connections:getPending")) ?? [] };
@@ -118,20 +118,23 @@ interface Row {
   [key: string]: unknown;
 }
 
-const str = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+// Names and ids come from other devices: nothing they hold may act on the owner's terminal.
+const str = (v: unknown) => (v === undefined || v === null ? "" : printableText(v));
 
 /** Human-readable output; nothing secret is part of these records. */
 export function formatResult(cmd: OwnerCommand, value: unknown): { text: string; exitCode: number } {
   if (cmd.command === "status") {
-    const v = (value ?? {}) as { status?: Row; identity?: Row; connectCode?: unknown; windows?: Row };
+    const v = (value ?? {}) as { status?: Row; identity?: Row; connectCode?: unknown; windows?: Row; update?: Row };
     const s = v.status ?? {};
     const lines = [
+      ...(v.update ? [`Version: ${str(v.update.currentVersion)}${v.update.isPackaged ? "" : " (development build)"}`] : []),
       `Device: ${str(v.identity?.deviceName)} (${str(v.identity?.deviceId)})`,
       `Connect code: ${typeof v.connectCode === "string" ? v.connectCode : "unknown"}`,
       `Signaling: ${s.isOnline ? "Online" : "Offline"}${s.serverUrl ? ` via ${str(s.serverUrl)}` : ""}`,
       `Remote access: ${s.remoteAccessEnabled === false ? "off" : "on"}`,
       `Active sessions: ${str(s.activeSessionCount ?? 0)}`,
     ];
+    if (v.update && v.update.status !== "idle") lines.push(`Update: ${str(v.update.status)}${v.update.version ? ` ${str(v.update.version)}` : ""}${v.update.status === "downloading" ? ` ${str(v.update.percent)}%` : ""}`);
     if (v.windows) lines.push(`Main window: ${v.windows.mainAlive ? (v.windows.mainVisible ? "shown" : "hidden") : "closed"}`);
     return { text: lines.join("\n"), exitCode: 0 };
   }
@@ -153,10 +156,10 @@ export function formatResult(cmd: OwnerCommand, value: unknown): { text: string;
     return { text: lines.join("\n"), exitCode: 0 };
   }
   if (cmd.command === "tray-click") {
-    return value === true ? { text: `Chose "${cmd.entry}"`, exitCode: 0 } : { text: `No enabled entry "${cmd.entry}"`, exitCode: 1 };
+    return value === true ? { text: `Chose "${str(cmd.entry)}"`, exitCode: 0 } : { text: `No enabled entry "${str(cmd.entry)}"`, exitCode: 1 };
   }
   const ok = value === true;
-  const what = cmd.command === "approve" || cmd.command === "reject" ? `pairing request of ${cmd.device}` : `connection request ${cmd.request}`;
+  const what = cmd.command === "approve" || cmd.command === "reject" ? `pairing request of ${str(cmd.device)}` : `connection request ${str(cmd.request)}`;
   const verb = { approve: "Approved", reject: "Rejected", allow: "Allowed", deny: "Denied" }[cmd.command];
   return ok ? { text: `${verb} the ${what}`, exitCode: 0 } : { text: `No waiting ${what}`, exitCode: 1 };
 }

@@ -2,6 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 
 const UNSAFE_CHARS = /[/\\?%*:|"<>]/g;
+/**
+ * Control characters (C0, DEL, C1) and the marks that reorder text on screen (bidirectional
+ * embeddings, overrides, isolates and the directional marks): "\u202etxt.exe" would show as "exe.txt".
+ */
+// eslint-disable-next-line no-control-regex
+const INVISIBLE_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /**
  * An offered name made safe to create inside the download folder: its base name (after the last
@@ -11,7 +17,7 @@ const UNSAFE_CHARS = /[/\\?%*:|"<>]/g;
 export function cleanFileName(offered: unknown): string | undefined {
   if (typeof offered !== "string") return undefined;
   const base = offered.slice(Math.max(offered.lastIndexOf("/"), offered.lastIndexOf("\\")) + 1);
-  const cleaned = base.replace(UNSAFE_CHARS, "_");
+  const cleaned = base.replace(INVISIBLE_CHARS, "").replace(UNSAFE_CHARS, "_");
   // "." and ".." would name the folder itself or its parent.
   if (!cleaned.trim() || cleaned === "." || cleaned === ".." || cleaned.includes("\0")) return undefined;
   return cleaned;

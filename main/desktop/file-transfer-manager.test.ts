@@ -8,6 +8,11 @@ import { chooseFreePath, cleanFileName, numberedName } from "./file-names.js";
 import {
   CHUNK_SIZE,
   FileTransferManager,
+  MAX_INCOMING_PER_SENDER,
+  MORE_THAN_OFFERED,
+  OUT_OF_ORDER,
+  SESSION_ENDED,
+  TOO_MANY_TRANSFERS,
   type TransferMessage,
   type TransferProgress,
   type ReceivedFile,
@@ -77,7 +82,13 @@ describe("file names", () => {
     [".", undefined],
     ["   ", undefined],
     ["", undefined],
-    ["nul\0byte", undefined],
+    ["nul\0byte", "nulbyte"],
+    ["\u202etxt.exe", "txt.exe"],
+    ["photo\u202egnp.js", "photognp.js"],
+    ["\u2066x\u2069\u200f.pdf", "x.pdf"],
+    ["bell\u0007\u001b]0;owned\u0007.txt", "bell]0;owned.txt"],
+    ["c1\u009b2J.txt", "c12J.txt"],
+    ["\u202e..", undefined],
     [42, undefined],
   ])("cleans %j", (offered, expected) => {
     expect(cleanFileName(offered)).toBe(expected);
@@ -101,6 +112,74 @@ describe("file names", () => {
     expect(chooseFreePath(dir, "new.txt", new Set())).toBe(path.join(dir, "new.txt"));
     fs.symlinkSync(path.join(dir, "nowhere"), path.join(dir, "dangling"));
     expect(chooseFreePath(dir, "dangling", new Set())).toBe(path.join(dir, "dangling (1)"));
+  });
+});
+
+/** A receiver fed raw messages, as a hostile sender would send them. */
+function hostileSender(receiver: ReturnType<typeof side>, sender = "viewer-1") {
+  const replies: TransferMessage[] = [];
+  const send = (m: Record<string, unknown>) => receiver.manager.handleIncomingMessage(m, (r) => replies.push(r), sender);
+  const offer = (transferId: string, fileName: string, fileSize: number) => send({ type: "file_offer", transferId, fileName, fileSize, timestamp: 1 });
+  const chunk = (transferId: string, chunkIndex: number, data: Buffer) => send({ type: "file_chunk", transferId, chunkIndex, totalChunks: 2, data: data.toString("base64") });
+  return { replies, send, offer, chunk };
+}
+
+describe("FileTransferManager against a hostile sender", () => {
+  it("fails a transfer as soon as it exceeds its offer, without writing past it", async () => {
+    const receiver = side();
+    const h = hostileSender(receiver);
+    h.offer("tf-big", "small.txt", 4);
+    await until(() => h.replies.length === 1, "the accept");
+    h.chunk("tf-big", 0, Buffer.from("ok"));
+    h.chunk("tf-big", 1, crypto.randomBytes(1_300_000));
+    h.send({ type: "file_complete", transferId: "tf-big", timestamp: 2 });
+    await until(() => receiver.canceled.length === 1, "the cancel");
+    expect(receiver.canceled).toEqual([{ transferId: "tf-big", reason: MORE_THAN_OFFERED }]);
+    expect(receiver.received).toEqual([]);
+    expect(fs.readdirSync(receiver.dir())).toEqual([]);
+    expect(Math.max(...receiver.progress.map((p) => p.transferredBytes))).toBeLessThanOrEqual(4);
+  });
+
+  it.each([
+    ["swapped", [[1, "DEF"], [0, "ABC"]]],
+    ["repeated", [[0, "ABC"], [0, "DEF"]]],
+    ["with a gap", [[0, "ABC"], [2, "DEF"]]],
+    ["without an index", [[undefined, "ABC"], [1, "DEF"]]],
+  ] as const)("never reports a file whose parts arrive %s as received", async (_name, parts) => {
+    const receiver = side();
+    const h = hostileSender(receiver);
+    h.offer("tf-mixed", "letters.txt", 6);
+    await until(() => h.replies.length === 1, "the accept");
+    for (const [chunkIndex, text] of parts) h.send({ type: "file_chunk", transferId: "tf-mixed", chunkIndex, totalChunks: 2, data: Buffer.from(text).toString("base64") });
+    h.send({ type: "file_complete", transferId: "tf-mixed", timestamp: 2 });
+    await until(() => receiver.canceled.length === 1, "the cancel");
+    expect(receiver.canceled[0].reason).toBe(OUT_OF_ORDER);
+    expect(receiver.received).toEqual([]);
+    expect(fs.readdirSync(receiver.dir())).toEqual([]);
+  });
+
+  it("holds a few transfers open per sender, refuses more with a reason, and ends a sender's transfers with its session", async () => {
+    const receiver = side();
+    const a = hostileSender(receiver, "viewer-a");
+    const b = hostileSender(receiver, "viewer-b");
+    for (let i = 0; i < MAX_INCOMING_PER_SENDER + 50; i++) a.offer(`tf-a${i}`, "flood.txt", 10);
+    b.offer("tf-b0", "other.txt", 3);
+    await until(() => a.replies.length === MAX_INCOMING_PER_SENDER + 50 && b.replies.length === 1, "every answer");
+    const accepted = a.replies.filter((r) => r.type === "file_accept" && r.accepted);
+    expect(accepted).toHaveLength(MAX_INCOMING_PER_SENDER);
+    expect(a.replies.filter((r) => r.type === "file_accept" && !r.accepted && r.reason === TOO_MANY_TRANSFERS)).toHaveLength(50);
+    expect(b.replies[0]).toMatchObject({ accepted: true });
+    expect(fs.readdirSync(receiver.dir()).filter((f) => f.endsWith(".part"))).toHaveLength(MAX_INCOMING_PER_SENDER + 1);
+    // Another sender cannot touch a's transfers.
+    b.send({ type: "file_cancel", transferId: "tf-a0", reason: "x", timestamp: 3 });
+
+    receiver.manager.cancelIncomingFrom("viewer-a");
+    await until(() => receiver.canceled.length === MAX_INCOMING_PER_SENDER, "a's transfers ended");
+    expect(new Set(receiver.canceled.map((c) => c.reason))).toEqual(new Set([SESSION_ENDED]));
+    expect(fs.readdirSync(receiver.dir()).filter((f) => f.endsWith(".part"))).toEqual(["other.txt.part"]);
+    a.offer("tf-a-again", "later.txt", 1);
+    await until(() => a.replies.length === MAX_INCOMING_PER_SENDER + 51, "the new answer");
+    expect(a.replies.at(-1)).toMatchObject({ accepted: true });
   });
 });
 

@@ -27,6 +27,14 @@ export const COULD_NOT_CREATE = "Could not create file on destination computer";
 export const WRITE_ERROR = "Write error during transfer";
 export const FINALIZE_ERROR = "Failed to finalize downloaded file";
 export const READ_ERROR = "Read error during transfer";
+export const TOO_MANY_TRANSFERS = "Too many files are arriving at once. Send this one when the others have finished.";
+export const MORE_THAN_OFFERED = "The sender sent more data than it offered";
+export const OUT_OF_ORDER = "Parts of the file arrived out of order";
+export const SESSION_ENDED = "The session ended";
+
+/** Incoming transfers one sender may have open at a time, and all senders together: each holds a file open. */
+export const MAX_INCOMING_PER_SENDER = 4;
+export const MAX_INCOMING_TOTAL = 32;
 
 export type FileOffer = { type: "file_offer"; transferId: string; fileName: string; fileSize: number; timestamp: number };
 export type FileAccept = { type: "file_accept"; transferId: string; accepted: boolean; reason?: string; timestamp: number };
@@ -68,6 +76,11 @@ export interface FileTransferManagerOptions {
 
 interface IncomingTransfer {
   transferId: string;
+  /** Who offered it (the caller's key, a device id); its transfers end with its session. */
+  sender: string;
+  /** Bytes of chunks taken so far, written or waiting to be. */
+  acceptedBytes: number;
+  nextChunk: number;
   fileName: string;
   fileSize: number;
   receivedBytes: number;
@@ -233,16 +246,19 @@ export class FileTransferManager extends TypedEmitter<FileTransferEvents> {
   }
 
   /** Takes one transfer message from the other side; `reply` carries answers back to its sender. */
-  handleIncomingMessage(message: unknown, reply: ReplyFn): void {
+  handleIncomingMessage(message: unknown, reply: ReplyFn, sender = ""): void {
     if (typeof message !== "object" || message === null) return;
     const m = message as Record<string, unknown>;
     if (!isId(m.transferId)) return;
+    // Another sender's transfer id is not this sender's to touch.
+    const known = this.incoming.get(m.transferId);
+    if (known && known.sender !== sender) return;
     switch (m.type) {
       case "file_offer":
-        this.acceptOffer(m.transferId, m.fileName, m.fileSize, reply);
+        this.acceptOffer(m.transferId, m.fileName, m.fileSize, reply, sender);
         return;
       case "file_chunk":
-        if (typeof m.data === "string") this.appendChunk(m.transferId, m.data);
+        if (typeof m.data === "string") this.appendChunk(m.transferId, m.data, m.chunkIndex);
         return;
       case "file_complete":
         this.finish(m.transferId);
@@ -268,6 +284,11 @@ export class FileTransferManager extends TypedEmitter<FileTransferEvents> {
     });
   }
 
+  /** Ends every incoming transfer of one sender, when its session ends. */
+  cancelIncomingFrom(sender: string, reason: string = SESSION_ENDED): void {
+    for (const t of [...this.incoming.values()]) if (t.sender === sender) this.cancelIncoming(t.transferId, reason);
+  }
+
   private reservedPaths(): Set<string> {
     const reserved = new Set(this.finishing);
     for (const t of this.incoming.values()) {
@@ -277,15 +298,25 @@ export class FileTransferManager extends TypedEmitter<FileTransferEvents> {
     return reserved;
   }
 
-  private acceptOffer(transferId: string, offeredName: unknown, fileSize: unknown, reply: ReplyFn): void {
+  private acceptOffer(transferId: string, offeredName: unknown, fileSize: unknown, reply: ReplyFn, sender: string): void {
     if (this.incoming.has(transferId)) return;
     const name = cleanFileName(offeredName);
     if (!name) return;
     if (typeof fileSize !== "number" || !Number.isSafeInteger(fileSize) || fileSize < 0) return;
+    // Each transfer holds a file open: a sender that never completes must not use up the descriptors.
+    let fromSender = 0;
+    for (const t of this.incoming.values()) if (t.sender === sender) fromSender++;
+    if (fromSender >= MAX_INCOMING_PER_SENDER || this.incoming.size >= MAX_INCOMING_TOTAL) {
+      reply({ type: "file_accept", transferId, accepted: false, reason: TOO_MANY_TRANSFERS, timestamp: this.now() });
+      return;
+    }
     // The name is reserved now, before any disk work, so two offers of one name at once get two names.
     const finalPath = chooseFreePath(this.getDownloadDir(), name, this.reservedPaths());
     const t: IncomingTransfer = {
       transferId,
+      sender,
+      acceptedBytes: 0,
+      nextChunk: 0,
       fileName: path.basename(finalPath),
       fileSize,
       receivedBytes: 0,
@@ -315,10 +346,16 @@ export class FileTransferManager extends TypedEmitter<FileTransferEvents> {
     })();
   }
 
-  private appendChunk(transferId: string, data: string): void {
+  private appendChunk(transferId: string, data: string, chunkIndex: unknown): void {
     const t = this.incoming.get(transferId);
     if (!t) return;
+    // A file is written byte for byte as sent, or not at all: a gap, a repeat or a swap fails it.
+    if (chunkIndex !== t.nextChunk) return this.cancelIncoming(transferId, OUT_OF_ORDER);
+    t.nextChunk++;
     const bytes = Buffer.from(data, "base64");
+    // Checked before anything is queued, so nothing past the offer reaches the disk or memory.
+    if (t.acceptedBytes + bytes.length > t.fileSize) return this.cancelIncoming(transferId, MORE_THAN_OFFERED);
+    t.acceptedBytes += bytes.length;
     t.chain = t.chain.then(async () => {
       if (t.done || !t.handle) return;
       try {

@@ -1,6 +1,6 @@
 import { TypedEmitter } from "../events.js";
 import type { Platform } from "../platform/types.js";
-import { loadStore, saveStore } from "../security/store.js";
+import { processStores, type JsonStores } from "../security/store.js";
 import type { DisplayDescription, DisplayManager } from "./display-manager.js";
 import type { CaptureSettings, CaptureSource } from "@larkspan/protocol";
 
@@ -67,6 +67,7 @@ export class ScreenCaptureManager extends TypedEmitter<{ changed: CaptureSetting
   constructor(
     private readonly platform: Pick<Platform, "capture" | "displays">,
     private readonly displays: Pick<DisplayManager, "getDisplays" | "getActiveDisplay">,
+    private readonly stores: JsonStores = processStores,
   ) {
     super();
   }
@@ -81,7 +82,7 @@ export class ScreenCaptureManager extends TypedEmitter<{ changed: CaptureSetting
       for (const f of FIELDS) if (Object.prototype.hasOwnProperty.call(changes, f)) merged[f] = changes[f];
     }
     this.settings = boundSettings(merged);
-    saveStore(CAPTURE_SETTINGS_STORE, this.settings);
+    this.stores.save(CAPTURE_SETTINGS_STORE, this.settings);
     this.emit("changed", { ...this.settings });
     return { ...this.settings };
   }
@@ -122,7 +123,7 @@ export class ScreenCaptureManager extends TypedEmitter<{ changed: CaptureSetting
 
   private current(): CaptureSettings {
     if (!this.settings) {
-      const stored = loadStore<unknown>(CAPTURE_SETTINGS_STORE, {});
+      const stored = this.stores.load<unknown>(CAPTURE_SETTINGS_STORE, {});
       const overlay = isObject(stored) && !Array.isArray(stored) ? stored : {};
       this.settings = boundSettings({ ...DEFAULT_CAPTURE_SETTINGS, ...pick(overlay) });
     }

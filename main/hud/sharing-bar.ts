@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { buildMessage, type SessionRecord } from "@larkspan/protocol";
 import type { Platform, PanelWindow } from "../platform/types.js";
-import { loadStore, saveStore } from "../security/store.js";
+import { processStores, type JsonStores } from "../security/store.js";
 import {
   CLIP_PREVIEW_CHARS,
   DEBUG_LINE_LIMIT,
@@ -53,6 +53,8 @@ export interface BarSessionEvents {
 }
 
 export interface SharingBarDeps {
+  /** Where the bar's settings are kept; the process-wide folder when not given. */
+  stores?: JsonStores;
   platform: Pick<Platform, "facts" | "displays" | "windows" | "processes" | "dialogs" | "clipboard" | "paths">;
   sessions: {
     getActiveSessions(): SessionRecord[];
@@ -121,7 +123,7 @@ export class SharingBar {
     this.initialized = true;
     this.openDashboard = openDashboard;
     this.onChange = onChange;
-    const stored = loadStore<unknown>(SETTINGS_STORE, {});
+    const stored = (this.deps.stores ?? processStores).load<unknown>(SETTINGS_STORE, {});
     // Only an explicit false turns it off.
     this.alwaysShow = !(typeof stored === "object" && stored !== null && (stored as Record<string, unknown>).alwaysShow === false);
     const { sessions, fileTransfer, clipboard, platform } = this.deps;
@@ -180,7 +182,7 @@ export class SharingBar {
 
   setHudAlwaysShown(next: boolean): boolean {
     this.alwaysShow = next === true;
-    saveStore(SETTINGS_STORE, { alwaysShow: this.alwaysShow });
+    (this.deps.stores ?? processStores).save(SETTINGS_STORE, { alwaysShow: this.alwaysShow });
     if (this.alwaysShow) this.minimized = false;
     this.syncHud();
     return this.alwaysShow;

@@ -21,6 +21,8 @@ export function registerDeviceHandlers(registry: HandlerRegistry, deps: DeviceHa
   registry.handle("devices:setRights", (_caller, { deviceId, canViewScreen, canControlDesktop }) =>
     deps.pairing.setDeviceRights(deviceId, { canViewScreen, canControlDesktop }),
   );
+  // Invite guests keep the name their link gave them; only paired devices take the owner's name.
+  registry.handle("devices:rename", (_caller, deviceId, name) => deps.trustedDevices.isPaired(deviceId) && deps.trustedDevices.renameDevice(deviceId, name.trim()));
   registry.handle("devices:rejectPairing", (_caller, { mobileDeviceId, reason }) => {
     // The reason reaches the other device; only text of a sane length is passed on.
     const text = reason !== undefined && reason.trim() !== "" ? reason.slice(0, LIMITS.text) : DEFAULT_REJECT_REASON;

@@ -179,6 +179,8 @@ export class FakePlatform implements Platform {
       resourcesPath: path.join(this.root, "resources"),
       appPath: path.join(this.root, "app"),
       env: {},
+      homeDir: path.join(this.root, "home"),
+      launch: { file: path.join(this.root, "app", "tarnvale"), args: [] },
       ...options.facts,
     };
     this.displayList = options.displays ?? [defaultDisplay()];
@@ -289,6 +291,21 @@ export class FakePlatform implements Platform {
       return panel;
     },
   };
+
+  /** The system login items, keyed by program and arguments. */
+  loginItemState = new Map<string, boolean>();
+  loginItemFails: Error | undefined;
+  uptime = 3600;
+
+  loginItems = {
+    get: async (file: string, args: string[]) => this.loginItemState.get(JSON.stringify([file, ...args])) === true,
+    set: async (enabled: boolean, file: string, args: string[]) => {
+      if (this.loginItemFails) throw this.loginItemFails;
+      this.loginItemState.set(JSON.stringify([file, ...args]), enabled);
+    },
+  };
+
+  system = { uptimeSeconds: () => this.uptime };
 
   processes = {
     run: (command: string, args: string[], options: { env?: Record<string, string>; timeoutMs?: number; input?: string | Buffer } = {}) =>

@@ -3,6 +3,7 @@
  * links and folders through xdg-open, dialogs through zenity, secrets through libsecret's secret-tool.
  * Windows come from the Chromium shell and are passed in.
  */
+import { readBuildInfo } from "./build-info.js";
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -317,10 +318,13 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
   const facts: PlatformFacts = {
     platform: "linux",
     arch: process.arch,
-    packaged: false,
+    packaged: readBuildInfo(appPath).packaged,
     resourcesPath: appPath,
     appPath,
     env: process.env,
+    homeDir: os.homedir(),
+    // Node with its loader flags and the entry script: the same command that started this copy.
+    launch: { file: process.execPath, args: [...process.execArgv, ...process.argv.slice(1, 2)], cwd: process.cwd() },
     ...options.facts,
   };
   const displays = new X11Displays(options.helper);
@@ -342,5 +346,6 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     secureStorage: new SecretToolStorage(),
     windows: options.windows,
     processes: nodeProcesses,
+    system: { uptimeSeconds: () => os.uptime() },
   };
 }

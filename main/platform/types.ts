@@ -20,6 +20,10 @@ export interface PlatformFacts {
   /** The app's own folder (the source tree in development). */
   appPath: string;
   env: Record<string, string | undefined>;
+  /** The user's home folder. */
+  homeDir?: string;
+  /** The command line that starts this copy of the app again (for the login mechanisms). */
+  launch?: { file: string; args: string[]; cwd?: string };
 }
 
 export interface Rectangle {
@@ -186,6 +190,17 @@ export interface ProcessFacility {
   isExecutable(file: string): boolean;
 }
 
+/** The system's own per-user login items (Windows; the item older macOS versions of the app used). */
+export interface LoginItemFacility {
+  get(file: string, args: string[]): Promise<boolean>;
+  set(enabled: boolean, file: string, args: string[]): Promise<void>;
+}
+
+export interface SystemFacility {
+  /** Seconds since the operating system started. */
+  uptimeSeconds(): number;
+}
+
 export interface Platform {
   facts: PlatformFacts;
   displays: DisplayFacility;
@@ -198,4 +213,6 @@ export interface Platform {
   secureStorage: SecureStorageFacility;
   windows: WindowFacility;
   processes: ProcessFacility;
+  loginItems?: LoginItemFacility;
+  system?: SystemFacility;
 }

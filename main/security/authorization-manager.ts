@@ -1,5 +1,5 @@
 import type { DevicePermissionsRecord } from "@larkspan/protocol";
-import { loadStore, saveStore } from "./store.js";
+import { processStores, type JsonStores } from "./store.js";
 
 export type DevicePermissions = DevicePermissionsRecord;
 
@@ -29,6 +29,8 @@ export class AuthorizationManager {
   private remoteAccessEnabled = true;
   private controlPaused = false;
   private loaded = false;
+
+  constructor(private readonly stores: JsonStores = processStores) {}
 
   setRemoteAccessEnabled(enabled: boolean): void {
     this.remoteAccessEnabled = enabled === true;
@@ -97,7 +99,7 @@ export class AuthorizationManager {
     if (this.loaded) return;
     // Set first: a failed read is not retried.
     this.loaded = true;
-    const stored = loadStore<unknown>(PERMISSIONS_STORE, []);
+    const stored = this.stores.load<unknown>(PERMISSIONS_STORE, []);
     if (!Array.isArray(stored)) return;
     for (const entry of stored) {
       if (!isPermissionRecord(entry)) continue;
@@ -106,6 +108,6 @@ export class AuthorizationManager {
   }
 
   private save(): void {
-    saveStore(PERMISSIONS_STORE, [...this.permissions.values()]);
+    this.stores.save(PERMISSIONS_STORE, [...this.permissions.values()]);
   }
 }

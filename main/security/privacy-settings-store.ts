@@ -1,5 +1,5 @@
 import { TypedEmitter } from "../events.js";
-import { loadStore, saveStore } from "./store.js";
+import { processStores, type JsonStores } from "./store.js";
 
 export const PRIVACY_STORE = "privacy-settings";
 
@@ -26,6 +26,10 @@ function overlay(base: PrivacySettings, changes: unknown): PrivacySettings {
 export class PrivacySettingsStore extends TypedEmitter<{ changed: PrivacySettings }> {
   private settings: PrivacySettings | undefined;
 
+  constructor(private readonly stores: JsonStores = processStores) {
+    super();
+  }
+
   get(): PrivacySettings {
     return { ...this.current() };
   }
@@ -34,13 +38,13 @@ export class PrivacySettingsStore extends TypedEmitter<{ changed: PrivacySetting
   update(changes: unknown): PrivacySettings {
     const next = overlay(this.current(), changes);
     this.settings = next;
-    saveStore(PRIVACY_STORE, next);
+    this.stores.save(PRIVACY_STORE, next);
     this.emit("changed", { ...next });
     return { ...next };
   }
 
   private current(): PrivacySettings {
-    if (!this.settings) this.settings = overlay({ ...DEFAULT_PRIVACY_SETTINGS }, loadStore<unknown>(PRIVACY_STORE, {}));
+    if (!this.settings) this.settings = overlay({ ...DEFAULT_PRIVACY_SETTINGS }, this.stores.load<unknown>(PRIVACY_STORE, {}));
     return this.settings;
   }
 }

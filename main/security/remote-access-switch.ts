@@ -1,5 +1,5 @@
 import { TypedEmitter } from "../events.js";
-import { loadStore, saveStore } from "./store.js";
+import { processStores, type JsonStores } from "./store.js";
 
 export const REMOTE_ACCESS_STORE = "remote-access";
 
@@ -10,6 +10,8 @@ export interface RemoteAccessSwitchDeps {
   /** Releases every held key and button. */
   input: { safetyReset(): void };
   capture: { stopCapture(): void };
+  /** Where the choice is kept; the process-wide folder when not given. */
+  stores?: JsonStores;
 }
 
 /**
@@ -24,7 +26,7 @@ export class RemoteAccessSwitch extends TypedEmitter<{ changed: boolean }> {
 
   /** Applies the stored choice; a missing or unreadable store leaves remote access on. */
   restore(): boolean {
-    const stored = loadStore<unknown>(REMOTE_ACCESS_STORE, undefined);
+    const stored = (this.deps.stores ?? processStores).load<unknown>(REMOTE_ACCESS_STORE, undefined);
     const off = typeof stored === "object" && stored !== null && (stored as { enabled?: unknown }).enabled === false;
     this.deps.authorization.setRemoteAccessEnabled(!off);
     return !off;
@@ -39,7 +41,7 @@ export class RemoteAccessSwitch extends TypedEmitter<{ changed: boolean }> {
     const on = enabled === true;
     const changed = on !== this.isEnabled();
     this.deps.authorization.setRemoteAccessEnabled(on);
-    saveStore(REMOTE_ACCESS_STORE, { enabled: on });
+    (this.deps.stores ?? processStores).save(REMOTE_ACCESS_STORE, { enabled: on });
     if (!on) {
       // Each step on its own: a failing one must not leave the others undone.
       this.step("end the sessions", () => this.deps.sessions.disconnectAll());

@@ -16,18 +16,33 @@ export function getStoreDirectory(): string {
 
 const NAME_RE = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
-function storePath(name: string): string {
+function fileNameOf(name: string): string {
   // Store names are fixed by their owners; refuse anything that could leave the folder.
   if (!NAME_RE.test(name)) throw new Error(`Invalid store name: ${name}`);
-  return path.join(getStoreDirectory(), `${name}.json`);
+  return `${name}.json`;
+}
+
+function readStoreFile<T>(file: string, fallback: T): T {
+  try {
+    if (!fs.existsSync(file)) return fallback;
+    return JSON.parse(fs.readFileSync(file, "utf8")) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+function writeStoreFile(file: string, name: string, data: unknown): void {
+  try {
+    writeFileAtomic(file, JSON.stringify(data, null, 2));
+  } catch (err) {
+    console.warn(`[Store] Could not save ${name}:`, (err as Error).message);
+  }
 }
 
 /** The parsed content of `{name}.json`, or `fallback` when it is missing or unreadable. */
 export function loadStore<T>(name: string, fallback: T): T {
   try {
-    const file = storePath(name);
-    if (!fs.existsSync(file)) return fallback;
-    return JSON.parse(fs.readFileSync(file, "utf8")) as T;
+    return readStoreFile(path.join(getStoreDirectory(), fileNameOf(name)), fallback);
   } catch {
     return fallback;
   }
@@ -39,10 +54,44 @@ export function loadStore<T>(name: string, fallback: T): T {
  */
 export function saveStore(name: string, data: unknown): void {
   try {
-    writeFileAtomic(storePath(name), JSON.stringify(data, null, 2));
+    writeStoreFile(path.join(getStoreDirectory(), fileNameOf(name)), name, data);
   } catch (err) {
     console.warn(`[Store] Could not save ${name}:`, (err as Error).message);
   }
+}
+
+/** The named stores of one data folder. */
+export interface JsonStores {
+  load<T>(name: string, fallback: T): T;
+  save(name: string, data: unknown): void;
+}
+
+/** The stores of the process-wide folder (`setStoreDirectory`). */
+export const processStores: JsonStores = { load: loadStore, save: saveStore };
+
+/** One named store as plain JSON access. */
+export function jsonStoreFile(stores: JsonStores, name: string): { load(): unknown; save(value: unknown): void } {
+  return { load: () => stores.load<unknown>(name, {}), save: (value) => stores.save(name, value) };
+}
+
+/** The stores of one folder, so that two compositions in one process keep apart. */
+export function storesIn(dir: string): JsonStores {
+  return {
+    load: <T>(name: string, fallback: T): T => {
+      try {
+        return readStoreFile(path.join(dir, fileNameOf(name)), fallback);
+      } catch {
+        return fallback;
+      }
+    },
+    save: (name, data) => {
+      try {
+        writeStoreFile(path.join(dir, fileNameOf(name)), name, data);
+      } catch (err) {
+        console.warn(`[Store] Could not save ${name}:`, (err as Error).message);
+      }
+    },
+  };
 }
 
 /**

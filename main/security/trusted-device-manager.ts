@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { loadStore, saveStore } from "./store.js";
+import { processStores, type JsonStores } from "./store.js";
 
 export const TRUSTED_DEVICES_STORE = "trusted-devices";
 
@@ -57,7 +57,10 @@ export class TrustedDeviceManager {
   private readonly tokenHashes = new Map<string, string>();
   private loaded = false;
 
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  constructor(
+    private readonly now: () => Date = () => new Date(),
+    private readonly stores: JsonStores = processStores,
+  ) {}
 
   /** A new approval always comes with a new token, so any earlier digest goes. */
   addDevice(device: TrustedDevice): void {
@@ -102,6 +105,16 @@ export class TrustedDeviceManager {
     return [...this.devices.values()].filter((d) => d.revokedAt === undefined).map((d) => ({ ...d }));
   }
 
+  /** The owner's own name for a device; false when it is not trusted (or revoked). */
+  renameDevice(deviceId: string, deviceName: string): boolean {
+    this.load();
+    const device = this.devices.get(deviceId);
+    if (!device || device.revokedAt !== undefined) return false;
+    device.deviceName = deviceName;
+    this.save();
+    return true;
+  }
+
   revokeDevice(deviceId: string): boolean {
     this.load();
     const device = this.devices.get(deviceId);
@@ -115,7 +128,7 @@ export class TrustedDeviceManager {
   private load(): void {
     if (this.loaded) return;
     this.loaded = true;
-    const stored = loadStore<unknown>(TRUSTED_DEVICES_STORE, {});
+    const stored = this.stores.load<unknown>(TRUSTED_DEVICES_STORE, {});
     if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return;
     const { devices, tokenHashes } = stored as Partial<Record<keyof StoredForm, unknown>>;
     if (Array.isArray(devices)) {
@@ -136,6 +149,6 @@ export class TrustedDeviceManager {
       devices: [...this.devices.values()],
       tokenHashes: Object.fromEntries(this.tokenHashes),
     };
-    saveStore(TRUSTED_DEVICES_STORE, form);
+    this.stores.save(TRUSTED_DEVICES_STORE, form);
   }
 }

@@ -260,11 +260,14 @@ describe("invite joins over the real service", () => {
   it("a watching viewer gets a view-only link to pass on", async () => {
     const host = await startHost();
     const phone = await viewer("phone-inv");
-    await pairViewer(host, phone);
+    const token = await pairViewer(host, phone);
     const stranger = await viewer("stranger");
     stranger.send(buildMessage("invite_request", { targetDeviceId: host.hostId, fromDeviceId: "stranger" }));
     expect(await stranger.next("invite_response")).toMatchObject({ reason: "This device is not allowed to invite others" });
+    // Paired but not watching: its id alone is not enough.
     phone.send(buildMessage("invite_request", { targetDeviceId: host.hostId, fromDeviceId: "phone-inv" }));
+    expect(await phone.next("invite_response")).toMatchObject({ reason: "This device is not allowed to invite others" });
+    phone.send(buildMessage("invite_request", { targetDeviceId: host.hostId, fromDeviceId: "phone-inv", pairingToken: token }));
     const granted = await phone.next("invite_response");
     expect(granted.link).toEqual(expect.stringContaining("/join/#"));
     expect(((await host.call("invites:list")) as Array<{ allowControl: boolean; createdBy: string }>)[0]).toMatchObject({

@@ -241,6 +241,8 @@ export class AccountService extends TypedEmitter<AccountEvents> {
       const url = providerSignInUrl(this.backend, provider, callback, pkce.challenge);
       this.options.platform.shell.openExternal(url).catch((err) => {
         console.warn(`[Account] Could not open the browser for ${attempt.name} sign-in: ${messageOf(err)}`);
+        // Nobody can finish in a browser that never opened: end the attempt now, not after the time-out.
+        this.settle(attempt, () => attempt.reject(new Error(`Could not open a browser for ${attempt.name} sign-in. Please try again.`)));
       });
     });
   }

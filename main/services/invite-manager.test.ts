@@ -357,4 +357,32 @@ describe("InviteManager link requests", () => {
     t.signaling.deliver({ type: "invite_request", fromDeviceId: "g1" });
     expect(t.signaling.sentOf("invite_response").at(-1)?.reason).toBe("This device is not allowed to invite others");
   });
+
+  it("answers a paired device that is not watching only when it shows its pairing token", () => {
+    const t = setup();
+    t.pair("phone-1");
+    t.authorization.setDevicePermissions("phone-1", { id: "perm-phone-1", pcDeviceId: "pc-1", mobileDeviceId: "phone-1", canViewScreen: true, canControlDesktop: false, updatedAt: "" });
+    const token = t.trustedDevices.issuePairingToken("phone-1");
+    t.pair("phone-other");
+    const before = t.invites.list().length;
+    for (const pairingToken of [undefined, "", "forged-token", t.trustedDevices.issuePairingToken("phone-other")]) {
+      t.signaling.deliver({ type: "invite_request", fromDeviceId: "phone-1", ...(pairingToken === undefined ? {} : { pairingToken }) });
+      expect(t.signaling.sentOf("invite_response").at(-1)).toMatchObject({ targetDeviceId: "phone-1", reason: "This device is not allowed to invite others" });
+    }
+    expect(t.invites.list()).toHaveLength(before);
+    t.signaling.deliver({ type: "invite_request", fromDeviceId: "phone-1", pairingToken: token });
+    expect(t.signaling.sentOf("invite_response").at(-1)?.link).toMatch(/^http/);
+  });
+
+  it("answers a device watching now without a token, and no longer once its session ended", () => {
+    const t = setup();
+    t.pair("phone-2");
+    t.authorization.setDevicePermissions("phone-2", { id: "perm-phone-2", pcDeviceId: "pc-1", mobileDeviceId: "phone-2", canViewScreen: true, canControlDesktop: false, updatedAt: "" });
+    t.sessions.add("sess-9", "phone-2");
+    t.signaling.deliver({ type: "invite_request", fromDeviceId: "phone-2" });
+    expect(t.signaling.sentOf("invite_response").at(-1)?.link).toMatch(/^http/);
+    t.sessions.disconnectSession("sess-9");
+    t.signaling.deliver({ type: "invite_request", fromDeviceId: "phone-2" });
+    expect(t.signaling.sentOf("invite_response").at(-1)?.reason).toBe("This device is not allowed to invite others");
+  });
 });

@@ -9,7 +9,7 @@ import {
 } from "@larkspan/protocol";
 import { permissionId, type AuthorizationManager } from "../security/authorization-manager.js";
 import type { PrivacySettings } from "../security/privacy-settings-store.js";
-import { loadStore, saveStore } from "../security/store.js";
+import { processStores, type JsonStores } from "../security/store.js";
 import type { TrustedDeviceManager } from "../security/trusted-device-manager.js";
 import { disconnectDevice, type SessionsPort } from "../webrtc/session-service.js";
 import type { ConnectionApprovals } from "./connection-approvals.js";
@@ -74,6 +74,8 @@ export interface InviteManagerDeps {
   /** A development web panel, served with the long link form; `TARNVALE_WEB_URL` when not given. */
   webUrlOverride?: string;
   now?: () => Date;
+  /** Where "invites" is kept; the process-wide folder when not given. */
+  stores?: JsonStores;
 }
 
 /** 16 random bytes, base64url: 22 characters. */
@@ -275,7 +277,10 @@ export class InviteManager {
     const deviceId = message.fromDeviceId;
     if (!isText(deviceId)) return;
     const base = { targetDeviceId: deviceId, fromDeviceId: this.pcDeviceId() };
-    if (!this.deps.authorization.canViewScreen(deviceId)) {
+    // An id alone proves nothing: the device must be watching now or show the token this computer gave it.
+    const watching = this.deps.sessions.getActiveSessions().some((s) => s.mobileDeviceId === deviceId && s.status === "active");
+    const proven = watching || this.deps.trustedDevices.verifyPairingToken(deviceId, message.pairingToken);
+    if (!proven || !this.deps.authorization.canViewScreen(deviceId)) {
       this.deps.signaling.send(buildMessage("invite_response", { ...base, reason: NOT_ALLOWED_TO_INVITE_REASON }));
       return;
     }
@@ -345,7 +350,7 @@ export class InviteManager {
   }
 
   private load(): void {
-    const stored = loadStore<unknown>(INVITES_STORE, []);
+    const stored = (this.deps.stores ?? processStores).load<unknown>(INVITES_STORE, []);
     if (!Array.isArray(stored)) return;
     for (const entry of stored) {
       const invite = readStoredInvite(entry);
@@ -354,7 +359,7 @@ export class InviteManager {
   }
 
   private save(): void {
-    saveStore(
+    (this.deps.stores ?? processStores).save(
       INVITES_STORE,
       [...this.invites.values()].map((invite) => ({
         code: invite.code,

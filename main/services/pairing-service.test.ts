@@ -279,6 +279,23 @@ describe("PairingService", () => {
     expect(await t.call("devices:listRights")).toEqual([]);
   });
 
+  it("the owner renames a paired device, trimmed and kept across a restart, but never an invite guest or a revoked device", async () => {
+    const t = setup();
+    t.request("m1");
+    t.pairing.approveRequest("m1", { canViewScreen: true, canControlDesktop: false });
+    const token = t.signaling.sentOf("pairing_response")[0].pairingToken!;
+    expect(await t.call("devices:rename", "m1", "  Kitchen tablet ")).toBe(true);
+    expect(new TrustedDeviceManager().getDevice("m1")?.deviceName).toBe("Kitchen tablet");
+    expect(t.trustedDevices.verifyPairingToken("m1", token)).toBe(true);
+
+    t.trustedDevices.addDevice({ id: "g1", userId: "", deviceName: "Bo (invite guest)", publicKey: "", approvedAt: "a", createdAt: "c" });
+    expect(await t.call("devices:rename", "g1", "Not a guest")).toBe(false);
+    expect(t.trustedDevices.getDevice("g1")?.deviceName).toBe("Bo (invite guest)");
+    t.pairing.removeDevice("m1");
+    expect(await t.call("devices:rename", "m1", "Again")).toBe(false);
+    expect(await t.call("devices:rename", "nobody", "Name")).toBe(false);
+  });
+
   it("trust survives a restart through the store", () => {
     const t = setup();
     t.request("m1");
@@ -298,6 +315,10 @@ describe("device handlers check their arguments", () => {
     ["devices:approvePairing", [null], "Invalid mobile device ID"],
     ["devices:rejectPairing", ["m1"], "Invalid mobile device ID"],
     ["devices:setRights", ["m1"], "Invalid device ID"],
+    ["devices:rename", ["m1", "   "], "Invalid device name"],
+    ["devices:rename", ["m1", "x".repeat(65)], "Invalid device name"],
+    ["devices:rename", ["m1", 5], "Invalid device name"],
+    ["devices:rename", [7, "Name"], "Invalid device ID"],
     ["devices:setRights", [{ deviceId: "", canViewScreen: true, canControlDesktop: true }], "Invalid device ID"],
     ["devices:setRights", [{ deviceId: "m1", canViewScreen: "yes", canControlDesktop: true }], "Invalid permissions"],
     ["devices:setRights", [{ deviceId: "m1", canViewScreen: true }], "Invalid permissions"],

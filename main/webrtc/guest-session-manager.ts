@@ -88,8 +88,9 @@ type Payload = { type: string } & Record<string, unknown>;
 
 /** What this manager needs of the file-transfer manager. */
 export interface GuestFileTransfer {
-  handleIncomingMessage(message: Payload, reply: (message: Payload) => void): unknown;
+  handleIncomingMessage(message: Payload, reply: (message: Payload) => void, sender?: string): unknown;
   sendFile(filePath: string, deliver: (message: Payload) => void | Promise<void>): Promise<string>;
+  cancelIncomingFrom?(sender: string): void;
 }
 
 /** Where the tokens that hosts gave this computer are kept between runs. */
@@ -600,7 +601,7 @@ export class GuestSessionManager extends TypedEmitter<GuestEvents> {
     }
     const fileTransfer = this.deps.fileTransfer;
     if (!fileTransfer) return;
-    settle("file transfer", () => fileTransfer.handleIncomingMessage(payload, (reply) => void this.sendFileTransferMessage(reply, from)));
+    settle("file transfer", () => fileTransfer.handleIncomingMessage(payload, (reply) => void this.sendFileTransferMessage(reply, from), from));
   }
 
   private onSessionTerminate(m: MessageOf<"session_terminate">): void {
@@ -633,6 +634,7 @@ export class GuestSessionManager extends TypedEmitter<GuestEvents> {
   private endSession(hostId: string, message: string | null): void {
     this.clearJoinTimer(hostId);
     if (!this.sessions.delete(hostId)) return;
+    this.deps.fileTransfer?.cancelIncomingFrom?.(hostId);
     if (this.focusedHostId === hostId) {
       const rest = [...this.sessions.values()];
       const next = rest.find((r) => r.status === "connected") ?? rest[0];

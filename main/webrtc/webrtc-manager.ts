@@ -81,7 +81,9 @@ export interface SessionClipboard {
 export type TransferPayload = { type: string } & Record<string, unknown>;
 
 export interface SessionFileTransfer {
-  handleIncomingMessage(message: TransferPayload, reply: (message: TransferPayload) => void): unknown;
+  /** `sender` keys the limits on open transfers and their end with the sender's session. */
+  handleIncomingMessage(message: TransferPayload, reply: (message: TransferPayload) => void, sender?: string): unknown;
+  cancelIncomingFrom?(sender: string): void;
   sendFile(filePath: string, deliver: (message: TransferPayload) => void | Promise<void>): Promise<string>;
 }
 
@@ -264,7 +266,11 @@ export class WebRTCManager extends TypedEmitter<WebRTCManagerEvents> {
     record.status = "disconnected";
     record.endedAt = new Date(this.now()).toISOString();
     this.activeSessions.delete(sessionId);
-    if (!this.isDeviceInSession(record.mobileDeviceId)) this.deps.authorization.setDeviceInSession(record.mobileDeviceId, false);
+    if (!this.isDeviceInSession(record.mobileDeviceId)) {
+      this.deps.authorization.setDeviceInSession(record.mobileDeviceId, false);
+      // Files it was still sending would never complete: close and remove them now.
+      this.deps.fileTransfer?.cancelIncomingFrom?.(record.mobileDeviceId);
+    }
     this.safetyReset();
     if (this.activeSessions.size === 0) this.deps.capture.stopCapture();
     if (notifyPeer) {
@@ -455,9 +461,13 @@ export class WebRTCManager extends TypedEmitter<WebRTCManagerEvents> {
     const fileTransfer = this.deps.fileTransfer;
     if (!fileTransfer) return;
     settle("file_transfer", () =>
-      fileTransfer.handleIncomingMessage(payload, (reply) => {
-        this.deps.signaling.send(buildMessage("file_transfer", { sessionId, targetDeviceId: from, fromDeviceId: this.deps.hostDeviceId(), payload: reply }));
-      }),
+      fileTransfer.handleIncomingMessage(
+        payload,
+        (reply) => {
+          this.deps.signaling.send(buildMessage("file_transfer", { sessionId, targetDeviceId: from, fromDeviceId: this.deps.hostDeviceId(), payload: reply }));
+        },
+        from,
+      ),
     );
   }
 

@@ -45,6 +45,7 @@ import type {
 } from "./records.js";
 import type { ViewerStats } from "./viewer-stats.js";
 import type { BarEvent, BarState } from "./bar-records.js";
+import type { UpdateStatusAnswer, UpdateStatusEvent } from "./update-status.js";
 
 /** Which page called: the main window or the sharing bar. */
 export type BridgeWindow = "main" | "hud";
@@ -80,8 +81,7 @@ const request =
 const oneWay = <const A extends Args>(...args: A): OneWayDef<A> => ({ kind: "O", args });
 const event = <V>(): EventDef<V> => ({ kind: "E" });
 
-/** Updater status and support records belong to features still being built. */
-export type UpdaterStatus = Record<string, unknown>;
+/** Support records belong to features still being built. */
 export type AppInfo = Record<string, unknown>;
 export type DiagnosticsReport = Record<string, unknown>;
 
@@ -142,6 +142,8 @@ export interface DeviceRightsChange {
   canControlDesktop: boolean;
 }
 const NO_DEVICE_ID = "Invalid device ID";
+/** The longest name the owner may give a device. */
+export const DEVICE_NAME_MAX = 64;
 const deviceRightsChange = () =>
   pageSends<DeviceRightsChange, DeviceRightsChange>(
     z.object(
@@ -194,6 +196,7 @@ export const CHANNELS = {
   "devices:rejectPairing": request<boolean>()(pairingRejection()),
   "devices:listRights": request<DevicePermissionsRecord[]>()(),
   "devices:setRights": request<DevicePermissionsRecord | false>()(deviceRightsChange()),
+  "devices:rename": request<boolean>()(text(NO_DEVICE_ID, { min: 1 }), text("Invalid device name", { max: DEVICE_NAME_MAX, notBlank: true })),
 
   // Connection approvals
   "connections:getPending": request<ConnectionRequest[]>()(),
@@ -297,12 +300,13 @@ export const CHANNELS = {
   "support:diagnostics": request<DiagnosticsReport>()(),
 
   // Updates
-  "updater:getStatus": request<UpdaterStatus>()(),
-  "updater:checkForUpdates": request<UpdaterStatus>()(),
-  "updater:downloadUpdate": request<boolean>()(),
+  "updater:getStatus": request<UpdateStatusAnswer>()(),
+  // The framework's check result, or nothing when no check ran.
+  "updater:checkForUpdates": request<unknown>()(),
+  "updater:downloadUpdate": request<unknown>()(),
   "updater:quitAndInstall": request<boolean>()(),
-  "updater:openDownloadPage": request<boolean>()(),
-  "updater:status": event<UpdaterStatus>(),
+  "updater:openDownloadPage": request<void>()(),
+  "updater:status": event<UpdateStatusEvent>(),
 
   // Share targets of the Add a Device dialog; anything else is answered false.
   "share:open": request<boolean>()(unchecked<string>()),
@@ -388,6 +392,7 @@ export const BRIDGE_OBJECTS = {
     rejectPairing: "devices:rejectPairing",
     listDeviceRights: "devices:listRights",
     setDeviceRights: "devices:setRights",
+    renameDevice: "devices:rename",
   },
   connections: {
     getPending: "connections:getPending",

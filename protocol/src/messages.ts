@@ -186,7 +186,8 @@ const catalogue = {
     data: str(LIMITS.controlData),
   },
 
-  invite_request: { targetDeviceId: id.optional(), fromDeviceId: sender },
+  /** `pairingToken` lets a paired device that is not in a session prove itself. */
+  invite_request: { targetDeviceId: id.optional(), fromDeviceId: sender, pairingToken: str(256).optional() },
   invite_response: {
     targetDeviceId: id.optional(),
     fromDeviceId: sender,

@@ -33,7 +33,7 @@ function flag(value: string | undefined): boolean | undefined {
  * TURN_URLS (comma list), TURN_TTL_SECONDS, SIGNALING_MAX_PAYLOAD_BYTES, SIGNALING_MAX_UNSENT_BYTES,
  * SIGNALING_ALLOW_DEVICE_TOKENS ("0" or "false" turns "dev:" tokens off), SIGNALING_ALLOW_KEYLESS
  * ("0" or "false" refuses registrations without a device key), SIGNALING_KEY_FILE (the device-key
- * bindings; default device-keys.json in the account data folder), WEB_ROOT.
+ * bindings; default device-keys.json in the account data folder), WEB_ROOT, UPDATES_ROOT.
  * Throws with a readable text on a bad value. `warnings` collects settings that are ignored.
  */
 export function optionsFromEnv(env: Env, warnings: string[] = []): SignalingServerOptions {
@@ -53,6 +53,7 @@ export function optionsFromEnv(env: Env, warnings: string[] = []): SignalingServ
   const dataDir = env[ACCOUNT_DATA_ENV]?.trim() || path.join(os.homedir(), ".tarnvale-server");
   options.keyBindingsFile = env.SIGNALING_KEY_FILE?.trim() || path.join(dataDir, "device-keys.json");
   if (env.WEB_ROOT?.trim()) options.webRoot = env.WEB_ROOT.trim();
+  if (env.UPDATES_ROOT?.trim()) options.updatesRoot = env.UPDATES_ROOT.trim();
 
   const secret = env.TURN_SECRET ?? "";
   const urls = list(env.TURN_URLS);

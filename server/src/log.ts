@@ -1,3 +1,5 @@
+import { printableText } from "@larkspan/protocol";
+
 /** Where the service writes its connection events. */
 export interface Logger {
   info(line: string): void;
@@ -18,8 +20,5 @@ export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
  * and an unbounded id could flood the log.
  */
 export function printable(text: unknown, max = 80): string {
-  const s = typeof text === "string" ? text : String(text);
-  // eslint-disable-next-line no-control-regex
-  const clean = s.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, "?");
-  return clean.length > max ? `${clean.slice(0, max)}…` : clean;
+  return printableText(text, max);
 }

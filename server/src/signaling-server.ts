@@ -22,6 +22,7 @@ import { DeviceRegistry, type DeviceRecord, type Stamp } from "./device-registry
 import { consoleLogger, printable, type Logger } from "./log.js";
 import { FailureWindow, TokenBucket } from "./rate-limit.js";
 import { LOSSY_TYPES, relayTargetOf, SERVICE_SENT_TYPES, stampSender, usesReservedSessionId } from "./router.js";
+import { createUpdateFeedHandler, UPDATES_PREFIX } from "./update-feed.js";
 import { createStaticHandler } from "./static-files.js";
 import { turnRefreshDelayMs, turnServersFor, type TurnConfig } from "./turn-credentials.js";
 
@@ -93,6 +94,8 @@ export interface SignalingServerOptions {
   turn?: TurnConfig;
   /** Built browser viewer; default web/dist of this repository. */
   webRoot?: string;
+  /** A folder of published releases served under /updates/; none by default. */
+  updatesRoot?: string;
   /** WebSocket-level ping interval; a connection silent for two of them is cut off. */
   heartbeatMs?: number;
   /** How long a connection may stay without registering. */
@@ -186,6 +189,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const registrationTimeoutMs = options.registrationTimeoutMs ?? 30_000;
   const serveStatic = createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT);
+  const serveUpdates = options.updatesRoot ? createUpdateFeedHandler(options.updatesRoot) : undefined;
 
   const registry = new DeviceRegistry<Conn>();
   const bindings = new KeyBindings(options.keyBindingsFile, (options.cluster?.index ?? 0) === 0);
@@ -645,7 +649,8 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
       res.writeHead(426, { Upgrade: "websocket", "Content-Type": "text/plain; charset=utf-8" });
       return void res.end("WebSocket only\n");
     }
-    serveStatic(req, res, pathname).catch(() => {
+    const serve = serveUpdates && pathname.startsWith(UPDATES_PREFIX) ? serveUpdates : serveStatic;
+    serve(req, res, pathname).catch(() => {
       if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
       res.end();
     });

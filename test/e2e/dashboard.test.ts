@@ -115,6 +115,7 @@ describe.skipIf(!!skip)("dashboard in the running app", () => {
       await host.invoke("devices:approvePairing", { mobileDeviceId: id, canViewScreen: true, canControlDesktop: true });
     });
     await waitForVideo(viewer);
+    expect((await status()).activeSessions.map((x) => x.mobileDeviceId)).toEqual([viewerId]);
     // A pairing request moves the owner to its page; the dashboard is one click away.
     await owner.locator("nav.sidebar").getByRole("button", { name: "Dashboard" }).click();
     await waitFor("the live panel", panelState, (s) => s === "live", 10_000);

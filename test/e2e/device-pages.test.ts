@@ -118,8 +118,12 @@ describe.skipIf(!!skip)("device pages in the running app", () => {
     expect(await host.invoke("devices:listRights")).toEqual([expect.objectContaining({ mobileDeviceId: viewerId, canViewScreen: true, canControlDesktop: true })]);
     await shot("devices-trusted.png");
 
+    // The owner ends the view-only session; the viewer connects again with its stored pairing.
+    await tab("Active Sessions");
+    await owner.locator("tbody tr").filter({ hasText: viewerId }).getByRole("button", { name: "Disconnect" }).click();
+    await viewer.locator(".ended").filter({ hasText: "Owner disconnected session" }).waitFor({ timeout: 5000 });
+    await owner.getByText("No remote sessions are currently streaming.").waitFor();
     await viewer.getByRole("button", { name: "Leave" }).click();
-    await waitFor("the view-only session ended", status, (s) => s.activeSessions.length === 0, 10_000);
     await viewer.locator("ul.computers button", { hasText: "Connect" }).first().click();
     await waitForVideo(viewer);
     await viewer.getByText("Control", { exact: true }).waitFor();
@@ -127,6 +131,28 @@ describe.skipIf(!!skip)("device pages in the running app", () => {
     await typeFrom(viewer, "yes");
     await waitFor("the typed text on the host", () => target.value(), (v) => v === "yes", 10_000);
   }, 90_000);
+
+  it("Terminate All Sessions ends every viewer's session and is disabled once none is left", async () => {
+    const terminate = owner.getByRole("button", { name: "Terminate All Sessions" });
+    await owner.locator("tbody tr").filter({ hasText: viewerId }).waitFor();
+    await terminate.click();
+    await viewer.locator(".ended").filter({ hasText: "Host terminated all sessions" }).waitFor({ timeout: 5000 });
+    await owner.getByText("No remote sessions are currently streaming.").waitFor();
+    expect(await terminate.isDisabled()).toBe(true);
+    // Back in, for the revocation while connected.
+    await viewer.getByRole("button", { name: "Leave" }).click();
+    await viewer.locator("ul.computers button", { hasText: "Connect" }).first().click();
+    await waitForVideo(viewer);
+    await tab("Trusted Devices");
+  }, 60_000);
+
+  it("the owner renames the paired device on its row", async () => {
+    await owner.getByRole("button", { name: "Rename Ana browser" }).click();
+    await owner.getByLabel("New name").fill("Ana laptop");
+    await owner.getByLabel("New name").press("Enter");
+    await owner.locator("tbody tr").filter({ hasText: viewerId }).getByText("Ana laptop").waitFor();
+    expect(await host.invoke("devices:listTrusted")).toEqual([expect.objectContaining({ id: viewerId, deviceName: "Ana laptop" })]);
+  }, 30_000);
 
   it("a device revoked while connected is cut off within 2 s and its next connect asks to pair again", async () => {
     await owner.locator("tbody tr").filter({ hasText: viewerId }).getByRole("button", { name: "Revoke Access" }).click();

@@ -1,5 +1,8 @@
 // Attacks on a whole host from outside: the app under Xvfb, the real signaling service, a real web
 // viewer, and a hostile client speaking the signaling protocol directly.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { KEY_MISMATCH_MESSAGE } from "@larkspan/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -89,4 +92,96 @@ describe.skipIf(!!skip)("a hostile client against a real host", () => {
     }
     expect((await status()).activeSessions).toEqual(before);
   }, 30_000);
+
+  describe("a paired phone of the older kind, without a device key", () => {
+    const phoneId = `phone-${crypto.randomUUID()}`;
+    const hostileName = "\u001b]0;owned\u0007\u001b[2J\u009b31mPhone";
+    let phone: TestClient;
+    let token: string;
+    const tag = crypto.randomBytes(4).toString("hex");
+    const downloads = () => host.app.services.fileTransfer.getDownloadDir();
+    const ours = () => fs.readdirSync(downloads()).filter((f) => f.includes(tag));
+    const sessionId = `sess-${Date.now()}`;
+    const transfer = (payload: Record<string, unknown>) => phone.send({ type: "file_transfer", sessionId, targetDeviceId: host.deviceId, payload });
+    // Found among everything received: answers to several offers may come in any order.
+    const acceptOf = (transferId: string) =>
+      waitFor(
+        `the answer to ${transferId}`,
+        () => phone.received.find((m) => m.type === "file_transfer" && m.payload?.transferId === transferId),
+        (m) => m !== undefined,
+        10_000,
+      ) as Promise<{ payload: { accepted?: boolean; reason?: string } }>;
+
+    afterAll(() => {
+      for (const f of fs.existsSync(downloads()) ? ours() : []) fs.rmSync(path.join(downloads(), f), { force: true });
+    });
+
+    it("pairs, and the owner's command line shows its name without acting on the terminal", async () => {
+      phone = await TestClient.open(serviceUrl);
+      host.onStop(() => phone.close());
+      expect((await phone.hello(phoneId, { deviceType: "mobile" })).type).toBe("hello_ack");
+      phone.send({ type: "pairing_request", targetPcDeviceId: host.deviceId, mobileDeviceName: hostileName, publicKey: "", timestamp: Date.now() });
+      const pending = await waitFor("the pairing request on the command line", () => host.ownerCommand("--pending"), (r) => r.out.includes(phoneId), 20_000, 300);
+      // eslint-disable-next-line no-control-regex
+      expect(pending.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+      expect(pending.out).toContain(`${phoneId}  ?]0;owned??[2J?31mPhone`);
+      expect((await host.ownerCommand("--approve", phoneId)).code).toBe(0);
+      const answer = await phone.next("pairing_response", 10_000);
+      expect(answer.approved).toBe(true);
+      token = answer.pairingToken;
+      phone.send({ type: "session_request", sessionId, targetPcDeviceId: host.deviceId, pairingToken: token });
+      expect(await phone.next("session_response", 10_000)).toMatchObject({ approved: true });
+    }, 60_000);
+
+    it("cannot plant a file whose name reads backwards", async () => {
+      transfer({ type: "file_offer", transferId: "tf-bidi", fileName: `\u202e${tag}txt.exe`, fileSize: 3, timestamp: Date.now() });
+      expect((await acceptOf("tf-bidi")).payload).toMatchObject({ type: "file_accept", accepted: true });
+      transfer({ type: "file_chunk", transferId: "tf-bidi", chunkIndex: 0, totalChunks: 1, data: Buffer.from("abc").toString("base64") });
+      transfer({ type: "file_complete", transferId: "tf-bidi", timestamp: Date.now() });
+      await waitFor("the received file", () => ours(), (l) => l.includes(`${tag}txt.exe`), 10_000);
+      expect(ours().some((f) => f.includes("\u202e"))).toBe(false);
+    }, 30_000);
+
+    it("cannot write past its offer or have parts written out of order", async () => {
+      transfer({ type: "file_offer", transferId: "tf-over", fileName: `${tag}-over.txt`, fileSize: 4, timestamp: Date.now() });
+      transfer({ type: "file_offer", transferId: "tf-order", fileName: `${tag}-order.txt`, fileSize: 6, timestamp: Date.now() });
+      await acceptOf("tf-over");
+      await acceptOf("tf-order");
+      transfer({ type: "file_chunk", transferId: "tf-over", chunkIndex: 0, totalChunks: 1, data: crypto.randomBytes(1_300_000).toString("base64") });
+      transfer({ type: "file_chunk", transferId: "tf-order", chunkIndex: 1, totalChunks: 2, data: Buffer.from("DEF").toString("base64") });
+      transfer({ type: "file_chunk", transferId: "tf-order", chunkIndex: 0, totalChunks: 2, data: Buffer.from("ABC").toString("base64") });
+      for (const transferId of ["tf-over", "tf-order"]) transfer({ type: "file_complete", transferId, timestamp: Date.now() });
+      await waitFor("both transfers gone", () => ours().filter((f) => f.includes("-over") || f.includes("-order")), (l) => l.length === 0, 10_000);
+    }, 30_000);
+
+    it("cannot hold more than a few files open, and what it left open ends with its session", async () => {
+      const ids = Array.from({ length: 200 }, (_, i) => `tf-flood-${i}`);
+      for (const transferId of ids) transfer({ type: "file_offer", transferId, fileName: `${tag}-flood.txt`, fileSize: 10, timestamp: Date.now() });
+      const answers = await Promise.all(ids.map((id) => acceptOf(id)));
+      const accepted = answers.filter((a) => a.payload.accepted === true);
+      expect(accepted.length).toBeGreaterThan(0);
+      expect(accepted.length).toBeLessThanOrEqual(4);
+      expect(answers.filter((a) => a.payload.accepted === false).every((a) => a.payload.reason === "Too many files are arriving at once. Send this one when the others have finished.")).toBe(true);
+      expect(ours().filter((f) => f.endsWith(".part"))).toHaveLength(accepted.length);
+      phone.send({ type: "session_terminate", sessionId, targetDeviceId: host.deviceId, reason: "bye" });
+      await waitFor("the open files removed", () => ours().filter((f) => f.endsWith(".part")), (l) => l.length === 0, 10_000);
+      expect((await status()).isOnline).toBe(true);
+    }, 60_000);
+
+    it("gets an invite link to pass on only with its pairing token, and an impostor of its id none", async () => {
+      const links = () => phone.next("invite_response", 10_000);
+      phone.send({ type: "invite_request", targetDeviceId: host.deviceId });
+      expect(await links()).toMatchObject({ reason: "This device is not allowed to invite others" });
+      phone.send({ type: "invite_request", targetDeviceId: host.deviceId, pairingToken: token });
+      expect((await links()).link).toMatch(/^http/);
+      phone.close();
+      await phone.closed();
+      const impostor = await attacker();
+      expect((await impostor.hello(phoneId, { deviceType: "mobile" })).type).toBe("hello_ack");
+      impostor.send({ type: "invite_request", targetDeviceId: host.deviceId });
+      const answer = await impostor.next("invite_response", 10_000);
+      expect(answer.link).toBeUndefined();
+      expect(answer.reason).toBe("This device is not allowed to invite others");
+    }, 30_000);
+  });
 });

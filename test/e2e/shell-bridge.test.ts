@@ -10,19 +10,12 @@ import { BRIDGE_OBJECTS } from "@larkspan/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { VirtualDisplay } from "../../main/app/virtual-display.js";
-import { DisplayManager } from "../../main/desktop/display-manager.js";
-import { ScreenCaptureManager } from "../../main/desktop/screen-capture-manager.js";
-import { registerDesktopHandlers } from "../../main/ipc/desktop.js";
-import { registerGuestHandlers } from "../../main/ipc/guest.js";
-import { registerInputHandlers } from "../../main/ipc/input.js";
+import { composeServices, type AppServices } from "../../main/app/services.js";
 import { HandlerRegistry } from "../../main/ipc/registry.js";
-import { registerSessionStreamHandlers } from "../../main/ipc/session-handlers.js";
-import { registerShareHandlers } from "../../main/ipc/share.js";
 import { ChromiumShell } from "../../main/platform/chromium-shell.js";
 import { FakePlatform } from "../../main/platform/fake.js";
 import { CONTENT_SECURITY_POLICY, START_PAGE_URL } from "../../main/platform/page-server.js";
 import { X11Helper } from "../../main/platform/x11-helper.js";
-import { setStoreDirectory } from "../../main/security/store.js";
 import { privateDisplay, repoRoot, tempDir, until } from "./shell-kit.js";
 import { TEST_RESOLVER_SWITCH } from "./support/netns.js";
 
@@ -34,54 +27,31 @@ let main: Page;
 let hud: Page;
 const dir = tempDir("tv-bridge-");
 
-const opened: string[] = [];
+let platform: FakePlatform;
+let services: AppServices;
+const registry = new HandlerRegistry();
 const previews: string[][] = [];
-const startupArgs: unknown[] = [];
-const alwaysShowArgs: unknown[] = [];
-const inviteOptions: unknown[] = [];
-const stats: unknown[][] = [];
+const startupArgs: unknown[][] = [];
 const inputs: string[][] = [];
 const disconnected: string[] = [];
 
-function buildRegistry(): HandlerRegistry {
-  const registry = new HandlerRegistry();
-  setStoreDirectory(path.join(dir, "store"));
-  const platform = new FakePlatform({ dataDir: dir });
-  const displays = new DisplayManager(platform);
-  const capture = new ScreenCaptureManager(platform, displays);
-  registerShareHandlers(registry, { shell: { openExternal: async (url) => void opened.push(url) } });
-  registerSessionStreamHandlers(registry, { sessions: { getActiveSessions: () => [], disconnectSession: (id) => void disconnected.push(id), disconnectAll: () => {} } });
-  const guest = {
-    requestPreviews: async (ids: string[]) => {
-      previews.push(ids);
-      return {};
-    },
+/** Records what reaches a real service's method and lets it run. */
+function watch<T extends object, K extends keyof T>(target: T, method: K, log: unknown[][]): void {
+  const original = target[method] as unknown as (...args: unknown[]) => unknown;
+  (target as Record<K, unknown>)[method] = (...args: unknown[]) => {
+    log.push(args);
+    return original.apply(target, args);
   };
-  registerGuestHandlers(registry, { guest: guest as never });
-  registerDesktopHandlers(registry, {
-    displays,
-    capture,
-    signaling: { send: () => {} },
-    remoteAccess: { set: (on) => on },
-    sessions: { disconnectAll: () => {}, getActiveSessions: () => [] },
-    viewerStats: { recordViewerStats: (id, record) => void stats.push([id, record]) },
-    mainPage: () => shell.main(),
-  });
-  registerInputHandlers(registry, { controlMessages: { handleControlMessage: (id, data) => void inputs.push([id, data]) } });
-  // Stand-ins for groups whose owners check their own arguments; the bridge's own rule is what is tested.
-  registry.handle("startup:set", (_c, v) => {
-    startupArgs.push(v);
-    return v;
-  });
-  registry.handle("hud:setAlwaysShow", (_c, v) => {
-    alwaysShowArgs.push(v);
-    return v;
-  });
-  registry.handle("invites:create", (_c, o) => {
-    inviteOptions.push(o);
-    return { ok: true } as never;
-  });
-  registry.handle("session:getHostStatus", (caller) => ({ caller: caller.window }) as never);
+}
+
+/** The app's own composition and handlers on the fake platform; only the windows are real. */
+function buildRegistry(): HandlerRegistry {
+  platform = new FakePlatform({ dataDir: path.join(dir, "data") });
+  services = composeServices({ platform, registry, serverUrl: "ws://127.0.0.1:9/signaling", cwd: dir, askForAttention: () => {}, relaunch: () => {}, tuning: { input: { startLazily: true } } });
+  watch(services.guest, "requestPreviews", previews as unknown[][]);
+  watch(services.webrtc, "disconnectSession", disconnected as unknown as unknown[][]);
+  watch(services.controls, "handleControlMessage", inputs as unknown as unknown[][]);
+  watch(services.startup, "setOpenAtLogin", startupArgs as unknown[][]);
   return registry;
 }
 
@@ -106,6 +76,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await services?.shutdown();
   await shell?.close();
   helper?.close();
   await display?.stop();
@@ -137,8 +108,9 @@ describe("bridge objects", () => {
   });
 
   it("tells the main process which window called, and refuses frames inside a page", async () => {
-    expect(await main.evaluate(() => (window as any).remoteDesktop.getStatus())).toEqual({ caller: "main" });
-    expect(await hud.evaluate(() => (window as any).remoteDesktop.getStatus())).toEqual({ caller: "hud" });
+    // Only the main window's page may report that its capture ended.
+    expect(await main.evaluate(() => (window as any).webrtcStream.reportCaptureEnded())).toBe(true);
+    expect(await hud.evaluate(() => (window as any).webrtcStream.reportCaptureEnded())).toBe(false);
     const fromFrame = await main.evaluate(async () => {
       const frame = document.createElement("iframe");
       frame.srcdoc = "<p>inner</p>";
@@ -178,51 +150,59 @@ describe("argument rules and checks", () => {
     ["file:///etc/passwd", false],
     [42, false],
   ])("share.open(%j) answers %s and opens only allowed targets", async (address, allowed) => {
-    const before = opened.length;
+    const before = platform.opened.length;
     expect(await main.evaluate((a) => (window as any).share.open(a), address)).toBe(allowed);
-    expect(opened.slice(before)).toEqual(allowed ? [address] : []);
+    expect(platform.opened.slice(before)).toEqual(allowed ? [address] : []);
   });
 
   it.each([
-    ["setOpenAtLogin", "true", false, startupArgs],
-    ["setOpenAtLogin", true, true, startupArgs],
-    ["setAlwaysShowBar", 1, false, alwaysShowArgs],
-    ["setAlwaysShowBar", true, true, alwaysShowArgs],
-  ])("startup.%s(%j) sends %s", async (method, value, sent, log) => {
-    const before = log.length;
-    await main.evaluate(([m, v]) => (window as any).startup[m as string](v), [method, value] as const);
-    expect(log.slice(before)).toEqual([sent]);
+    ["true", false],
+    [true, true],
+  ])("startup.setOpenAtLogin(%j) sends %s", async (value, sent) => {
+    const before = startupArgs.length;
+    await main.evaluate((v) => (window as any).startup.setOpenAtLogin(v), value);
+    expect(startupArgs.slice(before)).toEqual([[sent]]);
+  });
+
+  it.each([
+    [true, true],
+    [1, false],
+  ])("startup.setAlwaysShowBar(%j) sets the bar's switch to %s", async (value, sent) => {
+    expect(await main.evaluate((v) => (window as any).startup.setAlwaysShowBar(v), value)).toBe(sent);
+    expect(services.bar.isHudAlwaysShown()).toBe(sent);
   });
 
   it("invites.create passes only the known options, each true only when exactly true", async () => {
-    await main.evaluate(() => (window as any).invites.create({ allowControl: "yes", singleUse: true, lifetime: "30d", extra: 1 }));
-    await main.evaluate(() => (window as any).invites.create("not an object"));
-    expect(inviteOptions.slice(-2)).toEqual([
-      { allowControl: false, singleUse: true, requireApproval: false, lifetime: "24h" },
-      { allowControl: false, singleUse: false, requireApproval: false, lifetime: "24h" },
+    const made = await main.evaluate(() => (window as any).invites.create({ allowControl: "yes", singleUse: true, requireApproval: 1, lifetime: "30d", extra: 1 }));
+    const plain = await main.evaluate(() => (window as any).invites.create("not an object"));
+    const hours = (invite: { createdAt: string; expiresAt: string }) => (Date.parse(invite.expiresAt) - Date.parse(invite.createdAt)) / 3_600_000;
+    expect([made, plain].map((i) => [i.allowControl, i.singleUse, i.requireApproval, hours(i)])).toEqual([
+      [false, true, false, 24],
+      [false, false, false, 24],
     ]);
+    expect(services.invites.list().map((i) => i.code)).toEqual(expect.arrayContaining([made.code, plain.code]));
   });
 
   it("guest.previews asks for the first 20 text ids only", async () => {
     const ids = Array.from({ length: 25 }, (_, i) => `pc-${i}`);
     await main.evaluate((list) => (window as any).guestSession.previews(list), ids);
     await main.evaluate(() => (window as any).guestSession.previews(["pc-a", 7, "pc-b"]));
-    expect(previews.slice(-2)).toEqual([ids.slice(0, 20), ["pc-a", "pc-b"]]);
+    expect(previews.slice(-2)).toEqual([[ids.slice(0, 20)], [["pc-a", "pc-b"]]]);
     expect(await main.evaluate(() => (window as any).guestSession.previews("pc-a").catch((e: Error) => e.message))).toBe("Invalid computer list");
   });
 
   it("session:disconnect with a number is rejected with its fixed text", async () => {
     expect(await main.evaluate(() => (window as any).remoteDesktop.disconnectSession(5).catch((e: Error) => e.message))).toBe("Invalid session ID");
     expect(await main.evaluate(() => (window as any).remoteDesktop.disconnectSession("sess-1"))).toBe(true);
-    expect(disconnected).toEqual(["sess-1"]);
+    expect(disconnected).toEqual([["sess-1"]]);
   });
 
   it("viewer statistics count only from the main window's page", async () => {
     await hud.evaluate(() => (window as any).webrtcStream.reportViewerStats("sess-hud", { fps: 1 }));
     await main.evaluate(() => (window as any).webrtcStream.reportViewerStats("sess-main", { fps: 30 }));
-    await until(() => stats.length > 0, "the statistics");
-    await new Promise((r) => setTimeout(r, 200));
-    expect(stats).toEqual([["sess-main", { fps: 30 }]]);
+    const status = () => main.evaluate(() => (window as any).remoteDesktop.getStatus());
+    await until(async () => "sess-main" in (await status()).viewerStats, "the statistics");
+    expect((await status()).viewerStats).toEqual({ "sess-main": { path: "connecting", fps: 30 } });
   });
 
   it("injectInput is one-way and answers an already settled true", async () => {
@@ -380,9 +360,6 @@ describe("development page server", () => {
 
 describe("without a page bundle", () => {
   it("logs the failure and shows the start page, which works through the bridge", async () => {
-    const registry = new HandlerRegistry();
-    registry.handle("session:getHostStatus", () => ({ isOnline: true, activeSessionCount: 2 }) as never);
-    registry.handle("auth:getIdentity", () => ({ deviceId: "pc-start-page", deviceName: "Test Box", codeVersion: 0 }));
     const lines: string[] = [];
     const error = console.error;
     console.error = (...args: unknown[]) => void lines.push(args.join(" "));
@@ -399,11 +376,13 @@ describe("without a page bundle", () => {
       await other.createMainWindow(true);
       const page = other.mainPage()!;
       expect(page.url()).toBe(START_PAGE_URL);
-      await until(() => page.evaluate(() => document.getElementById("device-id")?.textContent === "pc-start-page"), "the start page's identity");
+      const deviceId = services.credentials.getCredentials().deviceId;
+      await until(() => page.evaluate((id) => document.getElementById("device-id")?.textContent === id, deviceId), "the start page's identity");
+      // Never connected to a service: the real status says so.
       expect(await page.evaluate(() => [document.title, document.getElementById("status")?.textContent, document.getElementById("sessions")?.textContent])).toEqual([
         "Tarnvale",
-        "Online",
-        "2",
+        "Offline",
+        "0",
       ]);
       expect(lines.some((l) => l.startsWith("[MainWindow] Error loading index.html:"))).toBe(true);
     } finally {

@@ -1,5 +1,5 @@
 import net from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { AccountServiceOptions } from "../../main/services/account-service.js";
 import { captureLogs, startServices, TestHost, waitUntil, type Services } from "./accounts-kit.js";
@@ -188,6 +188,25 @@ describe("browser sign-in failures on this computer", () => {
     } finally {
       blocker.close();
     }
+  });
+
+  it("fails at once when no browser can be opened, and the next attempt starts afresh", async () => {
+    const h = host({ callbackPort: 0 });
+    await h.account.initialize();
+    h.platform.openExternalFails = true;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(await h.call("auth:signInWithApple")).toEqual({ error: "Could not open a browser for Apple sign-in. Please try again." });
+    expect(h.account.getBrowserSignInState()).toBe("idle");
+    expect(warn.mock.calls.some((c) => String(c[0]).startsWith("[Account] Could not open the browser for Apple sign-in"))).toBe(true);
+    warn.mockRestore();
+
+    h.platform.openExternalFails = false;
+    const again = h.call("auth:signInWithGoogle");
+    await waitUntil(() => h.platform.opened.length === 1, "the browser to be opened");
+    expect(h.account.getBrowserSignInState()).toBe("listening");
+    const page = await newPage();
+    await page.goto(`${callbackOf(h.platform.opened[0])}?error=access_denied`);
+    expect(await again).toEqual({ error: "Google sign-in did not finish: access_denied" });
   });
 
   it("times out when the browser never comes back", async () => {

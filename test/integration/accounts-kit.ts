@@ -1,7 +1,7 @@
 /**
  * Shared set-up for the account integration tests: the real signaling service with the
- * development account backend mounted on it, and hosts made of the real identity, signaling
- * client and account service on the in-memory platform.
+ * development account backend mounted on it, and hosts composed as the app composes them, on the
+ * in-memory platform.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -11,15 +11,12 @@ import { vi } from "vitest";
 import { parseSignalingText, type AuthBackend } from "@larkspan/protocol";
 import { createAccountBackend, type AccountBackend, type AccountBackendOptions } from "../../server/src/accounts/index.js";
 import { createSignalingServer, type SignalingServer } from "../../server/src/signaling-server.js";
-import { CredentialManager } from "../../main/security/credential-manager.js";
-import { SignalingClient } from "../../main/webrtc/signaling-client.js";
-import { IceConfiguration } from "../../main/webrtc/ice-configuration.js";
+import { composeServices, type AppServices } from "../../main/app/services.js";
+import type { CredentialManager } from "../../main/security/credential-manager.js";
+import type { SignalingClient } from "../../main/webrtc/signaling-client.js";
 import { FakePlatform } from "../../main/platform/fake.js";
-import { AccountService, type AccountServiceOptions } from "../../main/services/account-service.js";
+import type { AccountService, AccountServiceOptions } from "../../main/services/account-service.js";
 import { HandlerRegistry } from "../../main/ipc/registry.js";
-import { registerAuthHandlers } from "../../main/ipc/auth.js";
-import { registerSupportHandlers } from "../../main/ipc/support.js";
-import { AuthService } from "../../main/security/auth-service.js";
 
 export async function waitUntil(condition: () => boolean, what = "condition", limitMs = 8000): Promise<void> {
   const started = performance.now();
@@ -63,9 +60,10 @@ export async function startServices(options: AccountBackendOptions = {}): Promis
   };
 }
 
-/** One computer: identity, signaling client (with every `hello` recorded) and account service. */
+/** One computer composed as the app composes it, on the in-memory platform, with every `hello` recorded. */
 export class TestHost {
   readonly platform: FakePlatform;
+  readonly services: AppServices;
   readonly credentials: CredentialManager;
   readonly client: SignalingClient;
   readonly account: AccountService;
@@ -78,46 +76,42 @@ export class TestHost {
   constructor(services: Services, options: { dataDir?: string; account?: Partial<AccountServiceOptions> } = {}) {
     this.platform = new FakePlatform(options.dataDir ? { dataDir: options.dataDir } : {});
     fs.mkdirSync(this.platform.paths.userData(), { recursive: true });
-    this.credentials = new CredentialManager({ dataDir: () => this.platform.paths.userData(), hostname: () => "desk" });
-    this.credentials.initialize();
-    this.client = new SignalingClient({
-      credentials: this.credentials,
-      privacy: { get: () => ({ listedPublicly: false }) },
-      ice: new IceConfiguration(),
+    this.services = composeServices({
+      platform: this.platform,
+      registry: this.registry,
       serverUrl: `${services.base.replace("http", "ws")}/signaling`,
-      createSocket: (url) => {
-        const socket = new WebSocket(url);
-        const send = socket.send.bind(socket);
-        socket.send = ((data: string, ...rest: unknown[]) => {
-          const message = parseSignalingText(String(data));
-          if (message?.type === "hello") this.hellos.push({ token: message.token });
-          return (send as (...a: unknown[]) => void)(data, ...rest);
-        }) as typeof socket.send;
-        socket.on("message", (data) => {
-          try {
-            this.received.push(JSON.parse(String(data)));
-          } catch {}
-        });
-        return socket;
+      cwd: this.platform.root,
+      askForAttention: () => {},
+      relaunch: () => {},
+      tuning: {
+        hostname: () => "desk",
+        input: { startLazily: true },
+        account: { backend: services.backend, callbackPort: 0, now: () => this.clock ?? Date.now(), ...options.account },
+        createSocket: (url) => {
+          const socket = new WebSocket(url);
+          const send = socket.send.bind(socket);
+          socket.send = ((data: string, ...rest: unknown[]) => {
+            const message = parseSignalingText(String(data));
+            if (message?.type === "hello") this.hellos.push({ token: message.token });
+            return (send as (...a: unknown[]) => void)(data, ...rest);
+          }) as typeof socket.send;
+          socket.on("message", (data) => {
+            try {
+              this.received.push(JSON.parse(String(data)));
+            } catch {}
+          });
+          return socket;
+        },
       },
     });
+    this.credentials = this.services.credentials;
+    this.client = this.services.signaling;
+    this.account = this.services.account;
     const forceReconnect = this.client.forceReconnect.bind(this.client);
     this.client.forceReconnect = () => {
       this.forcedReconnects++;
       forceReconnect();
     };
-    this.account = new AccountService({
-      platform: this.platform,
-      identity: this.credentials,
-      signaling: this.client,
-      backend: services.backend,
-      callbackPort: 0,
-      now: () => this.clock ?? Date.now(),
-      ...options.account,
-    });
-    const auth = new AuthService(this.credentials, this.client);
-    registerAuthHandlers(this.registry, { auth, credentials: this.credentials, signaling: this.client, account: this.account });
-    registerSupportHandlers(this.registry, { account: this.account });
   }
 
   get deviceId(): string {
@@ -149,8 +143,7 @@ export class TestHost {
   }
 
   async stop(): Promise<void> {
-    this.client.shutdown();
-    await this.account.dispose();
+    await this.services.shutdown();
   }
 }
 

@@ -10,28 +10,17 @@ import { connectCodeFor } from "@larkspan/protocol";
 import { createSignalingServer, type SignalingServerOptions, type SignalingServer } from "../../server/src/signaling-server.js";
 import { silentLogger } from "../../server/src/log.js";
 import { installStandInInjector, isAlive, type StandInInjector } from "../fixtures/stand-in-injector.js";
-import { ClipboardManager } from "../../main/desktop/clipboard-manager.js";
-import { DisplayManager } from "../../main/desktop/display-manager.js";
-import { FileTransferManager, type FileTransferManagerOptions } from "../../main/desktop/file-transfer-manager.js";
-import { RemoteInputManager, injectorFileName } from "../../main/desktop/remote-input-manager.js";
-import { ScreenCaptureManager } from "../../main/desktop/screen-capture-manager.js";
-import { registerDeviceHandlers } from "../../main/ipc/devices.js";
-import { registerFileTransferHandlers } from "../../main/ipc/file-transfer.js";
-import { registerGuestHandlers } from "../../main/ipc/guest.js";
+import { composeServices, type AppServices } from "../../main/app/services.js";
+import type { ClipboardManager } from "../../main/desktop/clipboard-manager.js";
+import type { FileTransferManager, FileTransferManagerOptions } from "../../main/desktop/file-transfer-manager.js";
+import { injectorFileName, type RemoteInputManager } from "../../main/desktop/remote-input-manager.js";
 import { HandlerRegistry } from "../../main/ipc/registry.js";
 import { FakePlatform } from "../../main/platform/fake.js";
-import { AuthorizationManager } from "../../main/security/authorization-manager.js";
-import { CredentialManager } from "../../main/security/credential-manager.js";
-import { PrivacySettingsStore } from "../../main/security/privacy-settings-store.js";
-import { setStoreDirectory, writeFileAtomic } from "../../main/security/store.js";
-import { TrustedDeviceManager } from "../../main/security/trusted-device-manager.js";
-import { ConnectionApprovals } from "../../main/services/connection-approvals.js";
-import { PairingService } from "../../main/services/pairing-service.js";
-import { DataChannelManager } from "../../main/webrtc/data-channel-manager.js";
-import { encryptedPairingsStore, GuestSessionManager, PAIRINGS_STORE, type PairingsStore } from "../../main/webrtc/guest-session-manager.js";
-import { IceConfiguration } from "../../main/webrtc/ice-configuration.js";
-import { SignalingClient } from "../../main/webrtc/signaling-client.js";
-import { WebRTCManager } from "../../main/webrtc/webrtc-manager.js";
+import type { PrivacySettingsStore } from "../../main/security/privacy-settings-store.js";
+import type { PairingService } from "../../main/services/pairing-service.js";
+import type { GuestSessionManager } from "../../main/webrtc/guest-session-manager.js";
+import type { SignalingClient } from "../../main/webrtc/signaling-client.js";
+import type { WebRTCManager } from "../../main/webrtc/webrtc-manager.js";
 
 export const MAIN = { window: "main" as const };
 
@@ -49,26 +38,24 @@ export async function startService(options: SignalingServerOptions = {}): Promis
   return { server, url: `ws://127.0.0.1:${server.address().port}/signaling` };
 }
 
-function online(signaling: SignalingClient): Promise<void> {
-  return new Promise<void>((resolve) => {
-    signaling.once("registered", () => resolve());
-    signaling.connect();
+/** One computer composed as the app composes it, on the in-memory platform with a data folder of its own. */
+async function compose(dir: string, url: string, hostname: string, transferOptions: Partial<FileTransferManagerOptions>): Promise<{ platform: FakePlatform; services: AppServices; registry: HandlerRegistry }> {
+  const platform = new FakePlatform({ dataDir: dir });
+  const registry = new HandlerRegistry();
+  const services = composeServices({
+    platform,
+    registry,
+    serverUrl: url,
+    cwd: dir,
+    askForAttention: () => {},
+    relaunch: () => {},
+    tuning: { hostname: () => hostname, fileTransfer: transferOptions, input: { moduleDir: path.join(dir, "app", "main", "desktop") } },
   });
-}
-
-/** The pairings store in one instance's own folder, sealed with that instance's secure storage. */
-function folderStore(dir: string, platform: FakePlatform): PairingsStore {
-  const file = path.join(dir, `${PAIRINGS_STORE}.json`);
-  return encryptedPairingsStore(platform.secureStorage, {
-    load: () => {
-      try {
-        return JSON.parse(fs.readFileSync(file, "utf8"));
-      } catch {
-        return {};
-      }
-    },
-    save: (pairings) => writeFileAtomic(file, JSON.stringify(pairings, null, 2)),
-  });
+  await services.initialize();
+  const registered = new Promise<void>((resolve) => services.signaling.once("registered", () => resolve()));
+  await services.connect();
+  await registered;
+  return { platform, services, registry };
 }
 
 export interface HostInstance {
@@ -76,6 +63,7 @@ export interface HostInstance {
   id: string;
   code: string;
   platform: FakePlatform;
+  services: AppServices;
   signaling: SignalingClient;
   manager: WebRTCManager;
   pairing: PairingService;
@@ -91,72 +79,28 @@ export interface HostInstance {
 /** The computer being reached: sessions, pairing, stills, control input and its injector stand-in. */
 export async function startHost(url: string, transferOptions: Partial<FileTransferManagerOptions> = {}): Promise<HostInstance> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-host-"));
-  // The host's stores are the process-wide ones; the guest keeps its own elsewhere.
-  setStoreDirectory(path.join(dir, "store"));
-  const platform = new FakePlatform({ dataDir: dir });
-  const credentials = new CredentialManager({ dataDir: () => dir, hostname: () => "Host PC" });
-  const creds = credentials.initialize();
-  const authorization = new AuthorizationManager();
-  const privacy = new PrivacySettingsStore();
-  const trustedDevices = new TrustedDeviceManager();
-  const signaling = new SignalingClient({ credentials, privacy, ice: new IceConfiguration(), serverUrl: url });
-  const displays = new DisplayManager(platform);
-  const capture = new ScreenCaptureManager(platform, displays);
-  const injector = installStandInInjector(path.join(dir, "app", "bin"), injectorFileName(platform.facts.platform));
-  const input = new RemoteInputManager(platform, authorization, displays, { moduleDir: path.join(dir, "app", "main", "desktop"), cwd: dir });
-  const controls = new DataChannelManager({ sessions: authorization, input, displays, capture, signaling, hostDeviceId: () => creds.deviceId });
-  signaling.setControlMessageSink(controls);
-  const clipboard = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images });
-  const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell, ...transferOptions });
-  const manager = new WebRTCManager({
-    platform,
-    signaling,
-    hostDeviceId: () => creds.deviceId,
-    authorization,
-    privacy,
-    trustedDevices,
-    approvals: new ConnectionApprovals(),
-    displays,
-    capture,
-    input,
-    controlMessages: controls,
-    clipboard,
-    fileTransfer,
-  });
-  const pairing = new PairingService({ signaling, trustedDevices, authorization, privacy, identity: credentials, sessions: manager });
-  const registry = new HandlerRegistry();
-  registerDeviceHandlers(registry, { trustedDevices, pairing });
-  registerFileTransferHandlers(registry, {
-    fileTransfer,
-    dialogs: platform.dialogs,
-    guest: { getState: () => ({ status: "idle" }), sendFile: () => Promise.reject(new Error("Not connected to a host computer")) },
-    host: { hasActiveSessions: () => manager.getActiveSessions().length > 0, sendFile: (p) => manager.sendFile(p) },
-  });
-  manager.initialize();
-  pairing.initialize();
-  await clipboard.initialize();
-  await online(signaling);
+  const injector = installStandInInjector(path.join(dir, "app", "bin"), injectorFileName("linux"));
+  const { platform, services, registry } = await compose(dir, url, "Host PC", transferOptions);
+  const creds = services.credentials.getCredentials();
   return {
     dir,
     id: creds.deviceId,
     code: connectCodeFor(creds.deviceId, creds.codeVersion),
     platform,
-    signaling,
-    manager,
-    pairing,
-    privacy,
-    clipboard,
-    fileTransfer,
-    input,
+    services,
+    signaling: services.signaling,
+    manager: services.webrtc,
+    pairing: services.pairing,
+    privacy: services.privacy,
+    clipboard: services.clipboard,
+    fileTransfer: services.fileTransfer,
+    input: services.input,
     injector,
     registry,
     async stop() {
-      clipboard.dispose();
-      manager.disconnectAll();
-      pairing.dispose();
-      signaling.shutdown();
-      const pid = input.injectorPid();
-      input.dispose();
+      services.webrtc.disconnectAll();
+      const pid = services.input.injectorPid();
+      await services.shutdown();
       if (pid !== undefined) await until(() => !isAlive(pid), "the injector to end").catch(() => {});
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -167,6 +111,7 @@ export interface GuestInstance {
   dir: string;
   id: string;
   platform: FakePlatform;
+  services: AppServices;
   signaling: SignalingClient;
   guest: GuestSessionManager;
   clipboard: ClipboardManager;
@@ -178,44 +123,19 @@ export interface GuestInstance {
 /** The computer reaching out, with a data directory of its own. */
 export async function startGuest(url: string, transferOptions: Partial<FileTransferManagerOptions> = {}): Promise<GuestInstance> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-guest-"));
-  const platform = new FakePlatform({ dataDir: dir });
-  const credentials = new CredentialManager({ dataDir: () => dir, hostname: () => "Guest PC" });
-  const creds = credentials.initialize();
-  const signaling = new SignalingClient({ credentials, privacy: { get: () => ({ listedPublicly: false }) }, ice: new IceConfiguration(), serverUrl: url });
-  const clipboard = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images });
-  const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell, ...transferOptions });
-  const guest = new GuestSessionManager({
-    signaling,
-    identity: credentials,
-    clipboard,
-    fileTransfer,
-    mainPage: () => platform.windows.main(),
-    store: folderStore(dir, platform),
-  });
-  const registry = new HandlerRegistry();
-  registerGuestHandlers(registry, { guest });
-  registerFileTransferHandlers(registry, {
-    fileTransfer,
-    dialogs: platform.dialogs,
-    guest,
-    host: { hasActiveSessions: () => false, sendFile: () => Promise.reject(new Error("No active sessions connected")) },
-  });
-  await guest.initialize();
-  await clipboard.initialize();
-  await online(signaling);
+  const { platform, services, registry } = await compose(dir, url, "Guest PC", transferOptions);
   return {
     dir,
-    id: creds.deviceId,
+    id: services.credentials.getCredentials().deviceId,
     platform,
-    signaling,
-    guest,
-    clipboard,
-    fileTransfer,
+    services,
+    signaling: services.signaling,
+    guest: services.guest,
+    clipboard: services.clipboard,
+    fileTransfer: services.fileTransfer,
     registry,
     async stop() {
-      guest.leaveAll();
-      clipboard.dispose();
-      signaling.shutdown();
+      await services.shutdown();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

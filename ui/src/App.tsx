@@ -1,15 +1,22 @@
 import { useCallback, useMemo, useState } from "react";
 import { SignInForm } from "./account/SignInForm.js";
-import { getBridge, type Bridge } from "./bridge.js";
+import { getBridge, type Bridge, type TrustedDevice } from "./bridge.js";
 import { Dashboard } from "./dashboard/Dashboard.js";
 import { AddDeviceDialog } from "./devices/AddDeviceDialog.js";
 import { connectCodeOf, DEVICE_PAGES, DevicePage } from "./devices/DevicePages.js";
+import { createPreviewHud, previewOptionsFrom } from "./hud/preview-bridge.js";
+import { SharingBarView } from "./hud/SharingBarView.js";
 import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
 import { DecorativeLayer, SignInPage, Splash } from "./shell/Decor.js";
 import { baseView, groupOf, navigate, PAGE_TITLES, tabBadge, topDialog, type Counts } from "./shell/navigation.js";
 import { Sidebar } from "./shell/Sidebar.js";
+import { ForcedUpdateDialog } from "./updates/ForcedUpdateDialog.js";
 import { LOADING_DEVICE_ID, useShell } from "./shell/useShell.js";
-import { HostStreamService } from "./stream/host-stream-service.js";
+import { DiagnosticsPage } from "./diagnostics/DiagnosticsPage.js";
+import { Introduction } from "./intro/Introduction.js";
+import { PermissionBanner } from "./permissions/PermissionBanner.js";
+import { SettingsPage } from "./settings/SettingsPage.js";
+import { browserEnvironment, HostStreamService } from "./stream/host-stream-service.js";
 
 let publisher: HostStreamService | undefined;
 /** One publisher per page; later calls change nothing. */
@@ -21,14 +28,24 @@ export function startPublisher(bridge: Bridge): HostStreamService {
   return publisher;
 }
 
+const STUN_URL = browserEnvironment().fallbackStunUrl;
+const BRIDGE_NAMES = ["remoteDesktop", "auth", "devices", "connections", "privacy", "startup", "webrtcStream", "permissions"] as const;
+
+function deviceNames(trusted: TrustedDevice[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const d of trusted) {
+    if (typeof d.id === "string" && typeof d.deviceName === "string" && d.deviceName) out[d.id] = d.deviceName;
+  }
+  return out;
+}
+
 export function AppShell({ bridge }: { bridge: Bridge }) {
   const [stream, setStream] = useState<HostStreamService | undefined>(publisher);
   const onStart = useCallback(() => setStream(startPublisher(bridge)), [bridge]);
   const { state, patch, act, actions, refresh, markIntroductionSeen } = useShell(bridge, onStart);
   const [addingDevice, setAddingDevice] = useState(false);
   // Rebuilt on every draw, as the trusted list changes under it.
-  const names: Record<string, string> = {};
-  for (const d of state.trusted) if (d.deviceName) names[d.id] = d.deviceName;
+  const names = deviceNames(state.trusted);
   const counts: Counts = {
     pendingPairing: state.pendingPairing.length,
     activeSessions: state.sessions.length,
@@ -38,6 +55,7 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
   const view = baseView(state.account, state.introductionSeen);
   const dialog = topDialog(state.pendingPairing.length, state.pendingConnections.length);
   const tabs = groupOf(state.page);
+  const signOut = () => void act(async () => (await bridge.auth?.signOut(), patch({ account: null })));
 
   return (
     <div className="app">
@@ -46,14 +64,7 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
           <SignInForm auth={bridge.auth} onSignedIn={(account) => patch({ account })} />
         </SignInPage>
       )}
-      {view === "introduction" && (
-        <div className="intro">
-          <h2>Welcome to Tarnvale</h2>
-          <button className="primary" onClick={markIntroductionSeen}>
-            Continue
-          </button>
-        </div>
-      )}
+      {view === "introduction" && <Introduction permissions={bridge.permissions} onDone={markIntroductionSeen} />}
       {view === "main" && (
         <div className="main-interface">
           <Sidebar
@@ -64,7 +75,7 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
             pingMs={state.online ? state.pingMs : undefined}
             account={state.account}
             onNavigate={(entry) => patch({ page: navigate(state.page, entry, counts) })}
-            onSignOut={() => void act(async () => (await bridge.auth?.signOut(), patch({ account: null })))}
+            onSignOut={signOut}
           />
           <main className="content">
             {tabs && (
@@ -105,7 +116,34 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
             ) : (
               <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
             )}
+            {state.page === "settings" && (
+              <SettingsPage
+                bridge={bridge}
+                account={state.account}
+                privacy={state.privacy}
+                displays={state.displays}
+                chosenDisplayId={state.chosenDisplayId}
+                onSignOut={signOut}
+                onPrivacy={(privacy) => patch({ privacy })}
+                onDisplayChosen={(chosenDisplayId) => patch({ chosenDisplayId })}
+              />
+            )}
+            {state.page === "diagnostics" && (
+              <DiagnosticsPage
+                bridge={bridge}
+                online={state.online}
+                reconnecting={state.reconnecting}
+                pingMs={state.pingMs}
+                serverUrl={state.serverUrl}
+                sessions={state.sessions}
+                deviceNames={deviceNames(state.trusted)}
+                stats={publisher}
+                stunUrl={STUN_URL}
+                bridgeNames={BRIDGE_NAMES}
+              />
+            )}
           </main>
+          <PermissionBanner permissions={bridge.permissions} />
         </div>
       )}
       {dialog === "pairing" && (
@@ -135,15 +173,25 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
           onLinkMade={() => void refresh()}
         />
       )}
+      <ForcedUpdateDialog updater={bridge.updater} />
       <Splash mayLeave={state.splashMayLeave && state.account !== undefined} />
     </div>
   );
 }
 
+let preview: ReturnType<typeof createPreviewHud> | undefined;
+/** Without the bridge, "?preview" shows the bar with sample data; otherwise it stays in its first state. */
+function previewHud() {
+  const options = typeof location === "undefined" ? undefined : previewOptionsFrom(location.search);
+  if (!options) return undefined;
+  preview ??= createPreviewHud(options);
+  return preview;
+}
+
 /** The fragment picks the view: the sharing bar, the decorative layer alone, or the app. */
 export function Root({ hash }: { hash: string }) {
   const bridge = useMemo(() => getBridge(), []);
-  if (hash === "#hud") return <div className="hud">Tarnvale</div>;
+  if (hash === "#hud") return <SharingBarView hud={bridge.hud ?? previewHud()} stopAll={bridge.remoteDesktop ? () => bridge.remoteDesktop!.disconnectAll() : undefined} />;
   if (hash === "#emoji") return <DecorativeLayer />;
   return <AppShell bridge={bridge} />;
 }

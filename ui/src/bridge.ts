@@ -45,6 +45,29 @@ export type WebrtcStreamBridge = BridgeObject<"webrtcStream">;
 export type ClipboardBridge = BridgeObject<"clipboard">;
 export type ShareBridge = BridgeObject<"share">;
 export type FileTransferBridge = BridgeObject<"fileTransfer">;
+export type HudBridge = BridgeObject<"hud">;
+/** The bar's channels as its view uses them: diagnostics only where the bridge takes them. */
+export type BarChannels = Omit<HudBridge, "debug"> & Partial<Pick<HudBridge, "debug">>;
+export type StartupBridge = BridgeObject<"startup">;
+export type PermissionsBridge = BridgeObject<"permissions">;
+export type UpdaterBridge = BridgeObject<"updater">;
+export type { PermissionKind, PermissionStatus } from "@larkspan/protocol";
+
+/** An update status as the page reads it; the updater's answers are checked against it before use. */
+export interface UpdateStatus {
+  status: "idle" | "checking" | "available" | "not-available" | "downloading" | "downloaded" | "error";
+  version?: string;
+  releaseDate?: string;
+  releaseNotes?: string;
+  error?: string;
+  percent?: number;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+  mandatory?: boolean;
+  currentVersion?: string;
+  isPackaged?: boolean;
+}
 
 /** Every bridge object; each one may be missing (a plain browser, tests). */
 export type Bridge = { readonly [N in BridgeObjectName]?: BridgeApi[N] };

@@ -411,7 +411,76 @@ static void cmd_window(const char *op, char *args) {
   reply(NULL, NULL, 0);
 }
 
-/* Without a compositor nothing is see-through: the outline is cut with the Shape extension. */
+/*
+ * Without a compositor nothing is see-through: the outline is cut with the Shape extension. The
+ * browser resets a window's shape when it resizes it, so the wanted outline is kept per window and
+ * put back whenever the window's shape changes to something else.
+ */
+#define MAX_SHAPED 8
+static struct {
+  Window w;
+  XRectangle *rects;
+  int n;
+} shaped[MAX_SHAPED];
+static int shape_event_base = -1;
+
+static void apply_shape(Window win, XRectangle *rects, int n) {
+  if (n) {
+    XShapeCombineRectangles(dpy, win, ShapeBounding, 0, 0, rects, n, ShapeSet, Unsorted);
+    XShapeCombineRectangles(dpy, win, ShapeInput, 0, 0, rects, n, ShapeSet, Unsorted);
+  } else {
+    XShapeCombineMask(dpy, win, ShapeBounding, 0, 0, None, ShapeSet);
+    XShapeCombineMask(dpy, win, ShapeInput, 0, 0, None, ShapeSet);
+  }
+}
+
+/* Keeps (or with n = 0 forgets) the outline wanted for a window; takes ownership of rects. */
+static void remember_shape(Window win, XRectangle *rects, int n) {
+  int slot = -1;
+  for (int i = 0; i < MAX_SHAPED; i++)
+    if (shaped[i].w == win) slot = i;
+  if (slot < 0 && n == 0) return;
+  if (slot < 0)
+    for (int i = 0; i < MAX_SHAPED && slot < 0; i++)
+      if (!shaped[i].w) slot = i;
+  if (slot < 0) slot = 0;
+  free(shaped[slot].rects);
+  shaped[slot].w = n ? win : 0;
+  shaped[slot].rects = n ? rects : NULL;
+  shaped[slot].n = n;
+  if (!n) free(rects);
+}
+
+static Region region_of(XRectangle *rects, int n) {
+  Region r = XCreateRegion();
+  for (int i = 0; i < n; i++) XUnionRectWithRegion(&rects[i], r, r);
+  return r;
+}
+
+static void on_shape_changed(Window win) {
+  for (int i = 0; i < MAX_SHAPED; i++) {
+    if (shaped[i].w != win) continue;
+    x_error = 0;
+    int count = 0, ordering = 0;
+    XRectangle *now = XShapeGetRectangles(dpy, win, ShapeBounding, &count, &ordering);
+    if (x_error) {
+      if (now) XFree(now);
+      remember_shape(win, NULL, 0);
+      return;
+    }
+    Region want = region_of(shaped[i].rects, shaped[i].n), have = region_of(now, count);
+    int same = XEqualRegion(want, have);
+    XDestroyRegion(want);
+    XDestroyRegion(have);
+    if (now) XFree(now);
+    if (!same) {
+      apply_shape(win, shaped[i].rects, shaped[i].n);
+      XFlush(dpy);
+    }
+    return;
+  }
+}
+
 static void cmd_shape(char *args) {
   char *end;
   unsigned long wid = strtoul(args, &end, 10);
@@ -439,8 +508,7 @@ static void cmd_shape(char *args) {
     rects[i].width = (unsigned short)v[2];
     rects[i].height = (unsigned short)v[3];
   }
-  int ev, er;
-  if (!XShapeQueryExtension(dpy, &ev, &er)) {
+  if (shape_event_base < 0) {
     free(rects);
     return fail("no shape extension");
   }
@@ -451,14 +519,9 @@ static void cmd_shape(char *args) {
     free(rects);
     return fail("window");
   }
-  if (n) {
-    XShapeCombineRectangles(dpy, win, ShapeBounding, 0, 0, rects, (int)n, ShapeSet, Unsorted);
-    XShapeCombineRectangles(dpy, win, ShapeInput, 0, 0, rects, (int)n, ShapeSet, Unsorted);
-  } else {
-    XShapeCombineMask(dpy, win, ShapeBounding, 0, 0, None, ShapeSet);
-    XShapeCombineMask(dpy, win, ShapeInput, 0, 0, None, ShapeSet);
-  }
-  free(rects);
+  XShapeSelectInput(dpy, win, ShapeNotifyMask);
+  apply_shape(win, rects, (int)n);
+  remember_shape(win, rects, (int)n);
   XSync(dpy, False);
   if (x_error) return fail("window");
   reply(NULL, NULL, 0);
@@ -486,6 +549,9 @@ static void drain_x_events(void) {
     if (rr_event_base >= 0 && (ev.type == rr_event_base + RRScreenChangeNotify || ev.type == rr_event_base + RRNotify)) {
       XRRUpdateConfiguration(&ev);
       changed = 1;
+    } else if (shape_event_base >= 0 && ev.type == shape_event_base + ShapeNotify) {
+      XShapeEvent *se = (XShapeEvent *)&ev;
+      if (se->kind == ShapeBounding) on_shape_changed(se->window);
     }
   }
   if (changed) {
@@ -512,6 +578,8 @@ int main(void) {
     XRRSelectInput(dpy, root, RRScreenChangeNotifyMask | RRCrtcChangeNotifyMask | RROutputChangeNotifyMask);
   else
     rr_event_base = -1;
+  int shape_error_base;
+  if (!XShapeQueryExtension(dpy, &shape_event_base, &shape_error_base)) shape_event_base = -1;
   XFlush(dpy);
 
   static char buf[65536];

@@ -603,7 +603,8 @@ export async function signInOwner(host: TestHost, email = "owner@example.test", 
   await page.getByPlaceholder("Email").fill(email);
   await page.getByPlaceholder("Password").fill(password);
   await page.getByRole("button", { name: "Sign In", exact: true }).click();
-  const intro = page.getByRole("button", { name: "Continue", exact: true });
+  // The first-run introduction is passed by its own "Skip".
+  const intro = page.getByRole("button", { name: "Skip", exact: true });
   const sidebar = page.locator("nav.sidebar");
   await Promise.race([intro.waitFor({ timeout: 20_000 }), sidebar.waitFor({ timeout: 20_000 })]);
   if (await intro.isVisible()) await intro.click();

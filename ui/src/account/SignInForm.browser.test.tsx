@@ -3,7 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { Account, AuthBridge } from "../bridge.js";
 import { AccountBox } from "./AccountBox.js";
-import { SignInForm } from "./SignInForm.js";
+import { CONFIRM_TEXT, SignInForm } from "./SignInForm.js";
 import "../styles.css";
 
 function deferred<T>() {
@@ -76,6 +76,43 @@ describe("sign-in form", () => {
     await view.screen.getByRole("button", { name: "Sign In", exact: true }).click();
     await expect.poll(() => view.onSignedIn.mock.calls.length).toBe(1);
     expect(view.onSignedIn).toHaveBeenCalledWith(account);
+  });
+
+  it.each([
+    { answer: { account }, message: undefined, signedIn: 1, after: "Create Account" },
+    { answer: { needsConfirmation: true }, message: CONFIRM_TEXT, signedIn: 0, after: "Sign In" },
+    { answer: { error: "" }, message: "Could not create the account", signedIn: 0, after: "Create Account" },
+    { answer: { error: "An account with this email already exists" }, message: "An account with this email already exists", signedIn: 0, after: "Create Account" },
+  ])("creates an account from the card: $answer", async ({ answer, message, signedIn, after }) => {
+    const pending = deferred<object>();
+    const signUp = vi.fn(() => pending.promise);
+    const signIn = vi.fn();
+    const view = await show({ signUp, signIn } as Partial<AuthBridge>);
+    await view.screen.getByRole("button", { name: "Create an account" }).click();
+    await expect.element(view.screen.getByPlaceholder("Email")).toHaveFocus();
+    expect((view.screen.getByPlaceholder("Password").element() as HTMLInputElement).autocomplete).toBe("new-password");
+    await userEvent.fill(view.screen.getByPlaceholder("Email"), " new@example.test ");
+    await userEvent.fill(view.screen.getByPlaceholder("Password"), "a long pass phrase");
+    await view.screen.getByRole("button", { name: "Create Account", exact: true }).click();
+    expect(signUp).toHaveBeenCalledWith("new@example.test", "a long pass phrase");
+    expect(signIn).not.toHaveBeenCalled();
+    await expect.element(view.screen.getByRole("button", { name: "Creating account..." })).toBeDisabled();
+    pending.resolve(answer);
+    await expect.poll(() => view.buttons().some((b) => b.textContent === "Creating account...")).toBe(false);
+    expect(view.message()).toBe(message);
+    await expect.element(view.screen.getByRole("button", { name: "Continue with Google" })).toBeEnabled();
+    expect(view.onSignedIn).toHaveBeenCalledTimes(signedIn);
+    if (signedIn) expect(view.onSignedIn).toHaveBeenCalledWith(account);
+    else await expect.element(view.screen.getByRole("button", { name: after, exact: true })).toBeVisible();
+  });
+
+  it("switches between signing in and creating an account", async () => {
+    const view = await show({});
+    await view.screen.getByRole("button", { name: "Sign in with email" }).click();
+    await view.screen.getByRole("button", { name: "New to Tarnvale? Create an account" }).click();
+    await expect.element(view.screen.getByRole("button", { name: "Create Account", exact: true })).toBeVisible();
+    await view.screen.getByRole("button", { name: "Already have an account? Sign in" }).click();
+    await expect.element(view.screen.getByRole("button", { name: "Sign In", exact: true })).toBeVisible();
   });
 
   it.each([

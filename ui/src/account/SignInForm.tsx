@@ -3,6 +3,8 @@ import type { Account, AuthBridge } from "../bridge.js";
 
 type Provider = "Google" | "Apple";
 
+export const CONFIRM_TEXT = "Check your email to confirm the new account, then sign in here.";
+
 function GoogleMark() {
   return (
     <svg viewBox="0 0 18 18" width="18" height="18" aria-hidden="true">
@@ -36,6 +38,7 @@ export function SignInForm({ auth, onSignedIn }: SignInFormProps) {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>();
   const [emailOpen, setEmailOpen] = useState(false);
+  const [creating, setCreating] = useState(false);
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const emailField = useRef<HTMLInputElement>(null);
@@ -69,14 +72,31 @@ export function SignInForm({ auth, onSignedIn }: SignInFormProps) {
     setBusy(true);
     setMessage(undefined);
     try {
-      const answer = await auth.signIn(email.trim(), password);
-      if (answer?.account) onSignedIn(answer.account);
-      else setMessage(answer?.error || "Sign-in failed. Please try again.");
+      if (creating) {
+        const answer = await auth.signUp(email.trim(), password);
+        if (answer?.account) onSignedIn(answer.account);
+        else if (answer?.needsConfirmation) {
+          setCreating(false);
+          setPassword("");
+          setMessage(CONFIRM_TEXT);
+        } else setMessage(answer?.error || "Could not create the account");
+      } else {
+        const answer = await auth.signIn(email.trim(), password);
+        if (answer?.account) onSignedIn(answer.account);
+        else setMessage(answer?.error || "Sign-in failed. Please try again.");
+      }
     } catch {
-      setMessage("Sign-in failed. Please try again.");
+      setMessage(creating ? "Could not create the account" : "Sign-in failed. Please try again.");
     } finally {
       setBusy(false);
     }
+  }
+
+  function openEmail(create: boolean) {
+    setCreating(create);
+    setMessage(undefined);
+    setEmailOpen(true);
+    emailField.current?.focus();
   }
 
   return (
@@ -90,11 +110,16 @@ export function SignInForm({ auth, onSignedIn }: SignInFormProps) {
         <span>Continue with Apple</span>
       </button>
       {!emailOpen ? (
-        <button type="button" className="link" disabled={busy} onClick={() => setEmailOpen(true)}>
-          Sign in with email
-        </button>
+        <>
+          <button type="button" className="link" disabled={busy} onClick={() => openEmail(false)}>
+            Sign in with email
+          </button>
+          <button type="button" className="link" disabled={busy} onClick={() => openEmail(true)}>
+            Create an account
+          </button>
+        </>
       ) : (
-        <form className="email-form" onSubmit={(e) => void submit(e)}>
+        <form className="email-form" aria-label={creating ? "Create an account" : "Sign in with email"} onSubmit={(e) => void submit(e)}>
           <input
             ref={emailField}
             type="email"
@@ -108,14 +133,17 @@ export function SignInForm({ auth, onSignedIn }: SignInFormProps) {
           <input
             type="password"
             name="password"
-            autoComplete="current-password"
+            autoComplete={creating ? "new-password" : "current-password"}
             placeholder="Password"
             value={password}
             disabled={busy}
             onChange={(e) => setPassword(e.target.value)}
           />
           <button type="submit" className="primary" disabled={busy || !email.trim() || !password}>
-            {busy ? "Signing in..." : "Sign In"}
+            {creating ? (busy ? "Creating account..." : "Create Account") : busy ? "Signing in..." : "Sign In"}
+          </button>
+          <button type="button" className="link" disabled={busy} onClick={() => openEmail(!creating)}>
+            {creating ? "Already have an account? Sign in" : "New to Tarnvale? Create an account"}
           </button>
         </form>
       )}

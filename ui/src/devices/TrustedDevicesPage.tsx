@@ -1,9 +1,43 @@
 import { useState } from "react";
+import { DEVICE_NAME_MAX } from "@larkspan/protocol";
 import type { DeviceRights, SessionRecord, TrustedDevice } from "../bridge.js";
 import type { DeviceActions } from "./actions.js";
 import { DEVICE_KIND_LABELS, deviceKind, localDate, rightsLabel } from "./format.js";
 
 type Rights = { view: boolean; control: boolean };
+
+/** Invite guests carry their link's name form; only paired devices take the owner's own name. */
+export const INVITE_GUEST_SUFFIX = " (invite guest)";
+const renamable = (d: TrustedDevice) => !d.deviceName.endsWith(INVITE_GUEST_SUFFIX);
+
+function NameEditor({ initial, onSave, onCancel }: { initial: string; onSave: (name: string) => void; onCancel: () => void }) {
+  const [name, setName] = useState(initial);
+  const ok = name.trim() !== "";
+  return (
+    <form
+      className="rename"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (ok) onSave(name.trim());
+      }}
+    >
+      <input
+        aria-label="New name"
+        value={name}
+        maxLength={DEVICE_NAME_MAX}
+        autoFocus
+        onChange={(e) => setName(e.target.value)}
+        onKeyDown={(e) => e.key === "Escape" && onCancel()}
+      />
+      <button type="submit" className="primary" disabled={!ok}>
+        Save
+      </button>
+      <button type="button" onClick={onCancel}>
+        Cancel
+      </button>
+    </form>
+  );
+}
 
 export function TrustedDevicesPage({
   devices,
@@ -39,6 +73,7 @@ export function TrustedDevicesPage({
     );
   };
   const online = new Set(sessions.map((s) => s.mobileDeviceId));
+  const [renaming, setRenaming] = useState<string | undefined>();
 
   return (
     <section className="device-page" aria-labelledby="trusted-heading">
@@ -75,7 +110,25 @@ export function TrustedDevicesPage({
                     <tr key={d.id}>
                       <td data-label="Device Name">
                         <div>
-                          {name}
+                          {renaming === d.id ? (
+                            <NameEditor
+                              initial={d.deviceName}
+                              onCancel={() => setRenaming(undefined)}
+                              onSave={(next) => {
+                                setRenaming(undefined);
+                                void actions.renameDevice(d.id, next);
+                              }}
+                            />
+                          ) : (
+                            <span className="name-line">
+                              {name}
+                              {renamable(d) && (
+                                <button className="link" aria-label={`Rename ${name}`} onClick={() => setRenaming(d.id)}>
+                                  Rename
+                                </button>
+                              )}
+                            </span>
+                          )}
                           <div className="small">{DEVICE_KIND_LABELS[deviceKind(d.id)]}</div>
                           <div className="tags">
                             <span className="tag">{rightsLabel(r.view, r.control)}</span>

@@ -9,6 +9,7 @@ export interface DeviceActions {
   rejectPairing(mobileDeviceId: string): Promise<void>;
   revokeDevice(deviceId: string): Promise<void>;
   setRights(deviceId: string, canViewScreen: boolean, canControlDesktop: boolean): Promise<void>;
+  renameDevice(deviceId: string, name: string): Promise<void>;
   disconnectSession(sessionId: string): Promise<void>;
   disconnectAll(): Promise<void>;
   createInvite(options: InviteOptions): Promise<void>;
@@ -23,6 +24,7 @@ export function deviceActions(bridge: Bridge, act: Act): DeviceActions {
     rejectPairing: (mobileDeviceId) => act(() => devices?.rejectPairing({ mobileDeviceId })),
     revokeDevice: (deviceId) => act(() => devices?.revokeDevice(deviceId)),
     setRights: (deviceId, canViewScreen, canControlDesktop) => act(() => devices?.setDeviceRights?.({ deviceId, canViewScreen, canControlDesktop })),
+    renameDevice: (deviceId, name) => act(() => devices?.renameDevice?.(deviceId, name)),
     disconnectSession: (sessionId) => act(() => remoteDesktop?.disconnectSession(sessionId)),
     disconnectAll: () => act(() => remoteDesktop?.disconnectAll()),
     createInvite: (options) => act(() => invites?.create(options)),

@@ -31,6 +31,7 @@ function fakeBridge(answers: Record<string, unknown> = {}) {
       rejectPairing: method("rejectPairing"),
       listDeviceRights: method("listDeviceRights"),
       setDeviceRights: method("setDeviceRights"),
+      renameDevice: method("renameDevice"),
     },
     remoteDesktop: { disconnectSession: method("disconnectSession"), disconnectAll: method("disconnectAll") },
     invites: { list: method("list"), create: method("create"), removeGuest: method("removeGuest"), revoke: method("revoke") },
@@ -166,6 +167,26 @@ describe("trusted devices page", () => {
       ["setDeviceRights", [{ deviceId: "guest-9", canViewScreen: false, canControlDesktop: true }]],
       ["revokeDevice", ["web-1"]],
     ]);
+  });
+});
+
+describe("renaming a trusted device", () => {
+  it("saves the trimmed name with Enter, cancels with Escape, and offers no rename for invite guests", async () => {
+    const { actions, calls } = fakeBridge();
+    const devices = [trusted("web-1", "Ana's browser"), trusted("guest-9", "Bo (invite guest)")];
+    const screen = await render(<TrustedDevicesPage devices={devices} rights={[]} sessions={[]} actions={actions} />);
+    expect(screen.container.querySelectorAll("button.link")).toHaveLength(1);
+    await screen.getByRole("button", { name: "Rename Ana's browser" }).click();
+    const field = screen.getByLabelText("New name");
+    await expect.element(field).toHaveFocus();
+    await userEvent.fill(field, "   ");
+    await expect.element(screen.getByRole("button", { name: "Save" })).toBeDisabled();
+    await userEvent.keyboard("{Escape}");
+    await expect.element(screen.getByLabelText("New name")).not.toBeInTheDocument();
+    await screen.getByRole("button", { name: "Rename Ana's browser" }).click();
+    await userEvent.fill(screen.getByLabelText("New name"), "  Kitchen tablet ");
+    await userEvent.keyboard("{Enter}");
+    expect(calls).toEqual([["renameDevice", ["web-1", "Kitchen tablet"]]]);
   });
 });
 

@@ -81,7 +81,7 @@ export const PAGE_TITLES: Record<PageId, string> = {
   invites: "Invite Links",
   settings: "Settings",
   help: "Help & Feedback",
-  diagnostics: "Diagnostics & Logs",
+  diagnostics: "Diagnostics & Security Logs",
 };
 
 /** Which view lies under the dialogs. */

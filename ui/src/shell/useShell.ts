@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { DEFAULT_PRIVACY_SETTINGS, IDLE_GUEST_STATE } from "@larkspan/protocol";
 import type { Account, Bridge, DeviceRights, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, PrivacySettings, SessionRecord, TrustedDevice } from "../bridge.js";
 import { describePlatform } from "../dashboard/platform-description.js";
+import { readOnboardingSeen, writeOnboardingSeen } from "../intro/seen-flag.js";
 import { createShellActions } from "./actions.js";
 import type { PageId } from "./navigation.js";
 
@@ -29,7 +30,7 @@ export interface ShellState {
   deviceName: string;
   deviceId: string;
   codeVersion: number;
-  displays: Array<{ id: string; name: string }>;
+  displays: Array<{ id: string; name: string; isPrimary?: boolean }>;
   chosenDisplayId: string | undefined;
   pendingPairing: PendingPairing[];
   trusted: TrustedDevice[];
@@ -43,14 +44,6 @@ export interface ShellState {
   splashMayLeave: boolean;
 }
 
-const INTRO_KEY = "tarnvale.introductionSeen";
-function storedIntroSeen(): boolean {
-  try {
-    return localStorage.getItem(INTRO_KEY) === "1";
-  } catch {
-    return false;
-  }
-}
 
 export function initialShellState(): ShellState {
   return {
@@ -74,7 +67,7 @@ export function initialShellState(): ShellState {
     pendingConnections: [],
     privacy: { ...DEFAULT_PRIVACY },
     account: undefined,
-    introductionSeen: storedIntroSeen(),
+    introductionSeen: readOnboardingSeen(),
     guest: { ...IDLE_GUEST_STATE },
     splashMayLeave: false,
   };
@@ -171,9 +164,7 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
   );
 
   const markIntroductionSeen = useCallback(() => {
-    try {
-      localStorage.setItem(INTRO_KEY, "1");
-    } catch {}
+    writeOnboardingSeen();
     patch({ introductionSeen: true });
   }, [patch]);
 
