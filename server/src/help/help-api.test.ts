@@ -172,14 +172,14 @@ describe("team reply command", () => {
     try {
       let backend = createAccountBackend({ dataDir, publishableKey: KEY, signingKey: "x".repeat(40), log: () => {} });
       const base = (await backend.listen()).url;
-      const signUp = await (await fetch(`${base}/auth/v1/signup`, { method: "POST", headers: { apikey: KEY, "Content-Type": "application/json" }, body: JSON.stringify({ email: "t@example.test", password: "correct horse" }) })).json();
-      const ticket = await (
+      const signUp = (await (await fetch(`${base}/auth/v1/signup`, { method: "POST", headers: { apikey: KEY, "Content-Type": "application/json" }, body: JSON.stringify({ email: "t@example.test", password: "correct horse" }) })).json()) as { access_token: string };
+      const ticket = (await (
         await fetch(`${base}/functions/v1/support-ticket`, {
           method: "POST",
           headers: { apikey: KEY, Authorization: `Bearer ${signUp.access_token}`, "Content-Type": "application/json" },
           body: JSON.stringify({ action: "create", subject: "Help", message: "Please help me pair." }),
         })
-      ).json();
+      ).json()) as { id: string };
       expect(await runAdminCommand(["reply", ticket.id, "Use", "the", "code"], { dataDir })).toEqual({ text: `Replied to ticket ${ticket.id}`, code: 0 });
       expect(await runAdminCommand(["reply", crypto.randomUUID(), "x"], { dataDir })).toMatchObject({ code: 1 });
       await backend.close();
