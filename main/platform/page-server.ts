@@ -107,7 +107,13 @@ export async function installPageServer(context: BrowserContext, options: PageSe
     }
     const helpOrigin = originOf(options.helpBackendOrigin?.());
     if (!request.isNavigationRequest() && isHelpCall(url, request.method(), helpOrigin)) {
-      await route.continue();
+      // Made from the main process, which reaches the backend whatever network the browser is in.
+      try {
+        const response = await route.fetch({ maxRedirects: 0, timeout: 30_000 });
+        await route.fulfill({ response, headers: { ...response.headers(), "access-control-allow-origin": APP_ORIGIN } });
+      } catch {
+        await route.abort("failed");
+      }
       return;
     }
     if (url.origin !== APP_ORIGIN) {
