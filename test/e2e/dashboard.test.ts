@@ -60,15 +60,18 @@ describe.skipIf(!!skip)("dashboard in the running app", () => {
   async function reconnect(page: Page): Promise<void> {
     await page.goto(host.webUrl);
     await page.getByTestId("connection").filter({ hasText: "Connected to the service" }).waitFor({ timeout: 15_000 });
-    await page.getByLabel("Connect code").fill(host.connectCode);
-    await page.locator("form").filter({ has: page.getByLabel("Connect code") }).getByRole("button", { name: "Connect", exact: true }).click();
+    const field = page.getByLabel("Connect code");
+    await field.fill(host.connectCode);
+    await field.press("Enter");
   }
 
   /** Moves the viewer's pointer over the target window and tells whether the X pointer followed. */
   async function pointerFollows(page: Page): Promise<boolean> {
     const before = await pointerLocation(host);
     const spot = { x: target.origin.x + 120 + Math.round(Math.random() * 100), y: target.origin.y + 100 };
-    const p = await viewerPointFor(page, spot.x, spot.y).catch(() => ({ x: 300, y: 300 }));
+    // Once the session is gone there is no picture to aim at; anywhere on the page will do.
+    const aimed = await viewerPointFor(page, spot.x, spot.y).catch(() => undefined);
+    const p = aimed && Number.isFinite(aimed.x) && Number.isFinite(aimed.y) ? aimed : { x: 640, y: 400 };
     await page.mouse.move(p.x - 20, p.y - 20);
     await page.mouse.move(p.x, p.y, { steps: 4 });
     await sleep(800);
@@ -156,7 +159,8 @@ describe.skipIf(!!skip)("dashboard in the running app", () => {
     expect(await pointerFollows(viewer)).toBe(false);
     await shots("remote-access-off");
 
-    await viewer.getByRole("button", { name: "Leave" }).click();
+    // The viewer shows the end and offers to go back; a fresh attempt is refused while access is off.
+    await viewer.getByRole("button", { name: "Back" }).waitFor();
     await reconnect(viewer);
     await viewer.getByRole("alert").filter({ hasText: "Viewing permission not granted by PC owner" }).waitFor({ timeout: 15_000 });
     expect((await status()).activeSessions).toEqual([]);
