@@ -12,8 +12,6 @@ import { composeServices, type AppServices } from "./services.js";
  * The list only shrinks: a test below fails once one of them gets its handler.
  */
 const NOT_BUILT_YET: readonly Channel[] = [
-  "support:appInfo",
-  "support:diagnostics",
 ];
 
 let dir: string;

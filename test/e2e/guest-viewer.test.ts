@@ -1,7 +1,7 @@
 /**
  * One Tarnvale computer viewing and controlling another: two real hosts, each with its own X
  * display and its Chromium in its own network namespace, through one signaling service. A finds B
- * by its connect code from its own page, B's owner approves on the command line, and A's Join a
+ * by its connect code typed on its dashboard, B's owner approves on the command line, and A's Join a
  * Session page shows B's screen, drives its pointer and keyboard, sends it a file, and leaves full
  * screen when B ends the session.
  */
@@ -74,6 +74,7 @@ async function pagePointFor(x: number, y: number): Promise<{ x: number; y: numbe
 }
 
 describe.skipIf(!!skip)("one Tarnvale computer viewing another", () => {
+  // Other runs of this file on the machine hold its subnet until they end; the wait counts here.
   beforeAll(async () => {
     fs.mkdirSync(OUT, { recursive: true });
     a = await startHost({ subnet: SUBNET, accounts: true });
@@ -81,15 +82,17 @@ describe.skipIf(!!skip)("one Tarnvale computer viewing another", () => {
     await signInOwner(a);
     b = await startSecondHost(a, { displayFrom: 100 + SUBNET * 3 + 1 });
     await paintQuadrants(b);
-  }, 180_000);
+  }, 420_000);
 
   afterAll(async () => {
     await b?.stop();
     await a?.stop();
   });
 
-  it("connects by B's code from A's page, B's owner approves, and A's page shows B's screen", async () => {
-    await page.evaluate(`window.guestSession.connectByCode(${JSON.stringify(b.connectCode)})`);
+  it("connects by B's code typed on A's dashboard, B's owner approves, and A's page shows B's screen", async () => {
+    await page.locator("nav.sidebar").getByRole("button", { name: "Dashboard" }).click();
+    await page.getByLabel("Connect code of the other computer").fill(b.connectCode.toLowerCase());
+    await page.locator(".connect-card").getByRole("button", { name: "Connect", exact: true }).click();
     // The shell switches to the page as soon as the guest state leaves idle.
     await page.getByText("Waiting for the other computer's owner to approve this one...").waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator("h1.page-title").textContent()).toBe("Join a Session");
