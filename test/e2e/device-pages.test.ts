@@ -56,10 +56,12 @@ describe.skipIf(!!skip)("device pages in the running app", () => {
   }, 60_000);
 
   /** Types into the host's text field from the viewer, as a keyboard would. */
-  async function typeFrom(page: Page, text: string): Promise<void> {
+  async function typeFrom(page: Page, text: string, { focuses }: { focuses: boolean }): Promise<void> {
     const field = await target.fieldCentre();
     const p = await viewerPointFor(page, field.x, field.y);
     await page.mouse.click(p.x, p.y);
+    // With control, keys typed before the click has focused the field would land elsewhere.
+    if (focuses) await waitFor("the field focused", () => target.page.evaluate(`document.activeElement && document.activeElement.id`), (id) => id === "f", 5000);
     for (const ch of text) await page.keyboard.press(`Key${ch.toUpperCase()}`);
   }
 
@@ -90,7 +92,7 @@ describe.skipIf(!!skip)("device pages in the running app", () => {
     await viewer.getByText("View only", { exact: true }).waitFor();
     const before = await pointerLocation(host);
     const clicks = (await target.clicks()).length;
-    await typeFrom(viewer, "nope");
+    await typeFrom(viewer, "nope", { focuses: false });
     await sleep(1500);
     expect(await pointerLocation(host)).toEqual(before);
     expect((await target.clicks()).length).toBe(clicks);
@@ -128,7 +130,7 @@ describe.skipIf(!!skip)("device pages in the running app", () => {
     await waitForVideo(viewer);
     await viewer.getByText("Control", { exact: true }).waitFor();
     expect(await pending()).toEqual([]);
-    await typeFrom(viewer, "yes");
+    await typeFrom(viewer, "yes", { focuses: true });
     await waitFor("the typed text on the host", () => target.value(), (v) => v === "yes", 10_000);
   }, 90_000);
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { Bridge, DeviceRights, InviteSummary, InvitesBridge, PendingPairing, SessionRecord, ShareBridge, TrustedDevice } from "../bridge.js";
-import { PairingDialog } from "../shell/Dialogs.js";
+import { ApprovalDialog, PairingDialog } from "../shell/Dialogs.js";
 import { deviceActions } from "./actions.js";
 import { AddDeviceDialog, CREATE_FAILED_TEXT, NO_INVITES_TEXT, SHARE_FALLBACK_TEXT } from "./AddDeviceDialog.js";
 import { InviteLinksPage } from "./InviteLinksPage.js";
@@ -86,6 +86,26 @@ describe("pairing dialog", () => {
     await screen.getByRole("button", { name: "Reject", exact: true }).click();
     expect(onApprove.mock.calls).toEqual([primaryRights, secondRights]);
     expect(onReject).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("connection approval dialog", () => {
+  it.each([
+    { reason: "invite", canControl: false, deviceId: "web-5", title: "A guest wants to join", line: "opened one of your invite links.", can: "They will be able to see this screen but not control it.", kind: "A web browser" },
+    { reason: "ask-every-time", canControl: true, deviceId: "pc-7", title: "Allow this connection?", line: "is asking to connect to this computer.", can: "They will be able to see this screen and use the mouse and keyboard.", kind: "Another computer running Tarnvale" },
+  ] as const)("$reason, control $canControl: who, what kind of device and what they may do", async ({ reason, canControl, deviceId, title, line, can, kind }) => {
+    const onAllow = vi.fn();
+    const onDecline = vi.fn();
+    const request = { id: deviceId, deviceId, deviceName: "Cleo", reason, canControl, requestedAt: "2026-12-01T10:00:00.000Z" };
+    const screen = await render(<ApprovalDialog request={request} onAllow={onAllow} onDecline={onDecline} />);
+    await expect.element(screen.getByRole("heading", { name: title })).toBeVisible();
+    const text = screen.container.textContent!;
+    expect(text).toContain(`Cleo ${line}`);
+    expect(text).toContain(`${can} The request is declined automatically after a minute.`);
+    expect(text).toContain(kind);
+    await screen.getByRole("button", { name: "Allow" }).click();
+    await screen.getByRole("button", { name: "Decline" }).click();
+    expect([onAllow.mock.calls.length, onDecline.mock.calls.length]).toEqual([1, 1]);
   });
 });
 
