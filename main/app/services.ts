@@ -157,7 +157,7 @@ export function composeServices(options: CompositionOptions) {
   pairing.on("request_handled", () => inputGuard.recheck());
   // Nothing stays pressed under a prompt, and every viewer hears why its input stopped.
   inputGuard.on("changed", (state) => {
-    if (state.held) input.safetyReset();
+    if (state.held && webrtc.getActiveSessions().length > 0) input.safetyReset();
     const page = mainPage();
     if (page && page.isAlive()) page.send("desktop:input-held", state);
   });
