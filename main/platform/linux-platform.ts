@@ -166,9 +166,18 @@ function xclipIn(args: string[], input: Buffer | string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn("xclip", ["-selection", "clipboard", ...args, "-i"], { stdio: ["pipe", "ignore", "pipe"] });
     let err = "";
+    // A write that never ends would hold the clipboard's polling back for good.
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error("xclip did not finish in time"));
+    }, TOOL_TIMEOUT_MS);
     child.stderr.on("data", (c: Buffer) => (err += c.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(err.trim() || `xclip exited with ${code}`))));
+    child.on("error", (e) => (clearTimeout(timer), reject(e)));
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(err.trim() || `xclip exited with ${code}`));
+    });
     child.stdin.on("error", () => {});
     child.stdin.end(input);
   });
@@ -314,8 +323,8 @@ export interface LinuxPlatform extends Platform {
 }
 
 /**
- * How a source-tree copy starts again: Node running the TypeScript entry through tsx, in this
- * working directory (a development build keeps its identity there).
+ * How a source-tree copy starts again: Node running the TypeScript entry through tsx, in the
+ * working directory it was started in.
  */
 export function developmentLaunch(appPath: string, cwd: string = process.cwd()): { file: string; args: string[]; cwd: string } {
   let cli = path.join(appPath, "node_modules", "tsx", "dist", "cli.mjs");

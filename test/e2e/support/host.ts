@@ -16,8 +16,8 @@ import { silentLogger } from "../../../server/src/log.js";
 import { createAccountBackend } from "../../../server/src/accounts/backend.js";
 import { createSignalingServer, type SignalingServer } from "../../../server/src/signaling-server.js";
 import type { RunningApp } from "../../../main/app/main-process.js";
-import { acquireSingleInstance, instanceSocketPath, type InstanceHandlers, type InstanceServer } from "../../../main/app/single-instance.js";
-import { startVirtualDisplay, type VirtualDisplay } from "../../../main/app/virtual-display.js";
+import { acquireSingleInstance, instanceSocketPath, type InstanceHandlers, type InstanceServer } from "../../../main/platform/single-instance.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../../../main/platform/virtual-display.js";
 import { canMakeNamespaces, chromiumPath, createTestNetwork, peerChromiumArgs, TEST_RESOLVER_SWITCH, type TestNetwork } from "./netns.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");

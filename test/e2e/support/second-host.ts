@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { startVirtualDisplay } from "../../../main/app/virtual-display.js";
+import { startVirtualDisplay } from "../../../main/platform/virtual-display.js";
 import { repoRoot, startPainter, stopChild, waitFor, type TestHost } from "./host.js";
 
 const run = promisify(execFile);

@@ -237,7 +237,12 @@ export function JoinSessionPage({ viewer, state }: { viewer: ViewerBridge; state
     };
   }, [viewer.clipboard, showToast]);
 
-  useEffect(() => () => toastTimer.current && clearTimeout(toastTimer.current), []);
+  useEffect(
+    () => () => {
+      if (toastTimer.current) clearTimeout(toastTimer.current);
+    },
+    [],
+  );
 
   // Full screen follows the document; focus returns to the screen after every change.
   useEffect(() => {
