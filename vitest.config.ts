@@ -42,6 +42,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Bundled up front: found only when a test first imports the protocol package, they would reload the page mid-run.
+        optimizeDeps: { include: ["zod", "@noble/hashes/sha2.js"] },
         test: {
           name: "browser",
           include: browserTests,

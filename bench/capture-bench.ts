@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import sharp from "sharp";
-import { startVirtualDisplay } from "../main/app/virtual-display.js";
+import { startVirtualDisplay } from "../main/platform/virtual-display.js";
 import { X11Displays, x11Capture } from "../main/platform/linux-platform.js";
 import { X11Helper } from "../main/platform/x11-helper.js";
 

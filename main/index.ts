@@ -3,7 +3,7 @@
  * over its arguments and exits; the first copy starts the app.
  */
 import { installNonFatalExceptionHandler } from "./app/lifecycle.js";
-import { acquireSingleInstance, instanceSocketPath, sendToInstance, type InstanceHandlers } from "./app/single-instance.js";
+import { acquireSingleInstance, instanceSocketPath, sendToInstance, type InstanceHandlers } from "./platform/single-instance.js";
 import { commandRequest, formatResult, parseOwnerCommand } from "./cli/owner-cli.js";
 import { printableJson } from "@larkspan/protocol";
 import { currentUserDataFacts, userDataDirFor } from "./platform/user-data.js";

@@ -41,6 +41,8 @@ export const PACKAGE_DEPENDS = [
 ];
 // Modules left outside the bundle: they ship native parts or read their own files at run time.
 const EXTERNAL = ["playwright-core", "sharp"];
+// The service's database engines: only the bundled service of the source tree opens them.
+const NOT_SHIPPED = ["@electric-sql/pglite", "@electric-sql/pglite/*", "pg"];
 
 interface Options {
   version: string;
@@ -128,7 +130,7 @@ async function bundleMainProcess(target: string): Promise<void> {
     platform: "node",
     target: "node20",
     format: "esm",
-    external: EXTERNAL,
+    external: [...EXTERNAL, ...NOT_SHIPPED],
     // Packages written as CommonJS call require; the bundle gives them one.
     banner: { js: "import { createRequire as __tvRequire } from 'node:module'; const require = __tvRequire(import.meta.url);" },
     logLevel: "warning",

@@ -5,10 +5,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { connectCodeFor } from "@larkspan/protocol";
+import { accountBackendFromEnv, optionsFromEnv, createSignalingServer, type SignalingServer } from "@tarnvale/server/embedded";
 import { printableConsole } from "./printable-console.js";
-import { accountBackendFromEnv } from "../../server/src/accounts/index.js";
-import { optionsFromEnv } from "../../server/src/config.js";
-import { createSignalingServer, type SignalingServer } from "../../server/src/signaling-server.js";
 import { runOwnerCommand } from "../cli/owner-cli.js";
 import { HandlerRegistry } from "../ipc/registry.js";
 import { ChromiumShell } from "../platform/chromium-shell.js";
@@ -21,9 +19,9 @@ import { registerUrlScheme } from "../platform/url-scheme.js";
 import { inviteLinkIn } from "./args.js";
 import { AppLifecycle, wireListingReconnect, wireLockOnDisconnect } from "./lifecycle.js";
 import { composeServices, type AppServices } from "./services.js";
-import type { InstanceHandlers } from "./single-instance.js";
+import type { InstanceHandlers } from "../platform/single-instance.js";
 import { Tray } from "./tray-menu.js";
-import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../platform/virtual-display.js";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 

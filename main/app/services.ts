@@ -16,6 +16,7 @@ import { registerDesktopHandlers } from "../ipc/desktop.js";
 import { registerDeviceHandlers } from "../ipc/devices.js";
 import { forwardFileTransferEvents, registerFileTransferHandlers } from "../ipc/file-transfer.js";
 import { registerGuestHandlers } from "../ipc/guest.js";
+import { registerGuestVideoHandlers } from "../ipc/guest-video.js";
 import { registerHudHandlers } from "../ipc/hud.js";
 import { forwardCursorShape, registerInputHandlers } from "../ipc/input.js";
 import { registerPermissionHandlers, SystemPermissions } from "../ipc/permissions.js";
@@ -43,6 +44,7 @@ import { PairingService } from "../services/pairing-service.js";
 import { StartupService } from "../services/startup-service.js";
 import { DataChannelManager } from "../webrtc/data-channel-manager.js";
 import { encryptedPairingsStore, GuestSessionManager, PAIRINGS_STORE } from "../webrtc/guest-session-manager.js";
+import { GuestVideo } from "../webrtc/guest-video.js";
 import { IceConfiguration } from "../webrtc/ice-configuration.js";
 import { SignalingClient, type SocketFactory } from "../webrtc/signaling-client.js";
 import { ViewerStatsStore } from "../webrtc/viewer-stats.js";
@@ -137,6 +139,7 @@ export function composeServices(options: CompositionOptions) {
     mainPage,
     store: encryptedPairingsStore(platform.secureStorage, jsonStoreFile(stores, PAIRINGS_STORE)),
   });
+  const guestVideo = new GuestVideo({ signaling, guest, ownDeviceId: () => credentials.getCredentials().deviceId, mainPage });
   const pairing = new PairingService({
     signaling,
     trustedDevices,
@@ -169,6 +172,7 @@ export function composeServices(options: CompositionOptions) {
   registerSessionStreamHandlers(registry, { sessions: webrtc });
   registerStartupHandlers(registry, startup);
   registerGuestHandlers(registry, { guest });
+  registerGuestVideoHandlers(registry, { video: guestVideo });
   registerDesktopHandlers(registry, {
     displays,
     capture,
@@ -252,6 +256,7 @@ export function composeServices(options: CompositionOptions) {
       webrtc.initialize();
       invites.initialize();
       guest.initialize();
+      guestVideo.initialize();
       pairing.initialize();
       await clipboard.initialize();
       await startup.initialize().catch((err) => console.warn("[Startup] Could not check open at login:", (err as Error).message));

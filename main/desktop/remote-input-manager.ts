@@ -4,7 +4,6 @@
  * injector reports this computer's pointer shape on its standard output.
  */
 import type { ChildProcess } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -287,7 +286,7 @@ export class RemoteInputManager extends TypedEmitter<RemoteInputEvents> {
     const facts = this.platform.facts;
     const fileName = injectorFileName(facts.platform);
     const candidates = injectorCandidates(facts, this.options.moduleDir ?? here, this.options.cwd ?? process.cwd());
-    const found = candidates.find((candidate) => fs.existsSync(candidate));
+    const found = candidates.find((candidate) => this.platform.processes.exists(candidate));
     if (facts.platform !== "win32") {
       this.spawnInjector(found, fileName, candidates);
       return;

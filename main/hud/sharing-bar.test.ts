@@ -107,7 +107,7 @@ afterEach(() => {
 });
 
 describe("when the bar window exists and shows", () => {
-  it("with always-show stored false: no window until the first viewer, shown without focus, greeted 600 ms later", () => {
+  it("with always-show stored false: no window until the first viewer, shown without focus, greeted 600 ms later", async () => {
     vi.useFakeTimers();
     rig = makeRig({ store: '{"alwaysShow": false}' });
     expect(rig.session.platform.panels).toHaveLength(0);
@@ -119,10 +119,27 @@ describe("when the bar window exists and shows", () => {
     expect(panel.focused).toBe(0);
     expect(panel.bounds).toEqual({ x: 750, y: 0, width: 420, height: 48 });
     expect(rig.events()).toEqual([]);
+    // The new window's page has loaded and asks for the state.
+    await rig.call("hud:getState");
     vi.advanceTimersByTime(599);
     expect(rig.events()).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(rig.events()).toEqual([{ kind: "connected", deviceName: "Pixel 8" }]);
+  });
+
+  it("a window still loading after 600 ms gets the greeting with its first state", async () => {
+    vi.useFakeTimers();
+    rig = makeRig({ store: '{"alwaysShow": false}' });
+    rig.session.pair("guest-1", {}, "");
+    rig.session.request("guest-1", rig.session.trusted.issuePairingToken("guest-1"));
+    vi.advanceTimersByTime(2000);
+    expect(rig.events()).toEqual([]);
+    await rig.registry.invoke("hud:getState", { window: "main" }, []);
+    vi.advanceTimersByTime(10);
+    expect(rig.events()).toEqual([]);
+    await rig.call("hud:getState");
+    vi.advanceTimersByTime(1);
+    expect(rig.events()).toEqual([{ kind: "connected", deviceName: "A device" }]);
   });
 
   it("minimized by the owner, a second viewer shows it again; the last one leaving destroys it", async () => {

@@ -99,6 +99,9 @@ export class SharingBar {
   private lastClip: LastClip | null = null;
   private lastPresenceAsk = 0;
   private readonly greetings = new Set<ReturnType<typeof setTimeout>>();
+  /** Whether the current window's page has asked for the state, and so listens to events. */
+  private viewListening = false;
+  private readonly heldGreetings: BarEvent[] = [];
   private readonly queue: SendQueue;
   private readonly offs: Off[] = [];
   private openDashboard: () => void = () => {};
@@ -372,6 +375,8 @@ export class SharingBar {
       return undefined;
     }
     this.hudWindow = win;
+    this.viewListening = false;
+    this.heldGreetings.length = 0;
     win.onClosed(() => {
       if (this.hudWindow === win) this.hudWindow = undefined;
     });
@@ -418,9 +423,21 @@ export class SharingBar {
     const timer = setTimeout(() => {
       this.greetings.delete(timer);
       const name = this.deps.trustedDevices.getDevice(deviceId)?.deviceName;
-      this.push({ kind: "connected", deviceName: name || "A device" });
+      const greeting: BarEvent = { kind: "connected", deviceName: name || "A device" };
+      // A window that is still loading has not subscribed yet: it is told when it first asks.
+      if (this.hudWindow && !this.viewListening) this.heldGreetings.push(greeting);
+      else this.push(greeting);
     }, GREETING_DELAY_MS);
     this.greetings.add(timer);
+  }
+
+  /** The bar's own page asked for the state: it has loaded and listens to events from now on. */
+  viewAsked(): void {
+    if (this.viewListening || !this.hudWindow) return;
+    this.viewListening = true;
+    const held = this.heldGreetings.splice(0);
+    // After the answer, so the view has its state when the card comes.
+    if (held.length) setTimeout(() => held.forEach((g) => this.push(g)), 0);
   }
 
   private onProgress(p: { direction: "incoming" | "outgoing"; fileName: string; progressPercent: number }): void {

@@ -3,7 +3,11 @@ import type { HandlerRegistry } from "./registry.js";
 
 /** The `hud:` channels of the sharing bar and the start-up page's always-show switch. */
 export function registerHudHandlers(registry: HandlerRegistry, bar: SharingBar): void {
-  registry.handle("hud:getState", () => bar.getHudState());
+  registry.handle("hud:getState", (caller) => {
+    const state = bar.getHudState();
+    if (caller.window === "hud") bar.viewAsked();
+    return state;
+  });
   registry.handle("hud:setControlPaused", (_caller, paused) => bar.setControlPaused(Boolean(paused)));
   registry.handle("hud:setClipboardSync", (_caller, enabled) => bar.setClipboardSync(Boolean(enabled)));
   registry.handle("hud:getAlwaysShow", () => bar.isHudAlwaysShown());

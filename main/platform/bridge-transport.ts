@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { bridgePageTable, PAGE_ONE_WAY_CHANNELS, PAGE_REQUEST_CHANNELS, type BridgeCaller, type BridgeWindow, type OneWayChannel, type RequestChannel } from "@larkspan/protocol";
 import { APP_ORIGIN } from "./page-server.js";
+import type { PageScope } from "./page-scope.js";
 
 /** What the transport calls; the main process's handler registry is one. */
 export interface BridgeHandlers {
@@ -153,7 +154,7 @@ export class PageEventPump {
     this.queue = [];
     try {
       if (!this.page.isClosed()) {
-        await this.page.evaluate(([name, items]) => (window as unknown as Record<string, (b: unknown) => void>)[name as string]?.(items), [
+        await this.page.evaluate(([name, items]) => ((globalThis as unknown as PageScope)[name as string] as ((b: unknown) => void) | undefined)?.(items), [
           BRIDGE_NAMES.deliver,
           batch,
         ] as const);

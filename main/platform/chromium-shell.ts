@@ -9,6 +9,7 @@ import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from "playwright-core";
 import { TypedEmitter } from "../events.js";
 import type { BridgeWindow as WindowKind } from "@larkspan/protocol";
+import type { PageScope } from "./page-scope.js";
 import { BridgeTransport, PageEventPump, type BridgeHandlers } from "./bridge-transport.js";
 import { automationDisabledFeatures, chromiumArgs, findChromium } from "./chromium-flags.js";
 import { APP_URL, START_PAGE_URL, installPageServer, stripFragment } from "./page-server.js";
@@ -83,8 +84,9 @@ abstract class ChromiumPageWindow implements PageTarget {
   async locate(): Promise<void> {
     const marker = `tarnvale-${crypto.randomBytes(6).toString("hex")}`;
     const previous = await this.page.evaluate((m) => {
-      const old = document.title;
-      document.title = m;
+      const doc = (globalThis as unknown as PageScope).document;
+      const old = doc.title;
+      doc.title = m;
       return old;
     }, marker);
     try {
@@ -94,7 +96,7 @@ abstract class ChromiumPageWindow implements PageTarget {
         else await new Promise((r) => setTimeout(r, 30));
       }
     } finally {
-      await this.page.evaluate((t) => (document.title = t), previous).catch(() => {});
+      await this.page.evaluate((t) => ((globalThis as unknown as PageScope).document.title = t), previous).catch(() => {});
     }
     if (this.xid === undefined) console.warn(`[Window] Could not find the ${this.kind} window on the X display`);
   }
@@ -212,7 +214,7 @@ export class HudWindow extends ChromiumPageWindow implements PanelWindow {
     await this.locate();
     await this.x("unmap");
     await this.x("panel");
-    await this.page.evaluate((t) => (document.title = t), title).catch(() => {});
+    await this.page.evaluate((t) => ((globalThis as unknown as PageScope).document.title = t), title).catch(() => {});
     if (this.xid !== undefined) await this.helper.place(this.xid, this.bounds).catch(() => {});
     if (this.xid !== undefined && this.shape) await this.helper.shape(this.xid, this.shape).catch(() => {});
     if (this.visible) await this.x("map");
@@ -434,7 +436,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
       resolvePage(p);
     };
     context.on("page", onPage);
-    void main.page.evaluate((u) => void window.open(u, "_blank", "noopener,popup"), url).catch(() => {});
+    void main.page.evaluate((u) => void (globalThis as unknown as PageScope).open(u, "_blank", "noopener,popup"), url).catch(() => {});
     // The handle exists at once; its operations wait until the window is there.
     const hud = new LazyHud(pagePromise, this.options.helper, options, (w) => {
       this.hudWindow = w;

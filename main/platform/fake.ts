@@ -325,5 +325,6 @@ export class FakePlatform implements Platform {
         return false;
       }
     },
+    exists: (file: string) => fs.existsSync(file),
   };
 }

@@ -7,6 +7,7 @@ import { readBuildInfo } from "./build-info.js";
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -165,9 +166,18 @@ function xclipIn(args: string[], input: Buffer | string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn("xclip", ["-selection", "clipboard", ...args, "-i"], { stdio: ["pipe", "ignore", "pipe"] });
     let err = "";
+    // A write that never ends would hold the clipboard's polling back for good.
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error("xclip did not finish in time"));
+    }, TOOL_TIMEOUT_MS);
     child.stderr.on("data", (c: Buffer) => (err += c.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(err.trim() || `xclip exited with ${code}`))));
+    child.on("error", (e) => (clearTimeout(timer), reject(e)));
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(err.trim() || `xclip exited with ${code}`));
+    });
     child.stdin.on("error", () => {});
     child.stdin.end(input);
   });
@@ -312,6 +322,20 @@ export interface LinuxPlatform extends Platform {
   displays: X11Displays;
 }
 
+/**
+ * How a source-tree copy starts again: Node running the TypeScript entry through tsx, in this
+ * working directory (a development build keeps its identity there).
+ */
+export function developmentLaunch(appPath: string, cwd: string = process.cwd()): { file: string; args: string[]; cwd: string } {
+  let cli = path.join(appPath, "node_modules", "tsx", "dist", "cli.mjs");
+  try {
+    cli = createRequire(path.join(appPath, "package.json")).resolve("tsx/cli");
+  } catch {
+    // Keep the usual place.
+  }
+  return { file: process.execPath, args: [cli, path.join(appPath, "main", "index.ts")], cwd };
+}
+
 export async function createLinuxPlatform(options: LinuxPlatformOptions): Promise<LinuxPlatform> {
   const userFacts = currentUserDataFacts();
   const appPath = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
@@ -323,8 +347,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     appPath,
     env: process.env,
     homeDir: os.homedir(),
-    // Node with its loader flags and the entry script: the same command that started this copy.
-    launch: { file: process.execPath, args: [...process.execArgv, ...process.argv.slice(1, 2)], cwd: process.cwd() },
+    launch: developmentLaunch(appPath),
     ...options.facts,
   };
   const displays = new X11Displays(options.helper);

@@ -68,4 +68,5 @@ export const nodeProcesses: ProcessFacility = {
       return false;
     }
   },
+  exists: (file) => fs.existsSync(file),
 };

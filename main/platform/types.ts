@@ -188,6 +188,8 @@ export interface ProcessFacility {
   spawn(command: string, args: string[], options?: SpawnOptions): ChildProcess;
   /** Whether a file exists and is executable. */
   isExecutable(file: string): boolean;
+  /** Whether a file or folder exists. */
+  exists(file: string): boolean;
 }
 
 /** The system's own per-user login items (Windows; the item older macOS versions of the app used). */

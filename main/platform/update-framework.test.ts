@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createSignalingServer, type SignalingServer } from "../../server/src/signaling-server.js";
+import { createSignalingServer, type SignalingServer } from "@tarnvale/server/embedded";
 import { FeedUpdateFramework, installCommand, installRootOf, parseFeed, pickFile, readUpdateConfig, type DownloadProgress } from "./update-framework.js";
 
 const sha = (b: Buffer) => createHash("sha512").update(b).digest("base64");

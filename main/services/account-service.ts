@@ -1,7 +1,6 @@
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
+import { listenOnLoopback, type HttpServer, type IncomingMessage, type ServerResponse } from "../platform/loopback-http.js";
 import {
   authSessionNeedsRefresh,
   createPkcePair,
@@ -86,7 +85,7 @@ export type AccountEvents = { changed: AccountSummary | undefined };
 interface BrowserAttempt {
   name: string;
   settled: boolean;
-  server?: http.Server;
+  server?: HttpServer;
   /** Settles once the listener is bound or has failed to bind. */
   bound?: Promise<void>;
   timer?: ReturnType<typeof setTimeout>;
@@ -221,21 +220,14 @@ export class AccountService extends TypedEmitter<AccountEvents> {
     if (attempt.settled) return;
     const pkce = await createPkcePair();
     if (attempt.settled) return;
-    const server = http.createServer((req, res) => this.handleCallback(attempt, pkce.verifier, req, res));
-    attempt.server = server;
     let bound!: () => void;
     attempt.bound = new Promise<void>((resolve) => (bound = resolve));
-    server.on("error", (err) => {
-      bound();
-      this.settle(attempt, () => attempt.reject(new Error(`Could not start ${attempt.name} sign-in on this computer: ${err.message}`)));
-    });
-    server.listen(this.options.callbackPort ?? GOOGLE_CALLBACK_PORT, "127.0.0.1", () => {
+    const onListening = (port: number) => {
       bound();
       if (attempt.settled) return;
       attempt.timer = setTimeout(() => {
         this.settle(attempt, () => attempt.reject(new Error(`${attempt.name} sign-in timed out. Please try again.`)));
       }, this.options.signInTimeoutMs ?? GOOGLE_SIGN_IN_TIMEOUT_MS);
-      const port = (server.address() as AddressInfo).port;
       const callback = `http://127.0.0.1:${port}/auth`;
       const provider: AuthProvider = attempt.name === "Apple" ? "apple" : "google";
       const url = providerSignInUrl(this.backend, provider, callback, pkce.challenge);
@@ -244,10 +236,19 @@ export class AccountService extends TypedEmitter<AccountEvents> {
         // Nobody can finish in a browser that never opened: end the attempt now, not after the time-out.
         this.settle(attempt, () => attempt.reject(new Error(`Could not open a browser for ${attempt.name} sign-in. Please try again.`)));
       });
-    });
+    };
+    attempt.server = listenOnLoopback(
+      this.options.callbackPort ?? GOOGLE_CALLBACK_PORT,
+      (req, res) => this.handleCallback(attempt, pkce.verifier, req, res),
+      onListening,
+      (err) => {
+        bound();
+        this.settle(attempt, () => attempt.reject(new Error(`Could not start ${attempt.name} sign-in on this computer: ${err.message}`)));
+      },
+    );
   }
 
-  private handleCallback(attempt: BrowserAttempt, verifier: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  private handleCallback(attempt: BrowserAttempt, verifier: string, req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (url.pathname !== "/auth") {
       res.writeHead(404, { "Content-Length": "0" });

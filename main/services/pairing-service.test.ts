@@ -34,7 +34,7 @@ function setup() {
     trustedDevices,
     authorization,
     privacy,
-    identity: { getCredentials: () => ({ deviceId: "pc-1" }) },
+    identity: { getCredentials: () => ({ deviceId: "pc-1", deviceName: "Studio desk" }) },
     sessions,
     askForAttention,
   });
@@ -94,6 +94,7 @@ describe("PairingService", () => {
       fromPcDeviceId: "pc-1",
       approved: true,
       permissions: { id: "perm-m1", pcDeviceId: "pc-1", mobileDeviceId: "m1", canViewScreen: true, canControlDesktop: false },
+      pcDeviceName: "Studio desk",
     });
     const token = response.pairingToken!;
     expect(t.trustedDevices.verifyPairingToken("m1", token)).toBe(true);

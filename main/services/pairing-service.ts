@@ -29,7 +29,7 @@ export interface PairingServiceDeps {
   trustedDevices: TrustedDeviceManager;
   authorization: AuthorizationManager;
   privacy: { get(): PrivacySettings };
-  identity: { getCredentials(): { deviceId: string } };
+  identity: { getCredentials(): { deviceId: string; deviceName?: string } };
   sessions: SessionsPort;
   /** Brings the main window forward; the caller limits how often. */
   askForAttention?: () => void;
@@ -109,7 +109,7 @@ export class PairingService extends TypedEmitter<PairingEvents> {
     const request = this.pending.get(deviceId);
     if (!request) return false;
     const now = this.now().toISOString();
-    const pcDeviceId = this.deps.identity.getCredentials().deviceId;
+    const { deviceId: pcDeviceId, deviceName: pcDeviceName } = this.deps.identity.getCredentials();
     this.deps.trustedDevices.addDevice({
       id: deviceId,
       userId: "",
@@ -135,6 +135,8 @@ export class PairingService extends TypedEmitter<PairingEvents> {
         approved: true,
         permissions,
         pairingToken,
+        // The approved device may now show this computer by name instead of by id.
+        ...(pcDeviceName ? { pcDeviceName } : {}),
       }),
     );
     this.settle(deviceId);

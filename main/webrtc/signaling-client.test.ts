@@ -75,6 +75,7 @@ describe("SignalingClient", () => {
       pairing_request: { fromMobileDeviceId: "m" },
       session_request: { sessionId: "s", fromMobileDeviceId: "m" },
       offer: { sessionId: "s", sdp: "v=0" },
+      answer: { sessionId: "s", sdp: "v=0" },
       ice_candidate: { sessionId: "s", candidate: { candidate: "c" } },
       pairing_response: { approved: true },
       my_devices: { devices: [] },

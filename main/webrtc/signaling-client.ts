@@ -29,6 +29,7 @@ export const RELAYED_TYPES = [
   "pairing_request",
   "session_request",
   "offer",
+  "answer",
   "ice_candidate",
   "pairing_response",
   "my_devices",

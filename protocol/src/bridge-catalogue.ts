@@ -99,6 +99,14 @@ const inviteOptions = (): ArgSchema<InviteOptionsInput, InviteOptions> =>
     };
   }));
 
+/** One ICE candidate as a page's peer connection writes it. */
+export interface GuestVideoCandidate {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
 /** How many preview stills one request may ask for. */
 export const PREVIEW_LIST_LIMIT = 20;
 /** A typed connect code longer than this cannot be one. */
@@ -233,6 +241,11 @@ export const CHANNELS = {
   "guest:state": event<GuestSessionRecord>(),
   "guest:sessions": event<GuestSessionRecord[]>(),
   "guest:frame": event<string>(),
+  // Live video of the focused host: the page's offer and candidates out, the host's answer and candidates back.
+  "guest:sendVideoOffer": request<boolean>()(text("Invalid offer", { min: 1, max: LIMITS.id }), text("Invalid offer", { min: 1, max: LIMITS.sdp })),
+  "guest:videoCandidate": oneWay(unchecked<string>(), unchecked<GuestVideoCandidate>()),
+  "guest:video-answer": event<{ sessionId: string; sdp: string }>(),
+  "guest:video-candidate": event<{ sessionId: string; candidate: GuestVideoCandidate }>(),
 
   // The stream page's signaling relay
   "webrtc:getIceServers": request<IceServer[]>()(),
@@ -431,6 +444,10 @@ export const BRIDGE_OBJECTS = {
     onState: "guest:state",
     onSessions: "guest:sessions",
     onFrame: "guest:frame",
+    sendVideoOffer: "guest:sendVideoOffer",
+    sendVideoCandidate: "guest:videoCandidate",
+    onVideoAnswer: "guest:video-answer",
+    onVideoCandidate: "guest:video-candidate",
   },
   webrtcStream: {
     getSources: "desktop:getSources",

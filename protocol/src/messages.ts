@@ -117,6 +117,8 @@ const catalogue = {
     permissions: permissions.optional(),
     pairingToken: str(256).optional(),
     reason: str().optional(),
+    /** With an approval: the computer's name, for the device's list of computers. */
+    pcDeviceName: orAbsent(str(LIMITS.name)),
   },
   access_sync: { action: z.enum(["grant", "revoke"]), deviceIds: z.array(id).max(10_000) },
 

@@ -25,7 +25,7 @@ describe("workers sharing one node", () => {
   /** Registrations travel over the bus; wait until both workers list a (listed) device. */
   const known = (id: string) =>
     expect.poll(async () => {
-      const lists = await Promise.all(urls.map(async (u) => (await (await fetch(u.replace("ws:", "http:").replace("/signaling", "/devices"))).json()).devices));
+      const lists = await Promise.all(urls.map(async (u) => ((await (await fetch(u.replace("ws:", "http:").replace("/signaling", "/devices"))).json()) as { devices: Array<{ deviceId: string }> }).devices));
       return lists.every((l: { deviceId: string }[]) => l.some((d) => d.deviceId === id));
     }).toBe(true);
 
@@ -117,7 +117,7 @@ describe("workers sharing one node", () => {
     await expect
       .poll(async () => {
         const res = await fetch(urls[0].replace("ws:", "http:").replace("/signaling", "/devices"));
-        return (await res.json()).devices.some((d: { deviceId: string }) => d.deviceId === "pc-leaving");
+        return ((await res.json()) as { devices: Array<{ deviceId: string }> }).devices.some((d: { deviceId: string }) => d.deviceId === "pc-leaving");
       })
       .toBe(false);
   });

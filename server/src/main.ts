@@ -1,6 +1,9 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { accountBackendFromEnv, publishableKeyFromEnv } from "./accounts/index.js";
+import os from "node:os";
+import path from "node:path";
+import { ACCOUNT_DATA_ENV, accountBackendFromEnv, publishableKeyFromEnv } from "./accounts/index.js";
+import { runAdminCommand } from "./help/admin.js";
 import { ACCOUNTS_SOCKET_ENV, forwardAccounts } from "./accounts/shared.js";
 import { busOptionsFromEnv, isPrimaryProcess, runPrimary, workerCount } from "./cluster.js";
 import { optionsFromEnv } from "./config.js";
@@ -50,7 +53,19 @@ function isEntry(): boolean {
   }
 }
 
-if (isEntry()) {
+if (isEntry() && process.argv[2] === "reply") {
+  const dataDir = process.env[ACCOUNT_DATA_ENV]?.trim() || path.join(os.homedir(), ".tarnvale-server");
+  runAdminCommand(process.argv.slice(2), { databaseUrl: process.env.DATABASE_URL?.trim() || undefined, dataDir }).then(
+    ({ text, code }) => {
+      (code === 0 ? console.log : console.error)(text);
+      process.exit(code);
+    },
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exit(1);
+    },
+  );
+} else if (isEntry()) {
   const workers = workerCount(process.env);
   if (workers > 1 && isPrimaryProcess()) {
     runPrimary(workers).catch((err: unknown) => {

@@ -341,7 +341,7 @@ describe("service answers", () => {
   it("serves the public list of listed devices online now, and health", async () => {
     const listed = await env.client("pc-listed", { listed: true, deviceName: "Listed PC" });
     await env.client("pc-unlisted", { listed: false });
-    const list = async () => (await (await fetch(`${env.http}/devices`)).json()).devices;
+    const list = async () => ((await (await fetch(`${env.http}/devices`)).json()) as { devices: Array<Record<string, unknown>> }).devices;
     expect(await list()).toEqual([{ deviceId: "pc-listed", deviceName: "Listed PC", deviceType: "pc" }]);
     listed.send({ type: "hello", token: "dev:pc-listed", deviceId: "pc-listed", deviceType: "pc", listed: false });
     await listed.next("hello_ack");

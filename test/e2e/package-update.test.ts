@@ -12,7 +12,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSignalingServer, type SignalingServer } from "../../server/src/signaling-server.js";
-import type { VirtualDisplay } from "../../main/app/virtual-display.js";
+import type { VirtualDisplay } from "../../main/platform/virtual-display.js";
 import { privateDisplay, repoRoot, screenshot, tempDir, until } from "./shell-kit.js";
 
 const run = promisify(execFile);

@@ -91,6 +91,11 @@ describe.skipIf(!!skip)("sharing bar on the X display", () => {
     });
     await waitForVideo(viewer);
     const [barId] = await waitFor("the bar window", barWindows, (ids) => ids.length === 1, 20_000);
+    const bar = await barPage();
+    await bar.getByText("E2E viewer connected").waitFor({ timeout: 10_000 });
+    await bar.getByText("Can control").waitFor({ timeout: 5000 });
+    await waitFor("the card's window", () => geometry(barId), (x) => x.width === 400 + 36 && x.height === 34 + 64 + 12, 5000, 50);
+    await screenshot("sharing-bar-card.png");
     // Once its greeting card has gone the window is back to the closed pill with one viewer.
     const g = await waitFor("the bar's closed size at the top centre", () => geometry(barId), (x) => x.mapped && x.width === 236 + 36 && x.height === 34 + 12, 15_000, 200);
     expect(g.y).toBe(0);
@@ -191,6 +196,18 @@ describe.skipIf(!!skip)("sharing bar on the X display", () => {
     expect(g.x).toBe(Math.round((1920 - g.width) / 2));
     expect(Number((await host.x("xdotool", "getwindowfocus")).trim())).not.toBe(barId);
   }, 60_000);
+
+  it("follows the primary display when the monitor layout changes", async () => {
+    const [barId] = await barWindows();
+    await host.x("xrandr", "--setmonitor", "*tv-right", "960/254x1080/286+960+0", "none");
+    try {
+      const g = await waitFor("the bar over the right monitor", () => geometry(barId), (x) => x.x === 960 + Math.round((960 - x.width) / 2), 10_000, 200);
+      expect(g.y).toBe(0);
+    } finally {
+      await host.x("xrandr", "--delmonitor", "tv-right");
+    }
+    await waitFor("the bar back at the screen's centre", () => geometry(barId), (x) => x.x === Math.round((1920 - x.width) / 2), 10_000, 200);
+  }, 40_000);
 
   it("the viewer box's disconnect ends that viewer's session, and the bar goes with the last viewer", async () => {
     const page = await barPage();

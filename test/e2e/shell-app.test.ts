@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestClient } from "../../server/src/testing/ws-client.js";
-import type { VirtualDisplay } from "../../main/app/virtual-display.js";
+import type { VirtualDisplay } from "../../main/platform/virtual-display.js";
 import { TEST_RESOLVER_SWITCH } from "./support/netns.js";
 import { closeWindow, managedWindows, privateDisplay, regionStats, repoRoot, screenshot, tempDir, until } from "./shell-kit.js";
 

@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { BRIDGE_OBJECTS } from "@larkspan/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { VirtualDisplay } from "../../main/app/virtual-display.js";
+import type { VirtualDisplay } from "../../main/platform/virtual-display.js";
 import { composeServices, type AppServices } from "../../main/app/services.js";
 import { HandlerRegistry } from "../../main/ipc/registry.js";
 import { ChromiumShell } from "../../main/platform/chromium-shell.js";

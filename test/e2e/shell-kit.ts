@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import sharp from "sharp";
-import { startVirtualDisplay, type VirtualDisplay } from "../../main/app/virtual-display.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../../main/platform/virtual-display.js";
 
 const run = promisify(execFile);
 

@@ -9,7 +9,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { VirtualDisplay } from "../../main/app/virtual-display.js";
+import type { VirtualDisplay } from "../../main/platform/virtual-display.js";
 import { createLinuxPlatform, downloadsDirFor, SecretToolStorage, type LinuxPlatform } from "../../main/platform/linux-platform.js";
 import { X11Helper } from "../../main/platform/x11-helper.js";
 import { privateDisplay, tempDir, until } from "./shell-kit.js";

@@ -11,6 +11,7 @@ import {
   openTargetWindow,
   paintQuadrants,
   pointerLocation,
+  repoRoot,
   QUADRANTS,
   RECORD_SENDS,
   sampleStill,
@@ -239,5 +240,45 @@ describe.skipIf(!!skip)("web viewer with a real host", () => {
     } finally {
       host.net.run(viewerNs, "nft", ["delete", "table", "inet", "tvblock"]);
     }
+  }, 60_000);
+
+  // Last: the host goes away for good.
+  it("names the computer, shows the end when the host quits, and lets the viewer stop waiting for it while it is offline", async () => {
+    const name = host.app.services.credentials.getCredentials().deviceName;
+    await viewer.goto(host.webUrl);
+    await viewer.getByTestId("connection").filter({ hasText: "Connected to the service" }).waitFor({ timeout: 15_000 });
+    const entry = viewer.locator("ul.computers li").first();
+    expect(await entry.locator("strong").textContent()).toBe(name);
+    expect(await entry.textContent()).not.toContain(host.deviceId);
+    await entry.getByRole("button", { name: "Connect" }).click();
+    await waitForVideo(viewer);
+    await viewer.getByText("Live video", { exact: true }).waitFor();
+    await viewer.getByText("Control", { exact: true }).waitFor();
+
+    // Quitting ends the app's process; here the process is the test's, so that last step is held back.
+    const exit = process.exit;
+    process.exit = (() => undefined) as typeof process.exit;
+    try {
+      await host.app.quit();
+      await sleep(50);
+    } finally {
+      process.exit = exit;
+    }
+    await viewer.getByText("Host terminated all sessions").waitFor({ timeout: 10_000 });
+    await viewer.getByText("Session ended", { exact: true }).waitFor();
+    await sleep(500);
+    expect(await viewer.getByText("Control", { exact: true }).count()).toBe(0);
+    expect(await viewer.getByText("Live video", { exact: true }).count()).toBe(0);
+    expect(await viewer.getByTestId("remote-video").isVisible()).toBe(false);
+    await viewer.screenshot({ path: `${repoRoot}/test-output/web-viewer-host-quit.png` });
+
+    await viewer.getByRole("button", { name: "Back" }).click();
+    await entry.getByRole("button", { name: "Connect" }).click();
+    await viewer.getByText("Asking the computer for a session…").waitFor();
+    await viewer.screenshot({ path: `${repoRoot}/test-output/web-viewer-waiting-offline.png` });
+    await viewer.getByRole("button", { name: "Cancel" }).click();
+    await viewer.getByRole("status").waitFor({ state: "detached", timeout: 5000 });
+    expect(await viewer.getByRole("alert").count()).toBe(0);
+    expect(await entry.getByRole("button", { name: "Connect" }).isEnabled()).toBe(true);
   }, 60_000);
 });

@@ -15,6 +15,8 @@ import { Introduction } from "./intro/Introduction.js";
 import { PermissionBanner } from "./permissions/PermissionBanner.js";
 import { SettingsPage } from "./settings/SettingsPage.js";
 import { browserEnvironment, HostStreamService } from "./stream/host-stream-service.js";
+import { JoinSessionPage } from "./viewer/JoinSessionPage.js";
+import { IDLE_GUEST, viewerBridgeOf, type GuestRecord } from "./viewer/viewer-bridge.js";
 
 let publisher: HostStreamService | undefined;
 /** One publisher per page; later calls change nothing. */
@@ -40,6 +42,7 @@ function deviceNames(trusted: TrustedDevice[]): Record<string, string> {
 export function AppShell({ bridge }: { bridge: Bridge }) {
   const onStart = useCallback(() => void startPublisher(bridge), [bridge]);
   const { state, patch, act, refresh, markIntroductionSeen } = useShell(bridge, onStart);
+  const viewer = useMemo(() => viewerBridgeOf(bridge), [bridge]);
   const counts: Counts = {
     pendingPairing: state.pendingPairing.length,
     activeSessions: state.sessions.length,
@@ -87,6 +90,8 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
             )}
             {DEVICE_PAGES.has(state.page) ? (
               <DevicePage page={state.page} state={state} bridge={bridge} act={act} refresh={() => void refresh()} />
+            ) : state.page === "join" ? (
+              <JoinSessionPage viewer={viewer} state={{ ...IDLE_GUEST, ...(state.guest as Partial<GuestRecord>) }} />
             ) : (
               <h1 className="page-title">{PAGE_TITLES[state.page]}</h1>
             )}

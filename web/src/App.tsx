@@ -1,12 +1,19 @@
 import { parseInviteLink, type InviteTarget } from "@larkspan/protocol";
-import { useEffect, useMemo, useState } from "react";
-import { connectByCode, connectPaired, FlowError, joinByInvite } from "./flows.js";
-import { forgetPairing, loadPairings } from "./pairings.js";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { connectByCode, connectPaired, FlowCanceled, FlowError, joinByInvite } from "./flows.js";
+import { forgetPairing, loadPairings, type PairedComputer } from "./pairings.js";
 import type { ViewerSession } from "./session.js";
 import { browserDeviceId, signalingUrlFor, storeDeviceName, storedDeviceName, storedRelayOnly, storeRelayOnly, ViewerSignaling, type ConnectionState } from "./signaling.js";
 import { Viewer } from "./Viewer.js";
 
 const message = (err: unknown) => (err instanceof FlowError ? err.message : "Something went wrong. Please try again.");
+
+/** A paired computer as the list shows it: its name, or a plain label for entries saved before names were kept. */
+function computerLabel(p: PairedComputer): { title: string; detail: string } {
+  const paired = new Date(p.pairedAt);
+  const detail = Number.isNaN(paired.getTime()) ? "Paired" : `Paired ${paired.toLocaleDateString()}`;
+  return { title: p.name && p.name !== p.pcDeviceId ? p.name : "Paired computer", detail };
+}
 
 export function App() {
   const sig = useMemo(() => new ViewerSignaling(signalingUrlFor(location), browserDeviceId(), storedDeviceName()), []);
@@ -30,17 +37,22 @@ export function App() {
     };
   }, [sig]);
 
-  const run = async (task: () => Promise<ViewerSession>) => {
+  const attempt = useRef<AbortController | undefined>(undefined);
+  const run = async (task: (signal: AbortSignal) => Promise<ViewerSession>) => {
+    const controller = new AbortController();
+    attempt.current = controller;
     setError(undefined);
     sig.deviceName = name.trim() || "Web browser";
     sig.relayOnly = relayOnly;
     storeDeviceName(sig.deviceName);
     try {
-      const s = await task();
-      setSession(s);
+      const s = await task(controller.signal);
+      if (controller.signal.aborted) s.leave();
+      else setSession(s);
     } catch (err) {
-      setError(message(err));
+      if (!(err instanceof FlowCanceled)) setError(message(err));
     } finally {
+      if (attempt.current === controller) attempt.current = undefined;
       setBusy(undefined);
       setPairings(loadPairings());
     }
@@ -74,9 +86,12 @@ export function App() {
         </span>
       </header>
       {busy && (
-        <p className="progress" role="status">
-          {busy}
-        </p>
+        <div className="busy">
+          <p className="progress" role="status">
+            {busy}
+          </p>
+          <button onClick={() => attempt.current?.abort()}>Cancel</button>
+        </div>
       )}
       {error && (
         <p className="error" role="alert">
@@ -102,7 +117,7 @@ export function App() {
         <section className="card">
           <h2>You were invited</h2>
           <p>Join the computer that shared this link with you.</p>
-          <button className="primary" disabled={!ready} onClick={() => void run(() => joinByInvite(sig, invite, setBusy))}>
+          <button className="primary" disabled={!ready} onClick={() => void run((signal) => joinByInvite(sig, invite, setBusy, signal))}>
             Join session
           </button>
         </section>
@@ -112,7 +127,7 @@ export function App() {
         <form
           onSubmit={(e) => {
             e.preventDefault();
-            void run(() => connectByCode(sig, code, setBusy));
+            void run((signal) => connectByCode(sig, code, setBusy, signal));
           }}
         >
           <input aria-label="Connect code" placeholder="7K3M-QX4P" value={code} onChange={(e) => setCode(e.target.value)} />
@@ -127,8 +142,11 @@ export function App() {
           <ul className="computers">
             {pairings.map((p) => (
               <li key={p.pcDeviceId}>
-                <code>{p.pcDeviceId}</code>
-                <button disabled={!ready} onClick={() => void run(() => connectPaired(sig, p.pcDeviceId, setBusy))}>
+                <span className="computer" title={p.pcDeviceId}>
+                  <strong>{computerLabel(p).title}</strong>
+                  <span className="muted">{computerLabel(p).detail}</span>
+                </span>
+                <button disabled={!ready} onClick={() => void run((signal) => connectPaired(sig, p.pcDeviceId, setBusy, signal))}>
                   Connect
                 </button>
                 <button className="link" onClick={() => (forgetPairing(p.pcDeviceId), setPairings(loadPairings()))}>
@@ -149,7 +167,7 @@ export function App() {
               setError("That doesn't look like a Tarnvale invite link.");
               return;
             }
-            void run(() => joinByInvite(sig, target, setBusy));
+            void run((signal) => joinByInvite(sig, target, setBusy, signal));
           }}
         >
           <input aria-label="Invite link" placeholder="Paste the link" value={link} onChange={(e) => setLink(e.target.value)} />

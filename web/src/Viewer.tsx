@@ -15,7 +15,13 @@ export function Viewer({ session, onLeave }: { session: ViewerSession; onLeave: 
   useEffect(() => session.onView(setView), [session]);
   useEffect(() => {
     const v = videoRef.current;
-    if (v && view.stream && v.srcObject !== view.stream) {
+    if (!v) return;
+    if (!view.stream) {
+      // Nothing left to show once the session is over: the last frame must not stay up as if live.
+      if (v.srcObject) v.srcObject = null;
+      return;
+    }
+    if (v.srcObject !== view.stream) {
       v.srcObject = view.stream;
       void v.play().catch(() => {});
     }
@@ -33,7 +39,9 @@ export function Viewer({ session, onLeave }: { session: ViewerSession; onLeave: 
     return pictureFraction(e.clientX, e.clientY, el.getBoundingClientRect(), w, h);
   };
 
-  const control = session.canControl && !view.ended;
+  const ended = view.ended !== undefined;
+  const control = session.canControl && !ended;
+  const live = view.videoPlaying && !ended;
   const handlers = control
     ? {
         onPointerMove: (e: React.PointerEvent) => {
@@ -71,8 +79,8 @@ export function Viewer({ session, onLeave }: { session: ViewerSession; onLeave: 
   return (
     <div className="viewer">
       <div className="toolbar">
-        <span className="badge">{session.canControl ? "Control" : "View only"}</span>
-        {view.displays.length > 1 && (
+        <span className={`badge${ended ? " badge-ended" : ""}`}>{ended ? "Session ended" : session.canControl ? "Control" : "View only"}</span>
+        {!ended && view.displays.length > 1 && (
           <select aria-label="Display" value={view.activeDisplayId ?? ""} onChange={(e) => session.selectDisplay(e.target.value)}>
             {view.displays.map((d) => (
               <option key={d.id} value={d.id}>
@@ -81,21 +89,41 @@ export function Viewer({ session, onLeave }: { session: ViewerSession; onLeave: 
             ))}
           </select>
         )}
-        <input aria-label="Text for the computer's clipboard" placeholder="Send text to the computer's clipboard" value={clipText} onChange={(e) => setClipText(e.target.value)} />
-        <button disabled={!clipText} onClick={() => (session.sendClipboard(clipText), setClipText(""))}>
-          Send clipboard
-        </button>
-        {view.clipboardFromHost !== undefined && (
-          <button onClick={() => void navigator.clipboard?.writeText(view.clipboardFromHost!).catch(() => {})} title="Copy what the computer copied">
-            Copy from computer
-          </button>
+        {!ended && (
+          <>
+            <input
+              aria-label="Text for the computer's clipboard"
+              placeholder="Send text to the computer's clipboard"
+              value={clipText}
+              onChange={(e) => setClipText(e.target.value)}
+            />
+            <button disabled={!clipText} onClick={() => (session.sendClipboard(clipText), setClipText(""))}>
+              Send clipboard
+            </button>
+            {view.clipboardFromHost !== undefined && (
+              <button onClick={() => void navigator.clipboard?.writeText(view.clipboardFromHost!).catch(() => {})} title="Copy what the computer copied">
+                Copy from computer
+              </button>
+            )}
+          </>
         )}
         <span className="grow" />
-        <span className="muted">{view.videoPlaying ? "Live video" : view.still ? "Still pictures" : "Connecting…"}</span>
-        <button className="danger" onClick={onLeave}>
-          Leave
-        </button>
+        {!ended && <span className="muted">{live ? "Live video" : view.still ? "Still pictures" : "Connecting…"}</span>}
+        {ended ? (
+          <button className="primary" onClick={onLeave}>
+            Back
+          </button>
+        ) : (
+          <button className="danger" onClick={onLeave}>
+            Leave
+          </button>
+        )}
       </div>
+      {view.notice && !ended && (
+        <p className="notice" role="status">
+          {view.notice}
+        </p>
+      )}
       <div ref={stageRef} className={`stage cursor-${view.cursor}`} tabIndex={0} data-testid="stage" {...handlers}>
         <video
           ref={videoRef}
@@ -103,12 +131,12 @@ export function Viewer({ session, onLeave }: { session: ViewerSession; onLeave: 
           autoPlay
           muted
           playsInline
-          style={{ display: view.videoPlaying ? "block" : "none" }}
+          style={{ display: live ? "block" : "none" }}
           onPlaying={() => session.setVideoPlaying(true)}
           onPause={() => session.setVideoPlaying(false)}
           onEnded={() => session.setVideoPlaying(false)}
         />
-        {!view.videoPlaying && view.still && <img data-testid="remote-still" src={view.still} alt="Remote screen" draggable={false} />}
+        {!live && !ended && view.still && <img data-testid="remote-still" src={view.still} alt="Remote screen" draggable={false} />}
         {view.ended && <div className="ended">{view.ended}</div>}
       </div>
     </div>

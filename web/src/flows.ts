@@ -1,4 +1,4 @@
-import { normalizeConnectCode, type InviteTarget } from "@larkspan/protocol";
+import { normalizeConnectCode, type InviteTarget, type MessageOf } from "@larkspan/protocol";
 import { viewerPlatform } from "./geometry.js";
 import { forgetPairing, loadPairings, savePairing } from "./pairings.js";
 import { ViewerSession } from "./session.js";
@@ -11,6 +11,23 @@ export const SESSION_TIMEOUT_MS = 75_000;
 export type Progress = (text: string) => void;
 
 export class FlowError extends Error {}
+
+/** The person stopped waiting; not an error to show. */
+export class FlowCanceled extends Error {}
+
+/** Rejects with `FlowCanceled` as soon as the signal is aborted. */
+function untilCanceled<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return p;
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new FlowCanceled("Canceled"));
+    if (signal.aborted) return stop();
+    signal.addEventListener("abort", stop, { once: true });
+    p.then(
+      (value) => (signal.removeEventListener("abort", stop), resolve(value)),
+      (err: unknown) => (signal.removeEventListener("abort", stop), reject(err)),
+    );
+  });
+}
 
 const waitText = <T,>(p: Promise<T>, text: string): Promise<T> =>
   p.catch(() => {
@@ -33,23 +50,34 @@ export async function lookUpCode(sig: ViewerSignaling, typed: string): Promise<s
 }
 
 /** Asks a computer to pair and waits for its owner; keeps the token on approval. */
-export async function pair(sig: ViewerSignaling, pcDeviceId: string, onProgress: Progress): Promise<string> {
+export async function pair(sig: ViewerSignaling, pcDeviceId: string, onProgress: Progress, signal?: AbortSignal): Promise<string> {
   const answer = sig.waitFor("pairing_response", (m) => m.fromPcDeviceId === pcDeviceId, PAIRING_TIMEOUT_MS);
   sig.send("pairing_request", { targetPcDeviceId: pcDeviceId, mobileDeviceName: sig.deviceName });
   onProgress("Waiting for the computer's owner to approve this browser…");
-  const response = await waitText(answer, "The computer owner did not answer in time");
+  const response = await untilCanceled(waitText(answer, "The computer owner did not answer in time"), signal);
   if (!response.approved || !response.pairingToken) throw new FlowError(response.reason || "Owner rejected request");
-  savePairing({ pcDeviceId, name: pcDeviceId, pairingToken: response.pairingToken, pairedAt: new Date().toISOString() });
+  const name = response.pcDeviceName?.trim() || pcDeviceId;
+  savePairing({ pcDeviceId, name, pairingToken: response.pairingToken, pairedAt: new Date().toISOString() });
   return response.pairingToken;
 }
 
 const platformNow = () => (typeof navigator !== "undefined" ? navigator.platform : "");
 
-async function admitted(sig: ViewerSignaling, sessionId: string, pcDeviceId: string, onProgress: Progress): Promise<ViewerSession> {
-  const response = await waitText(
-    sig.waitFor("session_response", (m) => m.sessionId === sessionId && m.fromPcDeviceId === pcDeviceId, SESSION_TIMEOUT_MS),
-    "The computer did not answer. Is it online?",
-  );
+async function admitted(sig: ViewerSignaling, sessionId: string, pcDeviceId: string, onProgress: Progress, signal?: AbortSignal): Promise<ViewerSession> {
+  let response: MessageOf<"session_response">;
+  try {
+    response = await untilCanceled(
+      waitText(
+        sig.waitFor("session_response", (m) => m.sessionId === sessionId && m.fromPcDeviceId === pcDeviceId, SESSION_TIMEOUT_MS),
+        "The computer did not answer. Is it online?",
+      ),
+      signal,
+    );
+  } catch (err) {
+    // A computer that answers after all must not keep a session nobody watches.
+    if (err instanceof FlowCanceled) sig.send("session_terminate", { sessionId, targetDeviceId: pcDeviceId, reason: "Viewer left the session" });
+    throw err;
+  }
   if (!response.approved) {
     if (response.needsPairing) forgetPairing(pcDeviceId);
     throw new FlowError(response.reason || "The computer refused the connection");
@@ -61,38 +89,38 @@ async function admitted(sig: ViewerSignaling, sessionId: string, pcDeviceId: str
 }
 
 /** A session with a computer paired before. */
-export async function connectPaired(sig: ViewerSignaling, pcDeviceId: string, onProgress: Progress): Promise<ViewerSession> {
+export async function connectPaired(sig: ViewerSignaling, pcDeviceId: string, onProgress: Progress, signal?: AbortSignal): Promise<ViewerSession> {
   const entry = loadPairings().find((p) => p.pcDeviceId === pcDeviceId);
   if (!entry) throw new FlowError("This browser is not paired with that computer.");
   const sessionId = `sess-${Date.now()}`;
   sig.send("session_request", { sessionId, targetPcDeviceId: pcDeviceId, pairingToken: entry.pairingToken });
   onProgress("Asking the computer for a session…");
-  return admitted(sig, sessionId, pcDeviceId, onProgress);
+  return admitted(sig, sessionId, pcDeviceId, onProgress, signal);
 }
 
 /** Code → lookup → pairing (unless paired already) → session. */
-export async function connectByCode(sig: ViewerSignaling, typed: string, onProgress: Progress): Promise<ViewerSession> {
+export async function connectByCode(sig: ViewerSignaling, typed: string, onProgress: Progress, signal?: AbortSignal): Promise<ViewerSession> {
   onProgress("Looking up the code…");
-  const pcDeviceId = await lookUpCode(sig, typed);
-  if (!loadPairings().some((p) => p.pcDeviceId === pcDeviceId)) await pair(sig, pcDeviceId, onProgress);
+  const pcDeviceId = await untilCanceled(lookUpCode(sig, typed), signal);
+  if (!loadPairings().some((p) => p.pcDeviceId === pcDeviceId)) await pair(sig, pcDeviceId, onProgress, signal);
   try {
-    return await connectPaired(sig, pcDeviceId, onProgress);
+    return await connectPaired(sig, pcDeviceId, onProgress, signal);
   } catch (err) {
     // A stale token: pair again once.
-    if (!loadPairings().some((p) => p.pcDeviceId === pcDeviceId)) {
-      await pair(sig, pcDeviceId, onProgress);
-      return connectPaired(sig, pcDeviceId, onProgress);
+    if (!(err instanceof FlowCanceled) && !loadPairings().some((p) => p.pcDeviceId === pcDeviceId)) {
+      await pair(sig, pcDeviceId, onProgress, signal);
+      return connectPaired(sig, pcDeviceId, onProgress, signal);
     }
     throw err;
   }
 }
 
 /** Joins through an invite link. */
-export async function joinByInvite(sig: ViewerSignaling, target: InviteTarget, onProgress: Progress): Promise<ViewerSession> {
+export async function joinByInvite(sig: ViewerSignaling, target: InviteTarget, onProgress: Progress, signal?: AbortSignal): Promise<ViewerSession> {
   const sessionId = `join-${Date.now()}`;
   if (!sig.send("session_join", { sessionId, targetPcDeviceId: target.pcDeviceId, deviceName: sig.deviceName, inviteCode: target.inviteCode })) {
     throw new FlowError("Not connected to the Tarnvale service. Trying again…");
   }
   onProgress("Waiting for the computer to let you in…");
-  return admitted(sig, sessionId, target.pcDeviceId, onProgress);
+  return admitted(sig, sessionId, target.pcDeviceId, onProgress, signal);
 }

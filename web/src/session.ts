@@ -1,4 +1,5 @@
 import { ControlMessageSender, type DisplayInfo, type MessageOf } from "@larkspan/protocol";
+import { hasRelayServer, NO_RELAY_NOTICE } from "./relay.js";
 import type { ViewerSignaling } from "./signaling.js";
 
 export const VIDEO_STATUS_MS = 2000;
@@ -13,6 +14,8 @@ export interface SessionView {
   displays: DisplayInfo[];
   activeDisplayId?: string;
   clipboardFromHost?: string;
+  /** Why the picture is not what was asked for. */
+  notice?: string;
   ended?: string;
 }
 
@@ -78,6 +81,11 @@ export class ViewerSession {
 
   /** Opens the peer connection and sends the offer; the stills keep coming until the video plays. */
   async start(): Promise<void> {
+    // A relay-only connection without a relay can never connect: say so, and stay with the stills.
+    if (this.signaling.relayOnly && !hasRelayServer(this.signaling.iceServers)) {
+      this.update({ notice: NO_RELAY_NOTICE });
+      return;
+    }
     const pc = new RTCPeerConnection({
       iceServers: this.signaling.iceServers as RTCIceServer[],
       iceTransportPolicy: this.signaling.relayOnly ? "relay" : "all",
@@ -117,7 +125,8 @@ export class ViewerSession {
 
   /** The video element reports playback; while it plays the host is told every 2 s. */
   setVideoPlaying(playing: boolean): void {
-    if (playing === this.view.videoPlaying) return;
+    // An ended session has no video, whatever its element still reports.
+    if (this.view.ended || playing === this.view.videoPlaying) return;
     this.update({ videoPlaying: playing, still: playing ? undefined : this.view.still });
     if (this.statusTimer) clearInterval(this.statusTimer);
     this.statusTimer = undefined;

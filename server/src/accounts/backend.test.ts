@@ -61,16 +61,17 @@ async function providerAnswer(challenge: string, redirect = "http://127.0.0.1:47
 }
 
 describe("password accounts", () => {
-  it("keeps only slow hashes of passwords and hashes of refresh tokens on disk, owner-only", async () => {
+  it("keeps only slow hashes of passwords and hashes of refresh tokens in the database, owner-only", async () => {
     const address = email();
     const signUp = await api("/signup", { email: address, password: "hunter2hunter2" });
     expect(signUp.status).toBe(200);
-    const file = path.join(dataDir, "accounts.json");
-    const onDisk = fs.readFileSync(file, "utf8");
-    expect(onDisk).not.toContain("hunter2hunter2");
-    expect(onDisk).not.toContain(signUp.body.refresh_token);
-    expect(onDisk).toMatch(/"passwordHash":"scrypt\$/);
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const db = await backend.database();
+    const user = (await db.query("select password_hash from auth.users where email = $1", [address])).rows[0];
+    expect(user.password_hash).toMatch(/^scrypt\$/);
+    const dump = JSON.stringify((await db.query("select * from auth.users u join auth.sessions s on s.user_id = u.id join auth.refresh_tokens r on r.session_id = s.id")).rows);
+    expect(dump).not.toContain("hunter2hunter2");
+    expect(dump).not.toContain(signUp.body.refresh_token);
+    expect(fs.statSync(path.join(dataDir, "db")).mode & 0o077).toBe(0);
     expect(fs.statSync(path.join(dataDir, "auth-signing-key")).mode & 0o777).toBe(0o600);
   });
 
@@ -127,7 +128,7 @@ describe("account tokens", () => {
         headers: { apikey: KEY, "Content-Type": "application/json" },
         body: JSON.stringify({ email: email(), password: "123456" }),
       });
-      const token = (await r.json()).access_token;
+      const token = ((await r.json()) as { access_token: string }).access_token;
       expect(await shortLived.verifyAccountToken(token)).toBeDefined();
       clock += 61_000;
       expect(await shortLived.verifyAccountToken(token)).toBeUndefined();

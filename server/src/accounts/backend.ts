@@ -14,7 +14,14 @@ import { z } from "zod";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords.js";
 import { ACCOUNT_POLICY, ADDRESS_POLICY, SignInThrottle } from "./sign-in-throttle.js";
 import { loadSigningKey, SIGNING_KEY_FILE } from "./signing-key.js";
+import { openDatabase, type Database } from "../db/database.js";
+import { serveAdminSocket } from "../help/admin.js";
+import { createHelpApi, HttpError, type TokenCheck } from "../help/help-api.js";
+import { hostedProjectFromEnv, hostedTokenVerifier, type HostedProject } from "./hosted-tokens.js";
 import { AccountStore, type UserRecord } from "./store.js";
+
+/** The embedded database's folder inside the backend's data folder. */
+export const DATABASE_FOLDER = "db";
 import { PAGE_SECURITY_HEADERS, messagePage, providerPage } from "./pages.js";
 
 export const AUTH_PATH_PREFIX = "/auth/v1";
@@ -40,6 +47,8 @@ const AUTH_CODE_TTL_MS = 5 * 60_000;
 const FLOW_TTL_MS = 10 * 60_000;
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_DRAIN_BYTES = 1024 * 1024;
+// A bug report's details and its diagnostics fit well within this.
+const HELP_BODY_BYTES = 96 * 1024;
 
 export interface VerifiedAccount {
   accountId: string;
@@ -64,8 +73,14 @@ export interface AccountBackendOptions {
   accessTokenTtlSeconds?: number;
   /** Signing key for access tokens; else the env setting, else a generated key kept in `dataDir`. */
   signingKey?: string;
-  /** Keeps accounts and the generated key; in memory when absent. */
+  /** Keeps the generated key and, without a database address, the embedded database; in memory when absent. */
   dataDir?: string;
+  /** A PostgreSQL server for accounts (and the help centre); default the DATABASE_URL setting. */
+  databaseUrl?: string;
+  /** An open database, for tests that share one. */
+  database?: Database;
+  /** A hosted project whose access tokens also register devices; default from its settings. */
+  hostedProject?: HostedProject;
   env?: Record<string, string | undefined>;
   /** Delivers confirmation mail; by default it goes to `{dataDir}/mailbox` or memory. */
   sendMail?: (mail: ConfirmationMail) => void;
@@ -86,6 +101,8 @@ export interface AccountBackend {
   readonly publishableKey: string;
   /** Sets the public address once the port is known. */
   setPublicUrl(url: string): void;
+  /** The database the accounts live in, once open. */
+  database(): Promise<Database>;
 }
 
 /** The same reading as the host's: an empty setting counts as unset. */
@@ -171,7 +188,24 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
   const ttl = options.accessTokenTtlSeconds ?? 3600;
   const clock = options.now ?? (() => Date.now());
   const key = loadSigningKey({ key: options.signingKey, env, file: options.dataDir ? path.join(options.dataDir, SIGNING_KEY_FILE) : undefined });
-  const store = new AccountStore(options.dataDir ? path.join(options.dataDir, "accounts.json") : undefined);
+  let adminSocket: import("node:net").Server | undefined;
+  const databaseUrl = options.databaseUrl ?? (env.DATABASE_URL?.trim() || undefined);
+  const dbReady: Promise<Database> = (async () => {
+    if (options.database) return options.database;
+    const db = await openDatabase({ url: databaseUrl, dataDir: options.dataDir ? path.join(options.dataDir, DATABASE_FOLDER) : undefined });
+    log(`[Accounts] Database: ${databaseUrl ? "PostgreSQL server" : options.dataDir ? `embedded, in ${path.join(options.dataDir, DATABASE_FOLDER)}` : "embedded, in memory"}`);
+    if (options.dataDir) {
+      await new AccountStore(db).importLegacyFile(path.join(options.dataDir, "accounts.json"), log);
+      adminSocket = await serveAdminSocket(options.dataDir, () => dbReady).catch((err: Error) => {
+        log(`[Accounts] Team commands are off: ${err.message}`);
+        return undefined;
+      });
+    }
+    return db;
+  })();
+  // A failed open is answered per request; it must not end the process.
+  dbReady.catch((err: Error) => log(`[Accounts] Could not open the database: ${err.message}`));
+  const storeReady = dbReady.then((db) => new AccountStore(db));
   const flows = new Map<string, FlowState>();
   const codes = new Map<string, AuthCode>();
   const outbox: ConfirmationMail[] = [];
@@ -209,6 +243,7 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
   }
 
   async function sessionJson(user: UserRecord, sessionId: string) {
+    const store = await storeReady;
     const now = Math.floor(clock() / 1000);
     const accessToken = await new SignJWT({ email: user.email, role: "authenticated", session_id: sessionId })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
@@ -224,17 +259,58 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
       token_type: "bearer",
       expires_in: ttl,
       expires_at: now + ttl,
-      refresh_token: store.issueRefreshToken(sessionId),
+      refresh_token: await store.issueRefreshToken(sessionId),
       user: userJson(user),
     };
   }
 
   async function newSession(user: UserRecord) {
-    const session = store.createSession(user.id);
+    const store = await storeReady;
+    const session = await store.createSession(user.id);
     return sessionJson(user, session.id);
   }
 
+  /** An access token as the help centre's calls see it: whose it is, or why it is refused. */
+  async function checkToken(token: string): Promise<TokenCheck> {
+    try {
+      const { payload } = await jwtVerify(token, key, { algorithms: ["HS256"], audience: ACCESS_TOKEN_AUDIENCE, issuer: issuer(), currentDate: new Date(clock()) });
+      if (typeof payload.sub !== "string" || typeof payload.session_id !== "string") return { error: "invalid" };
+      const store = await storeReady;
+      // A token of a session that ended (sign-out) is refused like an expired one: it renews or signs in again.
+      if (!(await store.session(payload.session_id))) return { error: "expired" };
+      const user = await store.userById(payload.sub);
+      return user ? { userId: user.id, email: user.email } : { error: "invalid" };
+    } catch (err) {
+      return { error: (err as { code?: string })?.code === "ERR_JWT_EXPIRED" ? "expired" : "invalid" };
+    }
+  }
+
+  const project = options.hostedProject ?? hostedProjectFromEnv(env);
+  const hosted = project ? hostedTokenVerifier(project, clock) : undefined;
+  if (project) log(`[Accounts] Also accepting access tokens of the hosted project ${project.url}`);
+
+  const help = createHelpApi({ database: () => dbReady, checkToken, publishableKey, keyMatches: (given) => safeEqual(given, publishableKey), log });
+
+  async function answerHelp(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, corsHeaders());
+      res.end();
+      return;
+    }
+    try {
+      const body = req.method === "POST" ? await readJson(req, HELP_BODY_BYTES) : undefined;
+      const answer = await help.answer(req, url.pathname, body);
+      sendJson(res, 200, answer ?? null);
+    } catch (err) {
+      if (err instanceof HttpError) return sendJson(res, err.status, err.body);
+      if (err instanceof ApiError) return sendJson(res, err.status, { code: err.code, message: err.message });
+      log(`[Help] Request failed: ${(err as Error)?.message ?? err}`);
+      sendJson(res, 500, { code: "PGRST000", message: "Something went wrong" });
+    }
+  }
+
   async function verifyJwt(token: string): Promise<{ userId: string; sessionId: string } | undefined> {
+    const store = await storeReady;
     try {
       const { payload } = await jwtVerify(token, key, {
         algorithms: ["HS256"],
@@ -243,7 +319,7 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
         currentDate: new Date(clock()),
       });
       if (typeof payload.sub !== "string" || typeof payload.session_id !== "string") return undefined;
-      if (!store.session(payload.session_id)) return undefined;
+      if (!await store.session(payload.session_id)) return undefined;
       return { userId: payload.sub, sessionId: payload.session_id };
     } catch {
       return undefined;
@@ -257,10 +333,12 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
   }
 
   async function signUp(body: unknown) {
+    const store = await storeReady;
     const { email: rawEmail, password } = parse(credentialsBody, body);
     const email = normalizeEmail(rawEmail);
     if (password.length < 6) throw new ApiError(422, "weak_password", "Password should be at least 6 characters.");
-    if (store.userByEmail(email)) throw new ApiError(422, "user_already_exists", "User already registered");
+    const taken = new ApiError(422, "user_already_exists", "User already registered");
+    if (await store.userByEmail(email)) throw taken;
     const user: UserRecord = {
       id: crypto.randomUUID(),
       email,
@@ -269,11 +347,11 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
       providers: ["email"],
       createdAt: new Date().toISOString(),
     };
-    store.addUser(user);
+    if (!(await store.addUser(user))) throw taken;
     log(`[Accounts] New account ${user.id}`);
     if (!confirmEmail) return newSession(user);
     const token = crypto.randomBytes(24).toString("base64url");
-    store.addConfirmation(token, user.id);
+    await store.addConfirmation(token, user.id);
     const link = new URL(`${apiBase()}/verify`);
     link.searchParams.set("type", "signup");
     link.searchParams.set("token", token);
@@ -282,6 +360,7 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
   }
 
   async function passwordGrant(body: unknown, address: string) {
+    const store = await storeReady;
     const { email: rawEmail, password } = parse(credentialsBody, body);
     const email = rawEmail.trim().toLowerCase();
     const now = clock();
@@ -295,7 +374,7 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     // Counted before the check, so parallel guesses count too.
     byAccount.take(email, now);
     byAddress.take(address, now);
-    const user = store.userByEmail(email);
+    const user = await store.userByEmail(email);
     const invalid = new ApiError(400, "invalid_credentials", "Invalid login credentials");
     if (!user || !user.passwordHash) {
       await burnPasswordCheck(password);
@@ -309,22 +388,28 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
   }
 
   async function refreshGrant(body: unknown) {
+    const store = await storeReady;
     const { refresh_token: token } = parse(refreshBody, body);
-    const record = store.refreshToken(token);
+    const record = await store.refreshToken(token);
     if (!record) throw new ApiError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
     if (record.revoked) {
       // A used token coming back means it leaked: end the whole session.
-      store.endSession(record.sessionId);
+      await store.endSession(record.sessionId);
       throw new ApiError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
     }
-    const session = store.session(record.sessionId);
-    const user = session && store.userById(session.userId);
+    const session = await store.session(record.sessionId);
+    const user = session && await store.userById(session.userId);
     if (!session || !user) throw new ApiError(400, "session_not_found", "Session not found");
-    store.revokeRefreshToken(token);
+    if (!(await store.revokeRefreshToken(token))) {
+      // Another renewal took the same token at the same moment: it counts as reuse.
+      await store.endSession(record.sessionId);
+      throw new ApiError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+    }
     return sessionJson(user, session.id);
   }
 
   async function pkceGrant(body: unknown) {
+    const store = await storeReady;
     const { auth_code: code, code_verifier: verifier } = parse(pkceBody, body);
     const entry = codes.get(code);
     if (!entry) throw new ApiError(404, "flow_state_not_found", "invalid flow state, no valid flow state found");
@@ -332,7 +417,7 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     if (Date.now() - entry.createdAt > AUTH_CODE_TTL_MS) throw new ApiError(400, "flow_state_expired", "invalid flow state, flow state has expired");
     const challenge = crypto.createHash("sha256").update(verifier).digest("base64url");
     if (!safeEqual(challenge, entry.challenge)) throw new ApiError(400, "bad_code_verifier", "code challenge does not match previously saved code verifier");
-    const user = store.userById(entry.userId);
+    const user = await store.userById(entry.userId);
     if (!user) throw new ApiError(400, "user_not_found", "User not found");
     return newSession(user);
   }
@@ -343,14 +428,16 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
   }
 
   async function logout(req: http.IncomingMessage) {
+    const store = await storeReady;
     const claims = await verifyJwt(bearer(req) ?? "");
     if (!claims) throw new ApiError(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
-    store.endSession(claims.sessionId);
+    await store.endSession(claims.sessionId);
   }
 
   async function currentUser(req: http.IncomingMessage) {
+    const store = await storeReady;
     const claims = await verifyJwt(bearer(req) ?? "");
-    const user = claims && store.userById(claims.userId);
+    const user = claims && await store.userById(claims.userId);
     if (!user) throw new ApiError(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
     return userJson(user);
   }
@@ -369,7 +456,8 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     sendHtml(res, 200, providerPage(PROVIDERS[provider], flowId, `${provider}.tester@example.test`));
   }
 
-  function providerDecision(flowId: string, form: URLSearchParams, res: http.ServerResponse) {
+  async function providerDecision(flowId: string, form: URLSearchParams, res: http.ServerResponse) {
+    const store = await storeReady;
     const flow = flows.get(flowId);
     flows.delete(flowId);
     if (!flow || Date.now() - flow.createdAt > FLOW_TTL_MS) {
@@ -382,12 +470,12 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
       target.searchParams.set("error_description", "The sign-in was cancelled");
     } else {
       const email = normalizeEmail(form.get("email") ?? "");
-      let user = store.userByEmail(email);
+      let user = await store.userByEmail(email);
       if (!user) {
         user = { id: crypto.randomUUID(), email, confirmed: true, providers: [flow.provider], createdAt: new Date().toISOString() };
         const name = (form.get("name") ?? "").trim().slice(0, 100);
         if (name) user.fullName = name;
-        store.addUser(user);
+        await store.addUser(user);
         log(`[Accounts] New account ${user.id} through ${PROVIDERS[flow.provider]}`);
       }
       if (user.passwordHash || !user.providers.includes(flow.provider)) {
@@ -405,14 +493,15 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     res.end();
   }
 
-  function verifyEmail(url: URL, res: http.ServerResponse) {
-    const userId = store.takeConfirmation(url.searchParams.get("token") ?? "");
-    const user = userId && store.userById(userId);
+  async function verifyEmail(url: URL, res: http.ServerResponse) {
+    const store = await storeReady;
+    const userId = await store.takeConfirmation(url.searchParams.get("token") ?? "");
+    const user = userId && await store.userById(userId);
     if (!user) {
       sendHtml(res, 400, messagePage("Link not valid", "This confirmation link has expired or was already used."));
       return;
     }
-    store.updateUser({ ...user, confirmed: true });
+    await store.updateUser({ ...user, confirmed: true });
     sendHtml(res, 200, messagePage("Email confirmed", "Your address is confirmed. Go back to Tarnvale and sign in."));
   }
 
@@ -439,10 +528,10 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     const sub = url.pathname.slice(AUTH_PATH_PREFIX.length);
     const method = req.method ?? "GET";
     if (method === "GET" && sub === "/authorize") return authorize(url, res);
-    if (method === "GET" && sub === "/verify") return verifyEmail(url, res);
+    if (method === "GET" && sub === "/verify") return await verifyEmail(url, res);
     if (method === "POST" && sub.startsWith("/dev-provider/") && standInProviders) {
       const form = new URLSearchParams((await readBody(req)).toString("utf8"));
-      return providerDecision(decodeURIComponent(sub.slice("/dev-provider/".length)), form, res);
+      return await providerDecision(decodeURIComponent(sub.slice("/dev-provider/".length)), form, res);
     }
     if (method === "OPTIONS") {
       res.writeHead(204, corsHeaders());
@@ -477,6 +566,10 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     },
     handle(req, res) {
       const url = new URL(req.url ?? "/", "http://localhost");
+      if (help.owns(url.pathname)) {
+        void answerHelp(req, res, url);
+        return true;
+      }
       if (url.pathname !== AUTH_PATH_PREFIX && !url.pathname.startsWith(`${AUTH_PATH_PREFIX}/`)) return false;
       route(req, res, url).catch((err) => {
         if (res.headersSent) return res.destroy();
@@ -488,7 +581,8 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     },
     async verifyAccountToken(accessToken: string) {
       const claims = await verifyJwt(accessToken);
-      return claims ? { accountId: claims.userId } : undefined;
+      if (claims) return { accountId: claims.userId };
+      return hosted ? hosted(accessToken) : undefined;
     },
     async listen(port = 0, host = "127.0.0.1") {
       const server = http.createServer((req, res) => {
@@ -504,12 +598,17 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
       if (!options.publicUrl) publicUrl = url;
       return { port: bound, url };
     },
+    database: () => dbReady,
     async close() {
       const server = ownServer;
       ownServer = undefined;
-      if (!server) return;
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (server) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+      adminSocket?.close();
+      // A database handed in belongs to the caller.
+      if (!options.database) await dbReady.then((db) => db.close()).catch(() => {});
     },
   };
   return backend;
@@ -529,23 +628,23 @@ function corsHeaders(): Record<string, string> {
   };
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
+function readBody(req: http.IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
       // Past the limit the rest is read and dropped so the client still gets its answer.
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      if (size <= limit) chunks.push(chunk);
       else if (size > MAX_DRAIN_BYTES) req.destroy();
     });
-    req.on("end", () => (size > MAX_BODY_BYTES ? reject(new ApiError(413, "request_too_large", "Request body too large")) : resolve(Buffer.concat(chunks))));
+    req.on("end", () => (size > limit ? reject(new ApiError(413, "request_too_large", "Request body too large")) : resolve(Buffer.concat(chunks))));
     req.on("error", reject);
   });
 }
 
-async function readJson(req: http.IncomingMessage): Promise<unknown> {
-  const raw = await readBody(req);
+async function readJson(req: http.IncomingMessage, limit?: number): Promise<unknown> {
+  const raw = await readBody(req, limit);
   try {
     return raw.length ? JSON.parse(raw.toString("utf8")) : {};
   } catch {

@@ -6,6 +6,7 @@
  */
 import http from "node:http";
 import type { AccountBackend, VerifiedAccount } from "./backend.js";
+import { FUNCTIONS_PREFIX, RPC_PREFIX } from "../help/help-api.js";
 import { AUTH_PATH_PREFIX, FORWARDED_ADDRESS_HEADER } from "./backend.js";
 
 /** The socket's path, handed to each worker. */
@@ -13,7 +14,7 @@ export const ACCOUNTS_SOCKET_ENV = "SIGNALING_ACCOUNTS_SOCKET";
 
 const isAuthPath = (url: string | undefined): boolean => {
   const pathname = (url ?? "/").split("?", 1)[0];
-  return pathname === AUTH_PATH_PREFIX || pathname.startsWith(`${AUTH_PATH_PREFIX}/`);
+  return pathname === AUTH_PATH_PREFIX || pathname.startsWith(`${AUTH_PATH_PREFIX}/`) || pathname.startsWith(RPC_PREFIX) || pathname.startsWith(FUNCTIONS_PREFIX);
 };
 
 /** In the primary: the backend on a Unix socket. */

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
+import type { Database, Sql } from "../db/database.js";
 
 export interface UserRecord {
   id: string;
@@ -26,130 +26,130 @@ export interface RefreshTokenRecord {
   revoked: boolean;
 }
 
-interface StoredState {
-  users: UserRecord[];
-  sessions: SessionRecord[];
-  refreshTokens: Record<string, RefreshTokenRecord>;
-  confirmations: Record<string, string>;
-}
-
 export const hashSecret = (secret: string): string => crypto.createHash("sha256").update(secret).digest("base64url");
 
-/** Accounts, sessions and refresh tokens; written owner-only after every change when a file is given. */
+const iso = (v: unknown) => (v instanceof Date ? v.toISOString() : String(v));
+
+function userOf(row: Record<string, any> | undefined): UserRecord | undefined {
+  if (!row) return undefined;
+  const user: UserRecord = { id: row.id, email: row.email, confirmed: row.confirmed, providers: row.providers ?? [], createdAt: iso(row.created_at) };
+  if (row.password_hash) user.passwordHash = row.password_hash;
+  if (row.avatar_url) user.avatarUrl = row.avatar_url;
+  if (row.full_name) user.fullName = row.full_name;
+  return user;
+}
+
+const USER_COLUMNS = "id, email, password_hash, confirmed, providers, avatar_url, full_name, created_at";
+
+/** Accounts, sessions and refresh tokens in the service's database; each change is committed before it is answered. */
 export class AccountStore {
-  private readonly users = new Map<string, UserRecord>();
-  private readonly byEmail = new Map<string, string>();
-  private readonly sessions = new Map<string, SessionRecord>();
-  private readonly refreshTokens = new Map<string, RefreshTokenRecord>();
-  /** Confirmation token hash → user id. */
-  private readonly confirmations = new Map<string, string>();
+  constructor(private readonly db: Database) {}
 
-  constructor(private readonly file?: string) {
-    if (file) this.load(file);
+  async userById(id: string): Promise<UserRecord | undefined> {
+    if (!isUuid(id)) return undefined;
+    return userOf((await this.db.query(`select ${USER_COLUMNS} from auth.users where id = $1`, [id])).rows[0]);
   }
 
-  userById(id: string): UserRecord | undefined {
-    return this.users.get(id);
+  async userByEmail(email: string): Promise<UserRecord | undefined> {
+    return userOf((await this.db.query(`select ${USER_COLUMNS} from auth.users where email = $1`, [email])).rows[0]);
   }
 
-  userByEmail(email: string): UserRecord | undefined {
-    const id = this.byEmail.get(email);
-    return id ? this.users.get(id) : undefined;
+  /** Adds an account; false when the address is taken (two sign-ups at once: one wins). */
+  async addUser(user: UserRecord, sql: Sql = this.db): Promise<boolean> {
+    const { rows } = await sql.query(
+      `insert into auth.users (${USER_COLUMNS}) values ($1, $2, $3, $4, $5, $6, $7, $8) on conflict (email) do nothing returning id`,
+      [user.id, user.email, user.passwordHash ?? null, user.confirmed, user.providers, user.avatarUrl ?? null, user.fullName ?? null, user.createdAt],
+    );
+    return rows.length === 1;
   }
 
-  addUser(user: UserRecord): void {
-    this.users.set(user.id, user);
-    this.byEmail.set(user.email, user.id);
-    this.save();
+  async updateUser(user: UserRecord): Promise<void> {
+    await this.db.query("update auth.users set password_hash = $2, confirmed = $3, providers = $4, avatar_url = $5, full_name = $6 where id = $1", [
+      user.id,
+      user.passwordHash ?? null,
+      user.confirmed,
+      user.providers,
+      user.avatarUrl ?? null,
+      user.fullName ?? null,
+    ]);
   }
 
-  updateUser(user: UserRecord): void {
-    this.users.set(user.id, user);
-    this.save();
-  }
-
-  addConfirmation(token: string, userId: string): void {
-    this.confirmations.set(hashSecret(token), userId);
-    this.save();
+  async addConfirmation(token: string, userId: string): Promise<void> {
+    await this.db.query("insert into auth.confirmations (token_hash, user_id) values ($1, $2)", [hashSecret(token), userId]);
   }
 
   /** Takes a confirmation token once; the user id it was for. */
-  takeConfirmation(token: string): string | undefined {
-    const key = hashSecret(token);
-    const userId = this.confirmations.get(key);
-    if (userId) {
-      this.confirmations.delete(key);
-      this.save();
-    }
-    return userId;
+  async takeConfirmation(token: string): Promise<string | undefined> {
+    const { rows } = await this.db.query("delete from auth.confirmations where token_hash = $1 returning user_id", [hashSecret(token)]);
+    return rows[0]?.user_id;
   }
 
-  createSession(userId: string): SessionRecord {
+  async createSession(userId: string): Promise<SessionRecord> {
     const session = { id: crypto.randomUUID(), userId, createdAt: new Date().toISOString() };
-    this.sessions.set(session.id, session);
-    this.save();
+    await this.db.query("insert into auth.sessions (id, user_id, created_at) values ($1, $2, $3)", [session.id, userId, session.createdAt]);
     return session;
   }
 
-  session(id: string): SessionRecord | undefined {
-    return this.sessions.get(id);
+  async session(id: string): Promise<SessionRecord | undefined> {
+    if (!isUuid(id)) return undefined;
+    const row = (await this.db.query("select id, user_id, created_at from auth.sessions where id = $1", [id])).rows[0];
+    return row ? { id: row.id, userId: row.user_id, createdAt: iso(row.created_at) } : undefined;
   }
 
-  endSession(id: string): void {
-    this.sessions.delete(id);
-    for (const [hash, record] of this.refreshTokens) if (record.sessionId === id) this.refreshTokens.delete(hash);
-    this.save();
+  /** Ends a session and every refresh token it had. */
+  async endSession(id: string): Promise<void> {
+    if (!isUuid(id)) return;
+    await this.db.query("delete from auth.sessions where id = $1", [id]);
   }
 
   /** Issues a new refresh token for a session; the token itself is returned, only its hash is kept. */
-  issueRefreshToken(sessionId: string): string {
+  async issueRefreshToken(sessionId: string): Promise<string> {
     const token = crypto.randomBytes(32).toString("base64url");
-    this.refreshTokens.set(hashSecret(token), { sessionId, revoked: false });
-    this.save();
+    await this.db.query("insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)", [hashSecret(token), sessionId]);
     return token;
   }
 
-  refreshToken(token: string): RefreshTokenRecord | undefined {
-    return this.refreshTokens.get(hashSecret(token));
+  async refreshToken(token: string): Promise<RefreshTokenRecord | undefined> {
+    const row = (await this.db.query("select session_id, revoked from auth.refresh_tokens where token_hash = $1", [hashSecret(token)])).rows[0];
+    return row ? { sessionId: row.session_id, revoked: row.revoked } : undefined;
   }
 
-  revokeRefreshToken(token: string): void {
-    const record = this.refreshTokens.get(hashSecret(token));
-    if (record) record.revoked = true;
-    this.save();
+  /** Marks a refresh token used; false when it already was (two renewals at once: one wins). */
+  async revokeRefreshToken(token: string): Promise<boolean> {
+    const { rows } = await this.db.query("update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked returning 1 as ok", [hashSecret(token)]);
+    return rows.length === 1;
   }
 
-  private load(file: string): void {
-    let state: StoredState;
+  /**
+   * Moves the accounts of the JSON file older versions kept into the database, once; the file is
+   * renamed so it is not read again.
+   */
+  async importLegacyFile(file: string, log: (line: string) => void): Promise<void> {
+    let state: { users?: UserRecord[]; sessions?: SessionRecord[]; refreshTokens?: Record<string, RefreshTokenRecord>; confirmations?: Record<string, string> };
     try {
-      state = JSON.parse(fs.readFileSync(file, "utf8")) as StoredState;
+      state = JSON.parse(fs.readFileSync(file, "utf8"));
     } catch {
       return;
     }
-    for (const u of state.users ?? []) {
-      this.users.set(u.id, u);
-      this.byEmail.set(u.email, u.id);
-    }
-    for (const s of state.sessions ?? []) this.sessions.set(s.id, s);
-    for (const [k, v] of Object.entries(state.refreshTokens ?? {})) this.refreshTokens.set(k, v);
-    for (const [k, v] of Object.entries(state.confirmations ?? {})) this.confirmations.set(k, v);
-  }
-
-  private save(): void {
-    if (!this.file) return;
-    const state: StoredState = {
-      users: [...this.users.values()],
-      sessions: [...this.sessions.values()],
-      refreshTokens: Object.fromEntries(this.refreshTokens),
-      confirmations: Object.fromEntries(this.confirmations),
-    };
-    try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
-      fs.renameSync(tmp, this.file);
-    } catch (err) {
-      console.warn(`[Accounts] Could not save accounts: ${(err as Error).message}`);
-    }
+    await this.db.transaction(async (tx) => {
+      for (const u of state.users ?? []) if (isUuid(u.id)) await this.addUser(u, tx);
+      for (const s of state.sessions ?? []) {
+        if (!isUuid(s.id) || !isUuid(s.userId)) continue;
+        await tx.query("insert into auth.sessions (id, user_id, created_at) select $1, $2, $3 where exists (select 1 from auth.users where id = $2) on conflict do nothing", [s.id, s.userId, s.createdAt]);
+      }
+      for (const [hash, r] of Object.entries(state.refreshTokens ?? {})) {
+        if (!isUuid(r.sessionId)) continue;
+        await tx.query("insert into auth.refresh_tokens (token_hash, session_id, revoked) select $1, $2, $3 where exists (select 1 from auth.sessions where id = $2) on conflict do nothing", [hash, r.sessionId, r.revoked]);
+      }
+      for (const [hash, userId] of Object.entries(state.confirmations ?? {})) {
+        if (!isUuid(userId)) continue;
+        await tx.query("insert into auth.confirmations (token_hash, user_id) select $1, $2 where exists (select 1 from auth.users where id = $2) on conflict do nothing", [hash, userId]);
+      }
+    });
+    fs.renameSync(file, `${file}.imported`);
+    log(`[Accounts] Moved ${state.users?.length ?? 0} accounts from ${file} into the database`);
   }
 }
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const isUuid = (v: unknown): v is string => typeof v === "string" && UUID.test(v);

@@ -16,8 +16,8 @@ import { silentLogger } from "../../../server/src/log.js";
 import { createAccountBackend } from "../../../server/src/accounts/backend.js";
 import { createSignalingServer, type SignalingServer } from "../../../server/src/signaling-server.js";
 import type { RunningApp } from "../../../main/app/main-process.js";
-import { acquireSingleInstance, instanceSocketPath, type InstanceHandlers, type InstanceServer } from "../../../main/app/single-instance.js";
-import { startVirtualDisplay, type VirtualDisplay } from "../../../main/app/virtual-display.js";
+import { acquireSingleInstance, instanceSocketPath, type InstanceHandlers, type InstanceServer } from "../../../main/platform/single-instance.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../../../main/platform/virtual-display.js";
 import { canMakeNamespaces, chromiumPath, createTestNetwork, peerChromiumArgs, TEST_RESOLVER_SWITCH, type TestNetwork } from "./netns.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -338,7 +338,7 @@ export const QUADRANTS = [
 
 export const hexOf = (rgb: readonly number[]) => rgb.map((v) => v.toString(16).padStart(2, "0")).join("");
 
-export async function paintQuadrants(host: TestHost): Promise<void> {
+export async function paintQuadrants(host: Pick<TestHost, "paint">): Promise<void> {
   await host.paint(`quad ${QUADRANTS.map((q) => hexOf(q.rgb)).join(" ")}`);
 }
 
@@ -422,7 +422,7 @@ export function sampleStill(page: Page, points: ReadonlyArray<readonly [number, 
 }
 
 /** Buttons and keys the X server sees held on the XTest devices, where injected input lives. */
-export async function heldInput(host: TestHost): Promise<{ buttons: number[]; keys: number[] }> {
+export async function heldInput(host: Pick<TestHost, "x">): Promise<{ buttons: number[]; keys: number[] }> {
   const b = await host.x("xinput", "query-state", "Virtual core XTEST pointer");
   const k = await host.x("xinput", "query-state", "Virtual core XTEST keyboard");
   return {
@@ -431,7 +431,7 @@ export async function heldInput(host: TestHost): Promise<{ buttons: number[]; ke
   };
 }
 
-export async function pointerLocation(host: TestHost): Promise<{ x: number; y: number }> {
+export async function pointerLocation(host: Pick<TestHost, "x">): Promise<{ x: number; y: number }> {
   const out = await host.x("xdotool", "getmouselocation");
   const m = /x:(-?\d+) y:(-?\d+)/.exec(out);
   if (!m) throw new Error(`xdotool said ${out}`);
@@ -486,7 +486,7 @@ addEventListener("mousemove", (e) => (lastMove = { sx: e.screenX, sy: e.screenY,
 </script>`;
 
 /** A real Chromium window on the host's display with a text field that records clicks. */
-export async function openTargetWindow(host: TestHost, at: { x: number; y: number; width: number; height: number }): Promise<TargetWindow> {
+export async function openTargetWindow(host: Pick<TestHost, "display" | "x" | "onStop">, at: { x: number; y: number; width: number; height: number }): Promise<TargetWindow> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: false,

@@ -4,6 +4,7 @@ import { render } from "vitest-browser-react";
 import type { BarChannels } from "../bridge.js";
 import type { BarEvent } from "@larkspan/protocol";
 import { INITIAL_STATE, type BarState, type BarViewer } from "./bar-model.js";
+import { createPreviewHud, previewOptionsFrom } from "./preview-bridge.js";
 import { SharingBarView } from "./SharingBarView.js";
 import "../styles.css";
 
@@ -279,5 +280,24 @@ describe("cards", () => {
     await pill.getByRole("button", { name: "Share link" }).click();
     await expect.element(pill.getByText("Could not make a link")).toBeVisible();
     await expect.element(pill.getByText("Remote access is turned off on this computer")).toBeVisible();
+  });
+});
+
+describe("sample data for design work", () => {
+  it("with a notch and driven by posted messages: a viewer connects, then all are stopped", async () => {
+    const hud = createPreviewHud({ notch: true, launch: true });
+    const screen = await render(<SharingBarView hud={hud} />);
+    const pill = page.getByTestId("hud-pill");
+    await expect.poll(async () => (await hud.getState()).notchWidth).toBe(179);
+    expect(screen.container.querySelector<HTMLElement>('[data-testid="hud-pill"]')!.style.width).toBe(`${363 + 12}px`);
+    window.postMessage({ hud: "connect", name: "Test iPad" }, "*");
+    await expect.element(pill.getByText("Test iPad connected")).toBeVisible();
+    window.postMessage({ hud: "stopAll" }, "*");
+    await expect.poll(async () => (await hud.getState()).viewers.length).toBe(0);
+  });
+
+  it("the page without a bridge and without ?preview stays in its first state", () => {
+    expect(previewOptionsFrom("")).toBeUndefined();
+    expect(previewOptionsFrom("?preview&notch")).toEqual({ notch: true, launch: false });
   });
 });

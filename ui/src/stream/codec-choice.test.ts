@@ -37,7 +37,8 @@ describe("capture size cap", () => {
 });
 
 describe("clipboard image chunks", () => {
-  const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString("base64");
+  const b64 = (bytes: number) => btoa("\x07".repeat(bytes));
+  const decodedLength = (text: string) => atob(text).length;
   it.each([
     [49152, 1],
     [49153, 2],
@@ -48,8 +49,7 @@ describe("clipboard image chunks", () => {
     const chunks = clipboardImageChunks(text, "ci-1-abcde");
     expect(chunks).toHaveLength(count);
     expect(chunks.every((c) => c.totalChunks === count && c.byteLength === bytes && c.transferId === "ci-1-abcde")).toBe(true);
-    const joined = Buffer.concat(chunks.map((c) => Buffer.from(c.data as string, "base64")));
-    expect(joined.length).toBe(bytes);
+    expect(chunks.reduce((sum, c) => sum + decodedLength(c.data as string), 0)).toBe(bytes);
     expect(chunks.map((c) => c.chunkIndex)).toEqual([...Array(count).keys()]);
   });
 });

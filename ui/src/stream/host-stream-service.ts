@@ -69,6 +69,8 @@ interface PeerEntry {
   linkLimits?: LinkLimits;
   appliedKey?: string;
   appliedCodecKey?: string;
+  /** The sender's limits are changed one call at a time: a read taken during another change goes stale. */
+  applying?: Promise<void>;
 }
 
 const MOTION_PATTERNS = ['"type":"mouse_move"', '"type":"mouse_wheel"', '"type":"mouse_down"'];
@@ -89,6 +91,8 @@ export class HostStreamService {
   private readonly statsSubscribers = new Set<() => void>();
   private readonly captureEndedSubscribers = new Set<() => void>();
   private h264Hardware: boolean | undefined;
+  /** The newest offer of each session; an older one still waiting gives way to it. */
+  private readonly offerTurns = new Map<string, number>();
 
   constructor(
     private readonly bridge: { webrtcStream?: WebrtcStreamBridge; clipboard?: ClipboardBridge },
@@ -110,6 +114,7 @@ export class HostStreamService {
     ws.onIceCandidate((c) => void this.handleCandidate(c));
     ws.onSessionEnded((sessionId) => {
       this.activeSessions.delete(sessionId);
+      this.offerTurns.delete(sessionId);
       this.pausedSessions.delete(sessionId);
       this.closePeer(sessionId);
       this.releaseIfUnwatched();
@@ -251,12 +256,16 @@ export class HostStreamService {
     const sessionId = offer?.sessionId;
     if (typeof sessionId !== "string" || this.activeSessions.get(sessionId) !== offer.fromDeviceId || this.pausedSessions.has(sessionId)) return;
     const viewer = offer.fromDeviceId as string;
+    const turn = (this.offerTurns.get(sessionId) ?? 0) + 1;
+    this.offerTurns.set(sessionId, turn);
     try {
       this.closePeer(sessionId);
       let servers: RTCIceServer[] = [];
       try {
         servers = (await this.bridge.webrtcStream!.getIceServers()) ?? [];
       } catch {}
+      // While waiting the session may have ended or paused, or a newer offer may have come.
+      if (this.offerTurns.get(sessionId) !== turn || this.activeSessions.get(sessionId) !== viewer || this.pausedSessions.has(sessionId)) return;
       if (!Array.isArray(servers) || servers.length === 0) servers = [{ urls: this.env.fallbackStunUrl }];
       const connection = this.env.createPeerConnection({ iceServers: servers });
       const entry: PeerEntry = { connection, viewerDeviceId: viewer, pendingCandidates: [], inMotion: false };
@@ -381,28 +390,42 @@ export class HostStreamService {
     } catch {}
   }
 
-  async applySenderLimits(entry: PeerEntry): Promise<void> {
+  applySenderLimits(entry: PeerEntry): Promise<void> {
+    const run = (entry.applying ?? Promise.resolve()).then(() => this.applySenderLimitsNow(entry));
+    entry.applying = run;
+    return run;
+  }
+
+  private async applySenderLimitsNow(entry: PeerEntry): Promise<void> {
     const sender = entry.videoSender;
     if (!sender) return;
     try {
-      const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
-      if (!params.encodings || params.encodings.length === 0) return;
+      // Asked first: parameters read from a sender expire at the next task, so nothing awaited may
+      // sit between reading and writing them.
+      if (this.h264Hardware === undefined) this.h264Hardware = await this.env.h264Hardware();
       const limits = entry.linkLimits;
       const kbps = Math.min(this.settings.maxBitrateKbps, limits?.maxBitrateKbps ?? Infinity);
       const fps = Math.min(this.settings.targetFps, limits?.maxFps ?? Infinity);
       const scale = limits?.restScale ?? 1;
       const degradation = entry.inMotion ? "balanced" : "maintain-resolution";
-      if (this.h264Hardware === undefined) this.h264Hardware = await this.env.h264Hardware();
+      const read = () => {
+        const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+        if (!params.encodings || params.encodings.length === 0) return undefined;
+        for (const enc of params.encodings) {
+          enc.maxBitrate = Math.round(kbps * 1000);
+          enc.maxFramerate = fps;
+          enc.scaleResolutionDownBy = scale;
+        }
+        params.degradationPreference = degradation;
+        return params;
+      };
+      const params = read();
+      if (!params) return;
       const codec = chooseCodec((params.codecs ?? []) as CodecEntry[], { protect: !!limits?.protect, h264Hardware: this.h264Hardware });
-      const key = JSON.stringify([Math.round(kbps), fps, scale, degradation, codecKey(codec)]);
-      if (key === entry.appliedKey) return;
-      for (const enc of params.encodings) {
-        enc.maxBitrate = Math.round(kbps * 1000);
-        enc.maxFramerate = fps;
-        enc.scaleResolutionDownBy = scale;
-      }
-      params.degradationPreference = degradation;
       const ck = codecKey(codec);
+      const key = JSON.stringify([Math.round(kbps), fps, scale, degradation, ck]);
+      if (key === entry.appliedKey) return;
+      let usedUp = false;
       if (codec && ck !== entry.appliedCodecKey) {
         try {
           const withCodec = { ...params, encodings: params.encodings.map((e) => ({ ...e, codec })) };
@@ -412,9 +435,13 @@ export class HostStreamService {
           return;
         } catch {
           entry.appliedCodecKey = ck;
+          usedUp = true;
         }
       }
-      await sender.setParameters(params);
+      // A failed attempt used up the parameters read before it.
+      const plain = usedUp ? read() : params;
+      if (!plain) return;
+      await sender.setParameters(plain);
       entry.appliedKey = key;
     } catch (err) {
       console.warn(`${TAG} Could not apply stream quality limits:`, err);

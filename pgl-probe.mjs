@@ -1,0 +1,18 @@
+import { PGlite } from "@electric-sql/pglite";
+import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
+let t=Date.now();
+const db = await PGlite.create({ extensions: { pg_trgm } });
+console.log("mem open ms", Date.now()-t);
+await db.exec("create extension if not exists pg_trgm; create table t(x int)");
+t=Date.now();
+const dump = await db.dumpDataDir("none");
+console.log("dump ms", Date.now()-t, dump.size);
+t=Date.now();
+const db2 = await PGlite.create({ loadDataDir: dump, extensions: { pg_trgm } });
+console.log("clone ms", Date.now()-t, (await db2.query("select count(*) from t")).rows);
+t=Date.now();
+const db3 = await PGlite.create({ dataDir: "/tmp/pgl-test", extensions: { pg_trgm } });
+console.log("reopen disk ms", Date.now()-t);
+t=Date.now();
+for (let i=0;i<200;i++) await db3.query("select $1::int", [i]);
+console.log("200 queries ms", Date.now()-t);
