@@ -207,6 +207,25 @@ export class ClipboardManager extends TypedEmitter<ClipboardEvents> {
   }
 
   /**
+   * Puts text of this app's own on the clipboard (a link the owner asked for): the next poll takes it
+   * as known, so it is not sent on to the viewers as a copy.
+   */
+  async writeOwnText(text: string): Promise<void> {
+    const d = digest(text);
+    const previous = this.lastTextDigest;
+    this.lastTextDigest = d;
+    const done = this.beginRemoteWrite();
+    try {
+      await this.options.clipboard.writeText(text);
+    } catch (err) {
+      if (this.lastTextDigest === d) this.lastTextDigest = previous;
+      throw err;
+    } finally {
+      done();
+    }
+  }
+
+  /**
    * Marks a write from the other side. Until it ends no poll runs, and a poll already reading drops
    * what it read: it would be the replaced content, sent on as a copy and followed by an echo.
    */

@@ -352,8 +352,16 @@ describe("bar state", () => {
 
   it("actions: invite link on the clipboard, dashboard, disconnect, file picker title, diagnostic log", async () => {
     rig = makeRig();
+    const id0 = connect("Watcher");
     expect(await rig.call("hud:createInvite")).toBe("https://web.example/j/abc");
     expect(rig.session.platform.clipboardText).toBe("https://web.example/j/abc");
+    // The link is the app's own: no copy goes out and no clipboard card replaces the invite card.
+    const copies: string[] = [];
+    rig.clipboard.on("local-copy", (t) => copies.push(t));
+    await rig.clipboard.poll();
+    expect(copies).toEqual([]);
+    expect(rig.events().filter((e) => e.kind === "clipboard")).toEqual([]);
+    rig.session.manager.disconnectSession(id0);
     expect(await rig.call("hud:openDashboard")).toBe(true);
     expect(rig.dashboards).toBe(1);
     const id = connect("Pixel 8");

@@ -68,6 +68,8 @@ export interface SharingBarDeps {
   clipboard: {
     isEnabled(): boolean;
     setEnabled(enabled: boolean): void;
+    /** Text of the app's own, not sent on to viewers as a copy. */
+    writeOwnText(text: string): Promise<void>;
     on(event: "local-copy" | "remote-sync", listener: (text: string) => void): Off;
   };
   fileTransfer: {
@@ -295,7 +297,7 @@ export class SharingBar {
   async createInvite(): Promise<string> {
     const summary = this.deps.invites.create({ lifetime: "24h", allowControl: false, singleUse: false, requireApproval: false });
     try {
-      await this.deps.platform.clipboard.writeText(summary.link);
+      await this.deps.clipboard.writeOwnText(summary.link);
     } catch (err) {
       console.warn("[HUD] Could not copy the invite link:", (err as Error)?.message);
     }

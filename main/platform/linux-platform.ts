@@ -323,8 +323,8 @@ export interface LinuxPlatform extends Platform {
 }
 
 /**
- * How a source-tree copy starts again: Node running the TypeScript entry through tsx, in this
- * working directory (a development build keeps its identity there).
+ * How a source-tree copy starts again: Node running the TypeScript entry through tsx, in the
+ * working directory it was started in.
  */
 export function developmentLaunch(appPath: string, cwd: string = process.cwd()): { file: string; args: string[]; cwd: string } {
   let cli = path.join(appPath, "node_modules", "tsx", "dist", "cli.mjs");

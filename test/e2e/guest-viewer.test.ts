@@ -13,6 +13,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   close,
+  heldInput,
   hostUnavailable,
   openTargetWindow,
   paintQuadrants,
@@ -112,6 +113,12 @@ describe.skipIf(!!skip)("one Tarnvale computer viewing another", () => {
     await expect.poll(() => page.locator("nav.sidebar .badge").allTextContents()).toContain("Live");
     await page.screenshot({ path: path.join(OUT, "guest-viewer-remote-screen.png") });
     expect(fs.statSync(path.join(OUT, "guest-viewer-remote-screen.png")).size).toBeGreaterThan(20_000);
+    // The smallest window the app supports still shows the whole screen area and its actions.
+    await page.setViewportSize({ width: 800, height: 600 });
+    const area = await page.getByTestId("screen-area").boundingBox();
+    expect(area!.y + area!.height).toBeLessThanOrEqual(600);
+    await page.screenshot({ path: path.join(OUT, "guest-viewer-800x600.png") });
+    await page.setViewportSize({ width: 1280, height: 800 });
   }, 120_000);
 
   it("a click lands on B's display at the mapped point and typed text in a real text field", async () => {
@@ -133,6 +140,12 @@ describe.skipIf(!!skip)("one Tarnvale computer viewing another", () => {
     await waitFor("the typed text on B", () => target.value(), (v) => v === "Hello Tarnvale 42!", 10_000);
     await page.keyboard.press("Backspace");
     await waitFor("Backspace on B", () => target.value(), (v) => v === "Hello Tarnvale 42", 10_000);
+
+    // Control+V pastes A's clipboard as typed text, line breaks as spaces, and no letter as a shortcut.
+    await a.x("sh", "-c", "printf 'pasted line\nnext' | xclip -selection clipboard >/dev/null 2>&1");
+    await page.keyboard.press("Control+V");
+    await waitFor("the pasted text on B", () => target.value(), (v) => v === "Hello Tarnvale 42pasted line next", 10_000);
+    expect(await heldInput(b)).toEqual({ buttons: [], keys: [] });
   }, 60_000);
 
   it("a file dropped on A's screen area arrives byte-identical in B's Downloads/Tarnvale", async () => {

@@ -180,6 +180,25 @@ describe.skipIf(!!skip)("sharing bar on the X display", () => {
     }
   }, 60_000);
 
+  it("Share link makes a view-only link on the clipboard; its card's Copy puts it there again", async () => {
+    const page = await barPage();
+    const [barId] = await barWindows();
+    const g = await geometry(barId);
+    await host.x("xdotool", "mousemove", String(g.x + Math.round(g.width / 2)), String(g.y + 15));
+    const share = page.getByRole("button", { name: "Share link" });
+    await share.waitFor({ timeout: 10_000 });
+    await waitFor("the open panel's window", () => geometry(barId), (x) => x.width === 560 + 36, 10_000, 100);
+    await clickInBar(page, share, barId);
+    await page.getByText("Link copied · view only · works for 24 hours").waitFor({ timeout: 10_000 });
+    const clip = () => host.x("xclip", "-selection", "clipboard", "-o").catch(() => "");
+    const link = await waitFor("the link on the clipboard", clip, (t) => t.startsWith(host.webUrl.replace(/\/$/, "")), 5000, 100);
+    const invites = (await host.invoke("invites:list")) as Array<{ link: string; allowControl: boolean; singleUse: boolean; requireApproval: boolean }>;
+    expect(invites.find((i) => i.link === link)).toMatchObject({ allowControl: false, singleUse: false, requireApproval: false });
+    await host.app.services.clipboard.writeOwnText("something else");
+    await clickInBar(page, page.getByRole("button", { name: "Copy" }), barId);
+    await waitFor("the link copied again", clip, (t) => t === link, 5000, 100);
+  }, 60_000);
+
   it("the tray entries hide and show the bar and show its always-show state", async () => {
     const [barId] = await barWindows();
     // Off the bar, so its panel closes.

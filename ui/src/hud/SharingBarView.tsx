@@ -201,6 +201,30 @@ export function SharingBarView({ hud, stopAll }: SharingBarProps) {
 
 type Actions = ReturnType<typeof useBar>["actions"];
 
+/**
+ * Copies from the page. The bar never holds the keyboard focus, and the asynchronous clipboard
+ * refuses an unfocused page, so the older copy command is tried after it. A failure is ignored.
+ */
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {}
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  area.style.position = "fixed";
+  area.style.opacity = "0";
+  document.body.appendChild(area);
+  try {
+    area.select();
+    document.execCommand("copy");
+  } catch {
+  } finally {
+    area.remove();
+  }
+}
+
 function Card({ event, view, live, actions }: { event: BarEvent; view: BarView; live: boolean; actions: Actions }) {
   const text = cardText(event, { live, paused: view.state.controlPaused, viewers: view.state.viewers });
   return (
@@ -229,7 +253,7 @@ function Card({ event, view, live, actions }: { event: BarEvent; view: BarView; 
         </button>
       )}
       {event.kind === "invite" && (
-        <button className="hud-chip" title="Copy the link again" onClick={() => void navigator.clipboard?.writeText(event.url).catch(() => {})}>
+        <button className="hud-chip" title="Copy the link again" onClick={() => void copyText(event.url)}>
           Copy
         </button>
       )}

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { PermissionsBridge, PermissionStatus } from "../bridge.js";
 import { Introduction } from "./Introduction.js";
@@ -54,6 +55,7 @@ describe("first-run introduction", () => {
     const rows = () => [...v.screen.container.querySelectorAll(".intro-row")].map((r) => r.textContent);
     await expect.poll(rows).toEqual(["Screen RecordingLets your phone or browser see this screen.Allow", "AccessibilityLets them use the mouse and keyboard.✓ Allowed"]);
     expect(v.screen.container.textContent).toContain("macOS may ask you to restart Tarnvale after allowing Screen Recording.");
+    await page.screenshot({ path: "../../../test-output/intro-slide-4-mac.png" });
     await v.screen.getByRole("button", { name: "Allow" }).click();
     expect(request).toHaveBeenCalledWith("screen");
     status = { required: true, screen: true, accessibility: true };
