@@ -205,6 +205,10 @@ export const CHANNELS = {
   "desktop:injectInputFast": oneWay(text("Invalid device ID"), text("Invalid input")),
   "desktop:capture-settings-changed": event<CaptureSettings>(),
   "desktop:cursor-shape": event<string>(),
+  /** Viewers' input is held back while a security prompt shows; the page tells each viewer. */
+  "desktop:input-held": event<{ held: boolean; reason?: string }>(),
+  /** The page shows (true) or left (false) a screen where remote input must not act: sign-in, security settings. */
+  "desktop:setProtectedScreen": oneWay(strictTrue()),
 
   // Identity and account
   "auth:getIdentity": request<HostIdentity>()(),
@@ -407,6 +411,7 @@ export const BRIDGE_OBJECTS = {
     disconnectSession: "session:disconnect",
     disconnectAll: "session:disconnectAll",
     reconnectSignaling: "session:reconnectSignaling",
+    setProtectedScreen: "desktop:setProtectedScreen",
   },
   auth: {
     getIdentity: "auth:getIdentity",
@@ -483,6 +488,7 @@ export const BRIDGE_OBJECTS = {
     reportCaptureEnded: "webrtc:captureEnded",
     injectInput: ["desktop:injectInputFast", "settledTrue"],
     onCursorShape: "desktop:cursor-shape",
+    onInputHeld: "desktop:input-held",
     onSessionStart: "webrtc:session-start",
     onSessionEnded: "webrtc:session-ended",
     onStreamPaused: "webrtc:stream-paused",
