@@ -27,6 +27,7 @@ import { registerSessionHandlers } from "../ipc/session.js";
 import { registerSessionStreamHandlers } from "../ipc/session-handlers.js";
 import { registerStartupHandlers } from "../ipc/startup.js";
 import { registerShareHandlers } from "../ipc/share.js";
+import { registerShellSnapshotHandler } from "../ipc/shell-snapshot.js";
 import { registerSupportHandlers } from "../ipc/support.js";
 import { appInfoFor, diagnosticsRecord } from "../services/support-info.js";
 import { readBuildInfo, readUpdateConfigText } from "../platform/build-info.js";
@@ -211,6 +212,7 @@ export function composeServices(options: CompositionOptions) {
   registerPermissionHandlers(registry, permissions);
   registerShareHandlers(registry, { shell: platform.shell });
   registerHudHandlers(registry, bar);
+  registerShellSnapshotHandler(registry);
   const build = readBuildInfo(platform.facts.appPath);
   registerSupportHandlers(registry, {
     account,

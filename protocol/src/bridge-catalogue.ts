@@ -81,6 +81,22 @@ const request =
 const oneWay = <const A extends Args>(...args: A): OneWayDef<A> => ({ kind: "O", args });
 const event = <V>(): EventDef<V> => ({ kind: "E" });
 
+/**
+ * What the shell shows, in one answer: each part is what its own channel answers (the host status
+ * without the viewer readings, which no page shows); a part whose owner failed is left out.
+ */
+export interface ShellSnapshot {
+  identity?: HostIdentity;
+  status?: Omit<HostStatus, "viewerStats">;
+  displays?: DisplayInfo[];
+  pendingPairing?: PendingPairingRequest[];
+  trusted?: TrustedDevice[];
+  rights?: DevicePermissionsRecord[];
+  invites?: InviteSummary[];
+  pendingConnections?: ConnectionRequest[];
+  privacy?: PrivacySettings;
+}
+
 
 /** The app's version and platform, and where the help centre's backend is. */
 export interface AppInfo {
@@ -193,6 +209,8 @@ export const CHANNELS = {
   "session:disconnect": request<boolean>()(text("Invalid session ID")),
   "session:disconnectAll": request<boolean>()(),
   "session:reconnectSignaling": request<boolean>()(),
+  // The shell's once-a-second refresh in one answer.
+  "shell:getSnapshot": request<ShellSnapshot>()(),
 
   // Displays, capture, remote access
   "desktop:getDisplays": request<DisplayInfo[]>()(),
@@ -411,6 +429,7 @@ export const BRIDGE_OBJECTS = {
     disconnectSession: "session:disconnect",
     disconnectAll: "session:disconnectAll",
     reconnectSignaling: "session:reconnectSignaling",
+    getSnapshot: "shell:getSnapshot",
     setProtectedScreen: "desktop:setProtectedScreen",
   },
   auth: {
