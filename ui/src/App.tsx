@@ -18,6 +18,7 @@ import { PermissionBanner } from "./permissions/PermissionBanner.js";
 import { SettingsPage } from "./settings/SettingsPage.js";
 import { browserEnvironment, HostStreamService } from "./stream/host-stream-service.js";
 import { JoinSessionPage } from "./viewer/JoinSessionPage.js";
+import { HelpPage } from "./help/HelpPage.js";
 import { IDLE_GUEST, viewerBridgeOf, type GuestRecord } from "./viewer/viewer-bridge.js";
 
 let publisher: HostStreamService | undefined;
@@ -116,6 +117,8 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
               />
             ) : DEVICE_PAGES.has(state.page) ? (
               <DevicePage page={state.page} state={state} bridge={bridge} act={act} refresh={() => void refresh()} />
+            ) : state.page === "help" ? (
+              <HelpPage support={bridge.support} email={state.account?.email} />
             ) : state.page === "join" ? (
               <JoinSessionPage viewer={viewer} state={{ ...IDLE_GUEST, ...(state.guest as Partial<GuestRecord>) }} />
             ) : (
