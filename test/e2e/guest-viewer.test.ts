@@ -124,7 +124,7 @@ describe.skipIf(!!skip)("one Tarnvale computer viewing another", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
   }, 120_000);
 
-  it("a click lands on B's display at the mapped point and typed text in a real text field", async () => {
+  it("a click lands on B's display at the mapped point, typed and pasted text in a real text field, and the copy reaches B's clipboard", async () => {
     target = await openTargetWindow(b, { x: 240, y: 180, width: 720, height: 320 });
     const field = await target.fieldCentre();
     // Wait until A's picture shows the window, then click the field as A's page shows it.
@@ -149,6 +149,16 @@ describe.skipIf(!!skip)("one Tarnvale computer viewing another", () => {
     await page.keyboard.press("Control+V");
     await waitFor("the pasted text on B", () => target.value(), (v) => v === "Hello Tarnvale 42pasted line next", 10_000);
     expect(await heldInput(b)).toEqual({ buttons: [], keys: [] });
+
+    // The same copy reaches B's clipboard, and A's page says so.
+    await page.getByText('Copied to remote: "pasted line next"').waitFor({ timeout: 10_000 });
+    await waitFor("the copy on B's clipboard", () => b.x("xclip", "-selection", "clipboard", "-o").catch(() => ""), (t) => t === "pasted line\nnext", 10_000, 200);
+    // The clipboard switch turns sharing off and on, with its notice each time.
+    await page.getByRole("button", { name: "Clipboard sharing is on" }).click();
+    await page.getByText("Clipboard sharing off", { exact: true }).waitFor({ timeout: 5000 });
+    await page.getByRole("button", { name: "Clipboard sharing is off" }).click();
+    await page.getByText("Clipboard sharing on", { exact: true }).waitFor({ timeout: 5000 });
+    expect(await page.getByRole("button", { name: "Clipboard sharing is on" }).getAttribute("aria-pressed")).toBe("true");
   }, 60_000);
 
   it("a file dropped on A's screen area arrives byte-identical in B's Downloads/Tarnvale", async () => {
