@@ -1,4 +1,3 @@
-import crypto from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -9,7 +8,6 @@ import {
   KEY_MISMATCH_MESSAGE,
   KEY_REQUIRED_MESSAGE,
   LIMITS,
-  normalizeConnectCode,
   parseSignalingText,
   type MessageOf,
   type SignalingMessage,
@@ -20,7 +18,8 @@ import { Bus, type BusOptions } from "./bus.js";
 import { KeyBindings, newChallenge, parseDeviceKey, verifyHelloProof, type KeyBinding } from "./device-keys.js";
 import { DeviceRegistry, type DeviceRecord, type Stamp } from "./device-registry.js";
 import { consoleLogger, printable, type Logger } from "./log.js";
-import { FailureWindow, TokenBucket } from "./rate-limit.js";
+import { TokenBucket } from "./rate-limit.js";
+import { CodeGuesses, codeOwnerOf, type CodeAnswer, type CodeGuessLimit } from "./code-lookup.js";
 import { LOSSY_TYPES, relayTargetOf, SERVICE_SENT_TYPES, stampSender, usesReservedSessionId } from "./router.js";
 import { createHttpRoutes } from "./http-routes.js";
 import { createUpdateFeedHandler } from "./update-feed.js";
@@ -55,11 +54,7 @@ export interface FloodLimit {
   byteBurst: number;
 }
 
-export interface CodeGuessLimit {
-  perConnection: number;
-  perAddress: number;
-  windowMs: number;
-}
+export type { CodeGuessLimit };
 
 export interface SignalingServerOptions {
   /** One address or several; every one gets the same port. Default 127.0.0.1. */
@@ -195,8 +190,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
   const registry = new DeviceRegistry<Conn>();
   const bindings = new KeyBindings(options.keyBindingsFile, (options.cluster?.index ?? 0) === 0);
   const conns = new Set<Conn>();
-  const wrongByConn = new FailureWindow(guesses.perConnection, guesses.windowMs);
-  const wrongByAddress = new FailureWindow(guesses.perAddress, guesses.windowMs);
+  const codeGuesses = new CodeGuesses(guesses, (code) => registry.findByCode(code));
   const counters = { relayed: 0, droppedLossy: 0, invalid: 0 };
   /** Connect-code look-ups sent to the worker that keeps their address's count. */
   const codeTickets = new Map<number, { conn: Conn; code: string }>();
@@ -226,7 +220,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
       registry.unregisterRemote(deviceId, stamp);
     } else if (kind === 114 /* r */) {
       const { ticket, address, code } = JSON.parse(line.slice(2)) as { ticket: number; address: string; code: string };
-      bus?.send(from, `R\t${JSON.stringify({ ticket, answer: evaluateCode(address, code) })}`);
+      bus?.send(from, `R\t${JSON.stringify({ ticket, answer: codeGuesses.evaluate(address, code) })}`);
     } else if (kind === 82 /* R */) {
       const { ticket, answer } = JSON.parse(line.slice(2)) as { ticket: number; answer: CodeAnswer };
       const pending = codeTickets.get(ticket);
@@ -436,30 +430,11 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
    * The worker that keeps an address's wrong-code count. Every evaluation for the address happens
    * there, one at a time, so the limit holds however a burst is spread over the workers.
    */
-  function codeOwnerOf(address: string): number {
-    if (!bus || !options.cluster) return workerIndex;
-    return crypto.createHash("sha256").update(address).digest().readUInt32BE(0) % options.cluster.count;
-  }
-
-  type CodeAnswer = { blocked: true } | { blocked?: false; found: boolean; deviceId?: string };
-
-  /** Looks a code up for an address whose count this worker keeps; a wrong one counts before the answer leaves. */
-  function evaluateCode(address: string, code: string): CodeAnswer {
-    if (wrongByAddress.blocked(address)) return { blocked: true };
-    const normal = normalizeConnectCode(code);
-    const deviceId = normal ? registry.findByCode(normal) : undefined;
-    if (!deviceId) {
-      wrongByAddress.record(address);
-      return { found: false };
-    }
-    return { found: true, deviceId };
-  }
-
   function answerCode(conn: Conn, code: string, answer: CodeAnswer): void {
     if (conn.closed) return;
     if (answer.blocked) return send(conn, buildMessage("error", { message: TOO_MANY_CODES_MESSAGE }));
     if (!answer.found || !answer.deviceId) {
-      wrongByConn.record(String(conn.id));
+      codeGuesses.recordWrong(String(conn.id));
       return send(conn, buildMessage("resolve_code_result", { code, found: false }));
     }
     send(conn, buildMessage("resolve_code_result", { code, found: true, deviceId: answer.deviceId }));
@@ -467,11 +442,11 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
 
   function handleResolveCode(conn: Conn, message: MessageOf<"resolve_code">): void {
     // Look-ups still in flight to another worker count as wrong until they are answered.
-    if (wrongByConn.count(String(conn.id)) + conn.codesInFlight >= guesses.perConnection) {
+    if (codeGuesses.connectionAtLimit(String(conn.id), conn.codesInFlight)) {
       return send(conn, buildMessage("error", { message: TOO_MANY_CODES_MESSAGE }));
     }
-    const owner = codeOwnerOf(conn.address);
-    if (owner === workerIndex || !bus) return answerCode(conn, message.code, evaluateCode(conn.address, message.code));
+    const owner = bus ? codeOwnerOf(conn.address, options.cluster?.count, workerIndex) : workerIndex;
+    if (owner === workerIndex || !bus) return answerCode(conn, message.code, codeGuesses.evaluate(conn.address, message.code));
     const ticket = nextCodeTicket++;
     conn.codesInFlight++;
     codeTickets.set(ticket, { conn, code: message.code });
@@ -585,7 +560,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
       conns.delete(conn);
       clearTimeout(conn.registrationTimer);
       clearTimeout(conn.turnTimer);
-      wrongByConn.forget(String(conn.id));
+      codeGuesses.forget(String(conn.id));
       const deviceId = conn.deviceId;
       const stamp = deviceId !== undefined ? registry.unregister(deviceId, conn) : undefined;
       if (stamp) bus?.broadcast(`d\t${JSON.stringify({ deviceId, stamp })}`);
@@ -609,7 +584,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
         conn.ws.ping();
       } catch {}
     }
-    wrongByAddress.sweep();
+    codeGuesses.sweep();
   }
 
   const onRequest = createHttpRoutes({
