@@ -60,7 +60,7 @@ try {
   await waitFor("the pairing request", () => b!.pendingPairings(), (ids) => ids.includes(a.deviceId), 20_000, 300);
   await b.owner("--approve", a.deviceId);
   await first;
-  await page.waitForFunction(`(() => { const v = document.querySelector('[data-testid="remote-video"]'); return !!v && v.style.display !== "none" && v.videoWidth > 0; })()`, undefined, { timeout: 30_000 });
+  await waitFor("live video", () => page.evaluate(`(() => { const v = document.querySelector('[data-testid="remote-video"]'); return !!v && v.style.display !== "none" && v.videoWidth > 0; })()`), Boolean, 30_000, 200);
   await page.evaluate(WATCH);
   await sleep(1500);
   console.log(`[guest-viewer-fps] live video, static screen: ${await rate("__video")} frames/s`);

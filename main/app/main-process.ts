@@ -81,7 +81,7 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
     const helper = new X11Helper(display);
     undo.push(() => helper.close());
     // Filled in below; the shell and the services need them only once the app runs.
-    const late: { lifecycle?: AppLifecycle; platform?: Awaited<ReturnType<typeof createLinuxPlatform>> } = {};
+    const late: { lifecycle?: AppLifecycle; platform?: Awaited<ReturnType<typeof createLinuxPlatform>>; services?: AppServices } = {};
     const shell = new ChromiumShell({
       display,
       registry,
@@ -91,6 +91,7 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
       devServerUrl: env.TARNVALE_DEV_SERVER_URL?.trim() || undefined,
       appArgs: argv,
       primaryWorkArea: () => late.platform?.displays.getPrimary().workArea ?? { x: 0, y: 0, width: 1280, height: 800 },
+      helpBackendOrigin: () => late.services?.account.backendSettings().url,
     });
     undo.push(() => shell.close());
     const platform = await createLinuxPlatform({ helper, windows: shell, facts: { appPath: appRoot, resourcesPath: appRoot } });
@@ -103,12 +104,14 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
       cwd: process.cwd(),
       askForAttention: () => late.lifecycle?.askForAttention(),
       relaunch: () => void quit(),
+      engineVersion: () => shell.engineVersion(),
       restart: () => {
         restartAfterQuit = true;
         void quit();
       },
       argv,
     });
+    late.services = services;
 
     const lifecycle = new AppLifecycle({
       windows: {

@@ -2,6 +2,7 @@
  * The composition root: every main-process service is created here once, handed its collaborators,
  * and its bridge handler group registered. Adding a service is one block in `composeServices`.
  */
+import os from "node:os";
 import path from "node:path";
 import { ClipboardManager } from "../desktop/clipboard-manager.js";
 import { DisplayManager } from "../desktop/display-manager.js";
@@ -26,6 +27,7 @@ import { registerSessionStreamHandlers } from "../ipc/session-handlers.js";
 import { registerStartupHandlers } from "../ipc/startup.js";
 import { registerShareHandlers } from "../ipc/share.js";
 import { registerSupportHandlers } from "../ipc/support.js";
+import { appInfoFor, diagnosticsRecord } from "../services/support-info.js";
 import { readBuildInfo, readUpdateConfigText } from "../platform/build-info.js";
 import { updateFrameworkFor } from "../platform/update-framework.js";
 import { AppUpdaterManager } from "../updater/app-updater-manager.js";
@@ -62,6 +64,8 @@ export interface CompositionOptions {
   relaunch(): void;
   /** Settings of single services the app leaves at their defaults; tests set them. */
   tuning?: CompositionTuning;
+  /** The browser engine's version, for diagnostics. */
+  engineVersion?(): Promise<string | undefined>;
   /** Quits and starts the installed copy again (after an update installed). */
   restart?(): void;
   /** This launch's command-line arguments. */
@@ -194,9 +198,33 @@ export function composeServices(options: CompositionOptions) {
   registerPermissionHandlers(registry, permissions);
   registerShareHandlers(registry, { shell: platform.shell });
   registerHudHandlers(registry, bar);
-  registerSupportHandlers(registry, { account });
-
   const build = readBuildInfo(platform.facts.appPath);
+  registerSupportHandlers(registry, {
+    account,
+    appInfo: () => appInfoFor(platform.facts.platform, build.version, account.backendSettings()),
+    diagnostics: async () =>
+      diagnosticsRecord({
+        appVersion: build.version,
+        platform: platform.facts.platform,
+        osRelease: os.release(),
+        arch: platform.facts.arch,
+        nodeVersion: process.versions.node,
+        chromiumVersion: await options.engineVersion?.().catch(() => undefined),
+        locale: Intl.DateTimeFormat().resolvedOptions().locale,
+        uptimeSeconds: process.uptime(),
+        rssBytes: process.memoryUsage.rss(),
+        displays: platform.displays.getAll(),
+        signalingConnected: signaling.getStatus().isConnected,
+        activeSessions: webrtc.getActiveSessions().length,
+        signedIn: account.getAccount() !== undefined,
+        permissions:
+          platform.facts.platform === "darwin"
+            ? { screenRecording: permissions.getStatus().screen ? "granted" : "denied", accessibility: permissions.getStatus().accessibility === true }
+            : undefined,
+        now: new Date(),
+      }),
+  });
+
   const updater = new AppUpdaterManager({
     build: { packaged: platform.facts.packaged, windowsStore: platform.facts.windowsStore === true, currentVersion: build.version },
     framework: platform.facts.packaged

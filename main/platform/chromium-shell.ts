@@ -34,6 +34,8 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Where the main window goes when first shown. */
   primaryWorkArea(): Rectangle;
+  /** The help centre's backend origin, the one address the pages may call besides their own. */
+  helpBackendOrigin?(): string | undefined;
 }
 
 export type ShellEvents = {
@@ -407,6 +409,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
       bundleDir: this.options.bundleDir,
       devServerUrl: this.options.devServerUrl,
       allowNavigation: (request) => this.allowNavigation(request),
+      helpBackendOrigin: this.options.helpBackendOrigin,
     });
     await this.transport.install(context);
     return context;
@@ -445,6 +448,20 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
       this.expectedPopup = undefined;
     });
     return hud;
+  }
+
+  /** The browser engine's version ("Chrome/…" as the browser names itself), once it runs. */
+  async engineVersion(): Promise<string | undefined> {
+    const page = this.context?.pages()[0];
+    if (!page || !this.context) return undefined;
+    try {
+      const cdp = await this.context.newCDPSession(page);
+      const { product } = (await cdp.send("Browser.getVersion")) as { product?: string };
+      await cdp.detach().catch(() => {});
+      return product;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Ends the browser: every window goes, without asking the pages. */

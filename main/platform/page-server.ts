@@ -17,7 +17,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const START_PAGE_DIR = path.join(here, "start-page");
 
 /** Scripts and styles only from the app's own files (inline styles allowed); pictures also from data and the account avatar host. */
-export const CONTENT_SECURITY_POLICY = [
+export const CONTENT_SECURITY_POLICY_PARTS = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -29,7 +29,33 @@ export const CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
   "form-action 'none'",
   "frame-ancestors 'none'",
-].join("; ");
+];
+export const CONTENT_SECURITY_POLICY = CONTENT_SECURITY_POLICY_PARTS.join("; ");
+
+/** The help centre's calls: remote procedures and functions of its backend, nothing else there. */
+const HELP_PATHS = /^\/(rest\/v1\/rpc|functions\/v1)\/[A-Za-z0-9_-]+$/;
+
+/** An http(s) origin, or undefined for anything else. */
+export function originOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const u = new URL(url);
+    return u.protocol === "https:" || u.protocol === "http:" ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The policy with the help centre's backend allowed for fetch. */
+export function contentSecurityPolicy(helpOrigin: string | undefined): string {
+  if (!helpOrigin) return CONTENT_SECURITY_POLICY;
+  return CONTENT_SECURITY_POLICY_PARTS.map((p) => (p === "connect-src 'self'" ? `connect-src 'self' ${helpOrigin}` : p)).join("; ");
+}
+
+/** Whether a page's request is a help-centre call to its backend. */
+export function isHelpCall(url: URL, method: string, helpOrigin: string | undefined): boolean {
+  return Boolean(helpOrigin) && url.origin === helpOrigin && (method === "POST" || method === "OPTIONS") && HELP_PATHS.test(url.pathname) && !url.search;
+}
 
 
 /** A file below `root` for a URL path, or undefined when the path would leave it or names nothing. */
@@ -68,6 +94,7 @@ export interface PageServerOptions {
   devServerUrl?: string;
   /** Decides whether a main-frame navigation may go ahead. */
   allowNavigation(request: Request): boolean;
+  helpBackendOrigin?(): string | undefined;
 }
 
 export async function installPageServer(context: BrowserContext, options: PageServerOptions): Promise<void> {
@@ -76,6 +103,17 @@ export async function installPageServer(context: BrowserContext, options: PageSe
     const url = new URL(request.url());
     if (request.isNavigationRequest() && !options.allowNavigation(request)) {
       await route.abort("blockedbyclient");
+      return;
+    }
+    const helpOrigin = originOf(options.helpBackendOrigin?.());
+    if (!request.isNavigationRequest() && isHelpCall(url, request.method(), helpOrigin)) {
+      // Made from the main process, which reaches the backend whatever network the browser is in.
+      try {
+        const response = await route.fetch({ maxRedirects: 0, timeout: 30_000 });
+        await route.fulfill({ response, headers: { ...response.headers(), "access-control-allow-origin": APP_ORIGIN } });
+      } catch {
+        await route.abort("failed");
+      }
       return;
     }
     if (url.origin !== APP_ORIGIN) {
@@ -104,7 +142,7 @@ export async function installPageServer(context: BrowserContext, options: PageSe
       "cache-control": "no-cache",
       "x-content-type-options": "nosniff",
     };
-    if (headers["content-type"].startsWith("text/html")) headers["content-security-policy"] = CONTENT_SECURITY_POLICY;
+    if (headers["content-type"].startsWith("text/html")) headers["content-security-policy"] = contentSecurityPolicy(helpOrigin);
     await route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
   });
 }

@@ -123,6 +123,11 @@ export class AccountService extends TypedEmitter<AccountEvents> {
     return this.options.backend ?? authBackendFromEnv(process.env, this.options.signaling.getServerUrl?.());
   }
 
+  /** Where the account backend is and its public key: the help centre talks to the same backend. */
+  backendSettings(): AuthBackend {
+    return { ...this.backend };
+  }
+
   filePath(): string {
     return path.join(this.options.platform.paths.userData(), ACCOUNT_FILE);
   }

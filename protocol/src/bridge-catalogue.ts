@@ -81,9 +81,31 @@ const request =
 const oneWay = <const A extends Args>(...args: A): OneWayDef<A> => ({ kind: "O", args });
 const event = <V>(): EventDef<V> => ({ kind: "E" });
 
-/** Support records belong to features still being built. */
-export type AppInfo = Record<string, unknown>;
-export type DiagnosticsReport = Record<string, unknown>;
+
+/** The app's version and platform, and where the help centre's backend is. */
+export interface AppInfo {
+  version: string;
+  platform: "mac" | "windows";
+  backendUrl: string;
+  publishableKey: string;
+  supportEmail: string;
+}
+/** What a bug report may carry about this computer: nothing from the screen, no file or device name, no address. */
+export interface DiagnosticsReport {
+  appVersion: string;
+  os: string;
+  nodeVersion: string;
+  chromiumVersion: string;
+  locale: string;
+  appUptimeMinutes: number;
+  memoryMb: number;
+  displays: Array<{ width: number; height: number; scale: number }>;
+  signalingConnected: boolean;
+  activeSessions: number;
+  signedIn: boolean;
+  permissions?: { screenRecording: string; accessibility: boolean };
+  collectedAt: string;
+}
 
 /** Invite options as the page may send them; anything else counts as none. */
 export type InviteOptionsInput = Partial<InviteOptions>;

@@ -53,7 +53,7 @@ function isEntry(): boolean {
   }
 }
 
-if (isEntry() && process.argv[2] === "reply") {
+if (isEntry() && (process.argv[2] === "reply" || process.argv[2] === "tickets")) {
   const dataDir = process.env[ACCOUNT_DATA_ENV]?.trim() || path.join(os.homedir(), ".tarnvale-server");
   runAdminCommand(process.argv.slice(2), { databaseUrl: process.env.DATABASE_URL?.trim() || undefined, dataDir }).then(
     ({ text, code }) => {

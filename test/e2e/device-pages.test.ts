@@ -125,7 +125,7 @@ describe.skipIf(!!skip)("device pages in the running app", () => {
     await owner.locator("tbody tr").filter({ hasText: viewerId }).getByRole("button", { name: "Disconnect" }).click();
     await viewer.locator(".ended").filter({ hasText: "Owner disconnected session" }).waitFor({ timeout: 5000 });
     await owner.getByText("No remote sessions are currently streaming.").waitFor();
-    await viewer.getByRole("button", { name: "Leave" }).click();
+    await viewer.getByRole("button", { name: "Back" }).click();
     await viewer.locator("ul.computers button", { hasText: "Connect" }).first().click();
     await waitForVideo(viewer);
     await viewer.getByText("Control", { exact: true }).waitFor();
@@ -142,7 +142,7 @@ describe.skipIf(!!skip)("device pages in the running app", () => {
     await owner.getByText("No remote sessions are currently streaming.").waitFor();
     expect(await terminate.isDisabled()).toBe(true);
     // Back in, for the revocation while connected.
-    await viewer.getByRole("button", { name: "Leave" }).click();
+    await viewer.getByRole("button", { name: "Back" }).click();
     await viewer.locator("ul.computers button", { hasText: "Connect" }).first().click();
     await waitForVideo(viewer);
     await tab("Trusted Devices");

@@ -1,7 +1,7 @@
 /**
  * One Tarnvale computer viewing and controlling another: two real hosts, each with its own X
  * display and its Chromium in its own network namespace, through one signaling service. A finds B
- * by its connect code from its own page, B's owner approves on the command line, and A's Join a
+ * by its connect code typed on its dashboard, B's owner approves on the command line, and A's Join a
  * Session page shows B's screen, drives its pointer and keyboard, sends it a file, and leaves full
  * screen when B ends the session.
  */
@@ -13,6 +13,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   close,
+  heldInput,
   hostUnavailable,
   openTargetWindow,
   paintQuadrants,
@@ -73,6 +74,7 @@ async function pagePointFor(x: number, y: number): Promise<{ x: number; y: numbe
 }
 
 describe.skipIf(!!skip)("one Tarnvale computer viewing another", () => {
+  // Other runs of this file on the machine hold its subnet until they end; the wait counts here.
   beforeAll(async () => {
     fs.mkdirSync(OUT, { recursive: true });
     a = await startHost({ subnet: SUBNET, accounts: true });
@@ -80,15 +82,17 @@ describe.skipIf(!!skip)("one Tarnvale computer viewing another", () => {
     await signInOwner(a);
     b = await startSecondHost(a, { displayFrom: 100 + SUBNET * 3 + 1 });
     await paintQuadrants(b);
-  }, 180_000);
+  }, 420_000);
 
   afterAll(async () => {
     await b?.stop();
     await a?.stop();
   });
 
-  it("connects by B's code from A's page, B's owner approves, and A's page shows B's screen", async () => {
-    await page.evaluate(`window.guestSession.connectByCode(${JSON.stringify(b.connectCode)})`);
+  it("connects by B's code typed on A's dashboard, B's owner approves, and A's page shows B's screen", async () => {
+    await page.locator("nav.sidebar").getByRole("button", { name: "Dashboard" }).click();
+    await page.getByLabel("Connect code of the other computer").fill(b.connectCode.toLowerCase());
+    await page.locator(".connect-card").getByRole("button", { name: "Connect", exact: true }).click();
     // The shell switches to the page as soon as the guest state leaves idle.
     await page.getByText("Waiting for the other computer's owner to approve this one...").waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator("h1.page-title").textContent()).toBe("Join a Session");
@@ -112,9 +116,15 @@ describe.skipIf(!!skip)("one Tarnvale computer viewing another", () => {
     await expect.poll(() => page.locator("nav.sidebar .badge").allTextContents()).toContain("Live");
     await page.screenshot({ path: path.join(OUT, "guest-viewer-remote-screen.png") });
     expect(fs.statSync(path.join(OUT, "guest-viewer-remote-screen.png")).size).toBeGreaterThan(20_000);
+    // The smallest window the app supports still shows the whole screen area and its actions.
+    await page.setViewportSize({ width: 800, height: 600 });
+    const area = await page.getByTestId("screen-area").boundingBox();
+    expect(area!.y + area!.height).toBeLessThanOrEqual(600);
+    await page.screenshot({ path: path.join(OUT, "guest-viewer-800x600.png") });
+    await page.setViewportSize({ width: 1280, height: 800 });
   }, 120_000);
 
-  it("a click lands on B's display at the mapped point and typed text in a real text field", async () => {
+  it("a click lands on B's display at the mapped point, typed and pasted text in a real text field, and the copy reaches B's clipboard", async () => {
     target = await openTargetWindow(b, { x: 240, y: 180, width: 720, height: 320 });
     const field = await target.fieldCentre();
     // Wait until A's picture shows the window, then click the field as A's page shows it.
@@ -133,6 +143,22 @@ describe.skipIf(!!skip)("one Tarnvale computer viewing another", () => {
     await waitFor("the typed text on B", () => target.value(), (v) => v === "Hello Tarnvale 42!", 10_000);
     await page.keyboard.press("Backspace");
     await waitFor("Backspace on B", () => target.value(), (v) => v === "Hello Tarnvale 42", 10_000);
+
+    // Control+V pastes A's clipboard as typed text, line breaks as spaces, and no letter as a shortcut.
+    await a.x("sh", "-c", "printf 'pasted line\nnext' | xclip -selection clipboard >/dev/null 2>&1");
+    await page.keyboard.press("Control+V");
+    await waitFor("the pasted text on B", () => target.value(), (v) => v === "Hello Tarnvale 42pasted line next", 10_000);
+    expect(await heldInput(b)).toEqual({ buttons: [], keys: [] });
+
+    // The same copy reaches B's clipboard, and A's page says so.
+    await page.getByText('Copied to remote: "pasted line next"').waitFor({ timeout: 10_000 });
+    await waitFor("the copy on B's clipboard", () => b.x("xclip", "-selection", "clipboard", "-o").catch(() => ""), (t) => t === "pasted line\nnext", 10_000, 200);
+    // The clipboard switch turns sharing off and on, with its notice each time.
+    await page.getByRole("button", { name: "Clipboard sharing is on" }).click();
+    await page.getByText("Clipboard sharing off", { exact: true }).waitFor({ timeout: 5000 });
+    await page.getByRole("button", { name: "Clipboard sharing is off" }).click();
+    await page.getByText("Clipboard sharing on", { exact: true }).waitFor({ timeout: 5000 });
+    expect(await page.getByRole("button", { name: "Clipboard sharing is on" }).getAttribute("aria-pressed")).toBe("true");
   }, 60_000);
 
   it("a file dropped on A's screen area arrives byte-identical in B's Downloads/Tarnvale", async () => {

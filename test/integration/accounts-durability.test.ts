@@ -14,7 +14,9 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-durable-"));
 const running: ChildProcess[] = [];
 
 function startService(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(path.join(root, "node_modules", ".bin", "tsx"), [path.join(root, "server", "src", "main.ts")], {
+  // Node itself, not the tsx wrapper: a kill -9 must reach the service, not a launcher in front of it.
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server", "src", "main.ts")], {
+    cwd: root,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", TARNVALE_AUTH_DATA_DIR: dataDir, TARNVALE_AUTH_JWT_SECRET: "s".repeat(40) },
     stdio: ["ignore", "pipe", "pipe"],
   });

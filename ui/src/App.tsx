@@ -1,21 +1,24 @@
-import { useCallback, useMemo } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { SignInForm } from "./account/SignInForm.js";
+import { getBridge, type Bridge, type TrustedDevice } from "./bridge.js";
+import { Dashboard } from "./dashboard/Dashboard.js";
+import { AddDeviceDialog } from "./devices/AddDeviceDialog.js";
+import { connectCodeOf, DEVICE_PAGES, DevicePage } from "./devices/DevicePages.js";
 import { createPreviewHud, previewOptionsFrom } from "./hud/preview-bridge.js";
 import { SharingBarView } from "./hud/SharingBarView.js";
-import { getBridge, type Bridge, type TrustedDevice } from "./bridge.js";
-import { DEVICE_PAGES, DevicePage } from "./devices/DevicePages.js";
 import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
 import { DecorativeLayer, SignInPage, Splash } from "./shell/Decor.js";
 import { baseView, groupOf, navigate, PAGE_TITLES, tabBadge, topDialog, type Counts } from "./shell/navigation.js";
 import { Sidebar } from "./shell/Sidebar.js";
 import { ForcedUpdateDialog } from "./updates/ForcedUpdateDialog.js";
-import { useShell } from "./shell/useShell.js";
+import { LOADING_DEVICE_ID, useShell } from "./shell/useShell.js";
 import { DiagnosticsPage } from "./diagnostics/DiagnosticsPage.js";
 import { Introduction } from "./intro/Introduction.js";
 import { PermissionBanner } from "./permissions/PermissionBanner.js";
 import { SettingsPage } from "./settings/SettingsPage.js";
 import { browserEnvironment, HostStreamService } from "./stream/host-stream-service.js";
 import { JoinSessionPage } from "./viewer/JoinSessionPage.js";
+import { HelpPage } from "./help/HelpPage.js";
 import { IDLE_GUEST, viewerBridgeOf, type GuestRecord } from "./viewer/viewer-bridge.js";
 
 let publisher: HostStreamService | undefined;
@@ -40,9 +43,13 @@ function deviceNames(trusted: TrustedDevice[]): Record<string, string> {
 }
 
 export function AppShell({ bridge }: { bridge: Bridge }) {
-  const onStart = useCallback(() => void startPublisher(bridge), [bridge]);
-  const { state, patch, act, refresh, markIntroductionSeen } = useShell(bridge, onStart);
+  const [stream, setStream] = useState<HostStreamService | undefined>(publisher);
+  const onStart = useCallback(() => setStream(startPublisher(bridge)), [bridge]);
+  const { state, patch, act, actions, refresh, markIntroductionSeen } = useShell(bridge, onStart);
   const viewer = useMemo(() => viewerBridgeOf(bridge), [bridge]);
+  const [addingDevice, setAddingDevice] = useState(false);
+  // Rebuilt on every draw, as the trusted list changes under it.
+  const names = deviceNames(state.trusted);
   const counts: Counts = {
     pendingPairing: state.pendingPairing.length,
     activeSessions: state.sessions.length,
@@ -88,8 +95,30 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
                 })}
               </div>
             )}
-            {DEVICE_PAGES.has(state.page) ? (
+            {state.page === "dashboard" ? (
+              <Dashboard
+                online={state.online}
+                reconnecting={state.reconnecting}
+                pingMs={state.online ? state.pingMs : undefined}
+                remoteAccess={state.remoteAccess}
+                captureActive={state.captureActive}
+                deviceName={state.deviceName}
+                deviceId={state.deviceId === LOADING_DEVICE_ID ? "" : state.deviceId}
+                codeVersion={state.codeVersion}
+                sessions={state.sessions}
+                names={names}
+                invites={state.invites}
+                trusted={state.trusted}
+                guestConnected={state.guest.status === "connected"}
+                actions={actions}
+                bridge={bridge}
+                publisher={stream}
+                onAddDevice={() => setAddingDevice(true)}
+              />
+            ) : DEVICE_PAGES.has(state.page) ? (
               <DevicePage page={state.page} state={state} bridge={bridge} act={act} refresh={() => void refresh()} />
+            ) : state.page === "help" ? (
+              <HelpPage support={bridge.support} email={state.account?.email} />
             ) : state.page === "join" ? (
               <JoinSessionPage viewer={viewer} state={{ ...IDLE_GUEST, ...(state.guest as Partial<GuestRecord>) }} />
             ) : (
@@ -140,6 +169,16 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
           request={state.pendingConnections[0]}
           onAllow={() => void act(() => bridge.connections?.approve(state.pendingConnections[0].id))}
           onDecline={() => void act(() => bridge.connections?.deny(state.pendingConnections[0].id))}
+        />
+      )}
+      {addingDevice && view === "main" && (
+        <AddDeviceDialog
+          connectCode={connectCodeOf(state)}
+          computerName={state.deviceName}
+          invites={bridge.invites}
+          share={bridge.share}
+          onClose={() => setAddingDevice(false)}
+          onLinkMade={() => void refresh()}
         />
       )}
       <ForcedUpdateDialog updater={bridge.updater} />

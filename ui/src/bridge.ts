@@ -12,6 +12,9 @@ import type {
 
 export type {
   CaptureSettings,
+  ComputerEntry,
+  ReceivedFile,
+  TransferProgress,
   CaptureSource,
   DisplayInfo,
   HostIdentity,
@@ -41,6 +44,7 @@ export type GuestSessionBridge = BridgeObject<"guestSession">;
 export type WebrtcStreamBridge = BridgeObject<"webrtcStream">;
 export type ClipboardBridge = BridgeObject<"clipboard">;
 export type ShareBridge = BridgeObject<"share">;
+export type FileTransferBridge = BridgeObject<"fileTransfer">;
 export type HudBridge = BridgeObject<"hud">;
 /** The bar's channels as its view uses them: diagnostics only where the bridge takes them. */
 export type BarChannels = Omit<HudBridge, "debug"> & Partial<Pick<HudBridge, "debug">>;

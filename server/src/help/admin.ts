@@ -1,6 +1,6 @@
 /**
- * The team's commands on a running service: `npm run server -- reply TICKET "text"` answers a
- * support ticket. With a PostgreSQL server the command writes to it directly; the embedded database
+ * The team's commands on a running service: `npm run server -- tickets` lists the support messages
+ * waiting for an answer, `npm run server -- reply TICKET "text"` answers one. With a PostgreSQL server the command writes to it directly; the embedded database
  * belongs to the running service, so the command hands the reply to it over an owner-only socket in
  * the data folder, or opens the database itself when the service is not running.
  */
@@ -12,13 +12,18 @@ import { replyToTicket } from "./help-api.js";
 
 export const ADMIN_SOCKET = "admin.sock";
 
-interface AdminRequest {
-  command: "reply";
-  ticket: string;
-  text: string;
+type AdminRequest = { command: "reply"; ticket: string; text: string } | { command: "tickets" };
+type AdminAnswer = { ok: boolean; error?: string; lines?: string[] };
+
+/** One line per waiting ticket: id, when, address and subject (control characters removed). */
+async function waitingTickets(db: Database): Promise<string[]> {
+  const { rows } = await db.query("select id, email, subject, created_at from support_tickets where status <> 'replied' and status <> 'closed' order by created_at");
+  const clean = (v: unknown) => String(v).replace(/\p{Cc}|[\u202a-\u202e\u2066-\u2069]/gu, " ");
+  return rows.map((r) => `${r.id}  ${new Date(r.created_at).toISOString()}  ${clean(r.email)}  ${clean(r.subject)}`);
 }
 
-async function run(db: Database, request: AdminRequest): Promise<{ ok: boolean; error?: string }> {
+async function run(db: Database, request: AdminRequest): Promise<AdminAnswer> {
+  if (request.command === "tickets") return { ok: true, lines: await waitingTickets(db) };
   if (request.command !== "reply" || typeof request.ticket !== "string" || typeof request.text !== "string") return { ok: false, error: "Unknown command" };
   try {
     return (await replyToTicket(db, request.ticket, request.text)) ? { ok: true } : { ok: false, error: `No ticket ${request.ticket}` };
@@ -65,7 +70,7 @@ export async function serveAdminSocket(dataDir: string, database: () => Promise<
   return server;
 }
 
-function askService(socketPath: string, request: AdminRequest): Promise<{ ok: boolean; error?: string } | undefined> {
+function askService(socketPath: string, request: AdminRequest): Promise<AdminAnswer | undefined> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let answer = "";
@@ -87,9 +92,11 @@ function askService(socketPath: string, request: AdminRequest): Promise<{ ok: bo
 export async function runAdminCommand(argv: string[], settings: { databaseUrl?: string; dataDir: string }): Promise<{ text: string; code: number }> {
   const [command, ticket, ...words] = argv;
   const text = words.join(" ");
-  if (command !== "reply" || !ticket || !text.trim()) return { text: 'Usage: npm run server -- reply TICKET "text"', code: 2 };
-  const request: AdminRequest = { command: "reply", ticket, text };
-  let answer: { ok: boolean; error?: string } | undefined;
+  let request: AdminRequest;
+  if (command === "tickets") request = { command: "tickets" };
+  else if (command === "reply" && ticket && text.trim()) request = { command: "reply", ticket, text };
+  else return { text: 'Usage: npm run server -- tickets | reply TICKET "text"', code: 2 };
+  let answer: AdminAnswer | undefined;
   if (!settings.databaseUrl) answer = await askService(path.join(settings.dataDir, ADMIN_SOCKET), request);
   if (!answer) {
     const db = await openDatabase({ url: settings.databaseUrl, dataDir: settings.databaseUrl ? undefined : path.join(settings.dataDir, "db") });
@@ -99,5 +106,7 @@ export async function runAdminCommand(argv: string[], settings: { databaseUrl?: 
       await db.close();
     }
   }
-  return answer.ok ? { text: `Replied to ticket ${ticket}`, code: 0 } : { text: answer.error ?? "Failed", code: 1 };
+  if (!answer.ok) return { text: answer.error ?? "Failed", code: 1 };
+  if (request.command === "tickets") return { text: answer.lines?.length ? answer.lines.join("\n") : "No tickets waiting", code: 0 };
+  return { text: `Replied to ticket ${ticket}`, code: 0 };
 }

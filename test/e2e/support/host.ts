@@ -63,6 +63,8 @@ export interface HostOptions {
   appArgs?: string[];
   /** The service also serves an in-memory account backend, so the owner can sign in. */
   accounts?: boolean;
+  /** Where the account backend keeps its database; in memory when absent. */
+  accountsDataDir?: string;
 }
 
 export interface ConsoleLine {
@@ -177,7 +179,8 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
     await sleep(300);
   }
 
-  const accounts = options.accounts ? createAccountBackend({ env: {}, confirmEmail: false, log: () => {} }) : undefined;
+  const accounts = options.accounts ? createAccountBackend({ env: {}, confirmEmail: false, log: () => {}, dataDir: options.accountsDataDir }) : undefined;
+  if (accounts) steps.push(() => accounts.close());
   const server = createSignalingServer({
     host: ["127.0.0.1", net.hostAddress],
     port: 0,

@@ -70,7 +70,7 @@ export async function startSecondHost(first: TestHost, options: { displayFrom: n
       TARNVALE_WEB_URL: `http://${first.net.hostAddress}:${port}`,
     };
     const tsx = path.join(repoRoot, "node_modules/.bin/tsx");
-    // A development copy keeps its identity in its working folder: this one gets a folder of its own.
+    // Its own working folder, so nothing it writes lands in the repository.
     const entry = path.join(repoRoot, "main/index.ts");
     const child: ChildProcess = spawn(tsx, [entry, "--disable-features=WebRtcHideLocalIpsWithMdns"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
     let out = "";

@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { DEFAULT_PRIVACY_SETTINGS, IDLE_GUEST_STATE } from "@larkspan/protocol";
 import type { Account, Bridge, DeviceRights, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, PrivacySettings, SessionRecord, TrustedDevice } from "../bridge.js";
+import { describePlatform } from "../dashboard/platform-description.js";
 import { readOnboardingSeen, writeOnboardingSeen } from "../intro/seen-flag.js";
+import { createShellActions } from "./actions.js";
 import type { PageId } from "./navigation.js";
 
 export const REFRESH_MS = 1000;
@@ -9,10 +11,11 @@ export const SPLASH_MIN_MS = 1900;
 
 export const DEFAULT_PRIVACY: PrivacySettings = DEFAULT_PRIVACY_SETTINGS;
 
-export function fallbackDeviceName(platform: string = typeof navigator !== "undefined" ? navigator.platform : ""): string {
-  if (/mac/i.test(platform)) return "Mac";
-  if (/win/i.test(platform)) return "Windows PC";
-  return "Computer";
+/** The device id shown until the identity arrives; no connect code is made from it. */
+export const LOADING_DEVICE_ID = "pc-loading...";
+
+export function fallbackDeviceName(userAgent?: string): string {
+  return describePlatform(userAgent).fallbackName;
 }
 
 export interface ShellState {
@@ -53,7 +56,7 @@ export function initialShellState(): ShellState {
     captureActive: false,
     sessions: [],
     deviceName: fallbackDeviceName(),
-    deviceId: "pc-loading...",
+    deviceId: LOADING_DEVICE_ID,
     codeVersion: 0,
     displays: [],
     chosenDisplayId: undefined,
@@ -76,6 +79,8 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
   const patch = useCallback((p: Partial<ShellState>) => setState((s) => ({ ...s, ...p })), []);
   const pageRef = useRef(state.page);
   pageRef.current = state.page;
+  const stateRef = useRef(state);
+  stateRef.current = state;
 
   const refresh = useCallback(async () => {
     const b = bridge;
@@ -163,5 +168,7 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
     patch({ introductionSeen: true });
   }, [patch]);
 
-  return { state, patch, refresh, act, markIntroductionSeen };
+  const actions = useMemo(() => createShellActions(bridge, { remoteAccessShown: () => stateRef.current.remoteAccess, patch, refresh }), [bridge, patch, refresh]);
+
+  return { state, patch, refresh, act, actions, markIntroductionSeen };
 }

@@ -179,6 +179,26 @@ describe("keyboard", () => {
     expect(r.sent).toMatchObject([{ type: "text_input", text: "first line second third" }]);
   });
 
+  it("a paste lets go of the shortcut's Control on the other side before typing, and its release sends nothing more", () => {
+    const r = rig("windows");
+    const ctrl = key("Control", "ControlLeft", { ctrlKey: true });
+    r.input.keyDown(ctrl);
+    expect(r.input.keyDown(key("v", "KeyV", { ctrlKey: true }))).toBe("default");
+    r.input.paste("abc");
+    r.input.keyUp(key("v", "KeyV", { ctrlKey: true }));
+    r.input.keyUp(key("Control", "ControlLeft"));
+    expect(r.sent.map((m) => [m.type, m.key ?? m.text])).toEqual([
+      ["key_down", "Control"],
+      ["key_up", "Control"],
+      ["text_input", "abc"],
+    ]);
+    expect(r.sent[1]).toMatchObject({ modifiers: { ctrl: false, meta: false } });
+    // A later Control works as before.
+    r.input.keyDown(ctrl);
+    r.input.keyUp(key("Control", "ControlLeft"));
+    expect(r.types().slice(3)).toEqual(["key_down", "key_up"]);
+  });
+
   it("losing control cancels the pending flush and drops the waiting characters", () => {
     const r = rig();
     r.input.keyDown(key("x", "KeyX"));

@@ -31,6 +31,8 @@ export class ScreenInput {
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
   /** Codes of keys whose press went into the text buffer: their release sends nothing. */
   private readonly typedCodes = new Set<string>();
+  /** Control and Command keys sent as pressed and not yet released, by code. */
+  private readonly heldShortcutKeys = new Map<string, KeyFacts>();
 
   constructor(
     send: (text: string) => void,
@@ -64,6 +66,7 @@ export class ScreenInput {
     this.flushTimer = undefined;
     this.buffer = "";
     this.typedCodes.clear();
+    this.heldShortcutKeys.clear();
     this.pointer = { ...POINTER_IDLE, lastMoveAt: this.pointer.lastMoveAt };
     this.wheel = 0;
   }
@@ -121,6 +124,7 @@ export class ScreenInput {
     }
     this.flush();
     this.typedCodes.delete(e.code);
+    if (e.key === "Control" || e.key === "Meta") this.heldShortcutKeys.set(e.code, e);
     this.sender.sendKey("key_down", e.key, e.code, { ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey });
     return "handled";
   }
@@ -129,14 +133,24 @@ export class ScreenInput {
     if (isPasteShortcut(e, this.platform)) return "default";
     if (!this.allowed) return "handled";
     if (this.typedCodes.delete(e.code)) return "handled";
+    this.heldShortcutKeys.delete(e.code);
     this.sender.sendKey("key_up", e.key, e.code, { ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey });
     return "handled";
   }
 
-  /** Pasted text is typed out on the other computer; line breaks become spaces. */
+  /**
+   * Pasted text is typed out on the other computer; line breaks become spaces. The paste shortcut's
+   * Control or Command is let go there first, or every typed letter would land as a shortcut; its
+   * release here then sends nothing more.
+   */
   paste(text: string): void {
     if (!this.allowed) return;
     this.flush();
+    for (const [code, k] of this.heldShortcutKeys) {
+      this.sender.sendKey("key_up", k.key, code, { ctrl: false, alt: false, shift: k.shiftKey, meta: false });
+      this.typedCodes.add(code);
+    }
+    this.heldShortcutKeys.clear();
     this.sender.sendText(text);
   }
 
@@ -148,6 +162,7 @@ export class ScreenInput {
     if (!this.allowed) return;
     this.flush();
     this.typedCodes.clear();
+    this.heldShortcutKeys.clear();
     this.pointer = { ...POINTER_IDLE, lastMoveAt: this.pointer.lastMoveAt };
     this.sender.sendSafetyReset();
   }
