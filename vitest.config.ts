@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
@@ -29,6 +30,21 @@ const browserTests = ["ui/src/**/*.browser.test.{ts,tsx}", "web/src/**/*.browser
 
 // End-to-end files each drive an X display, Chromium windows and real networks; they run one
 // file at a time after the rest so that timing-sensitive checks do not compete for the CPU.
+// A free port for the browser project's page server: with the fixed default, a second run on the
+// same machine would have its Chromium load the first run's server and fail to import its files.
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const browserPort = await freePort();
+
 export default defineConfig({
   test: {
     projects: [
@@ -51,6 +67,7 @@ export default defineConfig({
           testTimeout: 30_000,
           browser: {
             enabled: true,
+            api: { port: browserPort, strictPort: true },
             headless: true,
             screenshotFailures: false,
             provider: playwright({

@@ -11,10 +11,7 @@ import { composeServices, type AppServices } from "./services.js";
  * Channels whose feature is still being built, so the running app has no handler for them yet.
  * The list only shrinks: a test below fails once one of them gets its handler.
  */
-const NOT_BUILT_YET: readonly Channel[] = [
-  "support:appInfo",
-  "support:diagnostics",
-];
+const NOT_BUILT_YET: readonly Channel[] = [];
 
 let dir: string;
 let platform: FakePlatform;

@@ -52,6 +52,13 @@ describe.skipIf(!!skip)("dashboard in the running app", () => {
       await owner.setViewportSize({ width: w, height: h });
       await sleep(250);
       await owner.screenshot({ path: path.join(OUT, `dashboard-${name}-${w}x${h}.png`) });
+      if (w === 800) {
+        // The small window scrolls; the lower cards are looked at too.
+        await owner.evaluate(`(() => { const c = document.querySelector("main.content"); if (c) c.scrollTop = c.scrollHeight; })()`);
+        await sleep(150);
+        await owner.screenshot({ path: path.join(OUT, `dashboard-${name}-${w}x${h}-lower.png`) });
+        await owner.evaluate(`(() => { const c = document.querySelector("main.content"); if (c) c.scrollTop = 0; })()`);
+      }
     }
     await owner.setViewportSize({ width: 980, height: 720 });
   }
@@ -200,6 +207,31 @@ describe.skipIf(!!skip)("dashboard in the running app", () => {
     expect((await status()).remoteAccessEnabled).toBe(true);
     await viewer.keyboard.up("Shift");
     expect(await pointerFollows(viewer)).toBe(false);
+  }, 60_000);
+
+  it("New Code asks first, then shows a new code that the service resolves while the old one is gone", async () => {
+    const before = (await owner.getByTestId("connect-code").textContent())!.trim();
+    const question = owner.getByRole("dialog", { name: "New connect code" });
+    await owner.getByRole("button", { name: "New Code", exact: true }).click();
+    await expect(question.textContent()).resolves.toContain("Get a new connect code? The current code will stop working.");
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await sleep(500);
+    expect((await owner.getByTestId("connect-code").textContent())!.trim()).toBe(before);
+    await owner.getByRole("button", { name: "New Code", exact: true }).click();
+    await question.getByRole("button", { name: "Get New Code" }).click();
+    const after = await waitFor("the new code", async () => (await owner.getByTestId("connect-code").textContent())!.trim(), (c) => c !== before, 5000);
+    const probe = await registered(`ws://127.0.0.1:${host.server.address().port}/signaling`, "web-dash-probe-2", { deviceType: "web", deviceName: "probe" });
+    try {
+      const resolve = async (code: string) => {
+        probe.send({ type: "resolve_code", code, timestamp: Date.now() });
+        return (await probe.next((m) => m.type === "resolve_code_result" && m.code === code)) as { found?: boolean; deviceId?: string };
+      };
+      expect(await resolve(after)).toMatchObject({ found: true, deviceId: host.deviceId });
+      expect((await resolve(before)).found).toBe(false);
+    } finally {
+      probe.close();
+    }
+    expect((await host.ownerCommand("--status")).out).toContain(`Connect code: ${after}`);
   }, 60_000);
 
   it("shows Offline when the service is gone", async () => {

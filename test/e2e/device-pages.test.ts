@@ -186,6 +186,12 @@ describe.skipIf(!!skip)("device pages in the running app", () => {
     expect(Date.parse(made.expiresAt) - Date.parse(made.createdAt)).toBe(24 * 3600 * 1000);
     const copied = await waitFor("the link on the X clipboard", () => host.x("xclip", "-o", "-selection", "clipboard").catch(() => ""), (t) => t.trim() === made.link, 5000, 200);
     expect(copied.trim()).toBe(made.link);
+    // With the switch on, the dialog makes a second link, one that allows control.
+    await dialog.getByRole("switch", { name: "Allow control" }).check();
+    await dialog.getByText("Links last 24 hours and are view and control. Revoke them any time in Invite Links.").waitFor();
+    await dialog.getByRole("button", { name: /^(Copy Link|Copied)$/ }).click();
+    const both = await waitFor("the second link", () => host.invoke("invites:list") as Promise<Invite[]>, (l) => l.length === 2, 5000);
+    expect(both[1]).toMatchObject({ allowControl: true, singleUse: false, requireApproval: false });
     await owner.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
 
@@ -206,6 +212,8 @@ describe.skipIf(!!skip)("device pages in the running app", () => {
     await shot("devices-invites.png");
     await card.getByRole("button", { name: "Revoke" }).click();
     await guest.locator(".ended").filter({ hasText: "The invite link was revoked" }).waitFor({ timeout: 5000 });
+    await card.waitFor({ state: "detached" });
+    await owner.getByRole("article", { name: `Invite link ${both[1].code}` }).getByRole("button", { name: "Revoke" }).click();
     await owner.getByText("No invite links yet.").waitFor();
     expect((await status()).activeSessions).toEqual([]);
     await guest.context().close();

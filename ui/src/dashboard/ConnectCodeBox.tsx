@@ -1,11 +1,38 @@
+import { useEffect, useRef, useState } from "react";
 import { useCopied } from "./timers.js";
 
 export const NEW_CODE_QUESTION =
   "Get a new connect code? The current code will stop working. Devices that are already paired or connected are not affected.";
 
-export function ConnectCodeBox(props: { code: string; onRotate: () => void; confirm?: (question: string) => boolean }) {
+/** The question drawn in the page: the window's own prompts are not shown in the app's windows. */
+function ConfirmNewCode({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  const keep = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    keep.current?.focus();
+    const onKey = (e: KeyboardEvent) => e.key === "Escape" && onAnswer(false);
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onAnswer]);
+  return (
+    <div className="dialog-backdrop" role="dialog" aria-modal="true" aria-label="New connect code">
+      <div className="dialog">
+        <p>{NEW_CODE_QUESTION}</p>
+        <div className="dialog-buttons">
+          <button ref={keep} onClick={() => onAnswer(false)}>
+            Cancel
+          </button>
+          <button className="primary" onClick={() => onAnswer(true)}>
+            Get New Code
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function ConnectCodeBox(props: { code: string; onRotate: () => void }) {
   const [copied, copy] = useCopied();
-  const ask = props.confirm ?? ((q: string) => window.confirm(q));
+  const [asking, setAsking] = useState(false);
   const code = props.code;
   return (
     <section className="code-box card-panel">
@@ -20,16 +47,18 @@ export function ConnectCodeBox(props: { code: string; onRotate: () => void; conf
         <button className="primary" disabled={!code} onClick={() => void copy(code)}>
           {copied ? "Copied" : "Copy Code"}
         </button>
-        <button
-          disabled={!code}
-          title="Retires this code and shows a new one. Devices already connected stay connected."
-          onClick={() => {
-            if (ask(NEW_CODE_QUESTION)) props.onRotate();
-          }}
-        >
+        <button disabled={!code} title="Retires this code and shows a new one. Devices already connected stay connected." onClick={() => setAsking(true)}>
           New Code
         </button>
       </div>
+      {asking && (
+        <ConfirmNewCode
+          onAnswer={(yes) => {
+            setAsking(false);
+            if (yes) props.onRotate();
+          }}
+        />
+      )}
     </section>
   );
 }

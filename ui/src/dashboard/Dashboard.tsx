@@ -43,7 +43,6 @@ export interface DashboardProps {
   /** Opens the Add a Device dialog. */
   onAddDevice: () => void;
   userAgent?: string;
-  confirm?: (question: string) => boolean;
 }
 
 export function Dashboard(props: DashboardProps) {
@@ -86,7 +85,7 @@ export function Dashboard(props: DashboardProps) {
         onSwitchRemoteAccess={() => void actions.switchRemoteAccess()}
       />
 
-      <ConnectCodeBox code={code} onRotate={() => void actions.rotateConnectCode()} confirm={props.confirm} />
+      <ConnectCodeBox code={code} onRotate={() => void actions.rotateConnectCode()} />
 
       <SessionPreviews sessions={sessions} names={props.names} publisher={props.publisher} onDisconnect={(id) => void actions.disconnectSession(id)} />
 

@@ -121,7 +121,7 @@ function fakeBridge(world: World, extra: { onlineIds?: string[]; computers?: Arr
 }
 
 /** The shell's part: state, names and the real actions, refreshed from the fake bridge after each. */
-function Harness(props: { world: World; bridge: Bridge; publisher?: PublisherView; confirm?: (q: string) => boolean }) {
+function Harness(props: { world: World; bridge: Bridge; publisher?: PublisherView }) {
   const [, setTick] = useState(0);
   const w = props.world;
   const actions = useMemo(
@@ -153,7 +153,6 @@ function Harness(props: { world: World; bridge: Bridge; publisher?: PublisherVie
     publisher: props.publisher,
     onAddDevice: () => {},
     userAgent: LINUX_UA,
-    confirm: props.confirm,
   };
   return <Dashboard {...dashboard} />;
 }
@@ -162,11 +161,11 @@ function world(over: Partial<World> = {}): World {
   return { online: true, remoteAccess: true, sessions: [], codeVersion: 0, guest: { ...IDLE_GUEST_STATE }, trusted: [], invites: [], ...over };
 }
 
-async function show(w: World, options: Parameters<typeof fakeBridge>[1] & { publisher?: PublisherView; confirm?: (q: string) => boolean } = {}) {
+async function show(w: World, options: Parameters<typeof fakeBridge>[1] & { publisher?: PublisherView } = {}) {
   const fake = fakeBridge(w, options);
-  const screen = await render(<Harness world={w} bridge={fake.bridge} publisher={options.publisher} confirm={options.confirm} />);
+  const screen = await render(<Harness world={w} bridge={fake.bridge} publisher={options.publisher} />);
   const panel = () => screen.container.querySelector('[data-testid="status-panel"]') as HTMLElement;
-  const rerender = () => screen.rerender(<Harness world={w} bridge={fake.bridge} publisher={options.publisher} confirm={options.confirm} />);
+  const rerender = () => screen.rerender(<Harness world={w} bridge={fake.bridge} publisher={options.publisher} />);
   return { ...fake, screen, panel, rerender };
 }
 
@@ -206,28 +205,26 @@ describe("dashboard", () => {
   });
 
   it("shows the connect code of the device id, copies it, and rotates it only after the question is answered yes", async () => {
-    const answers = [false, true];
-    const questions: string[] = [];
-    const view = await show(world(), {
-      confirm: (q) => {
-        questions.push(q);
-        return answers.shift()!;
-      },
-    });
+    const view = await show(world());
     const code = view.screen.getByLabelText(`Connect code ${connectCodeFor(OWN_ID, 0)}`);
     await expect.element(code).toHaveTextContent(connectCodeFor(OWN_ID, 0));
     await view.screen.getByRole("button", { name: "Copy Code" }).click();
     await expect.element(view.screen.getByRole("button", { name: "Copied" })).toBeVisible();
     await expect.element(view.screen.getByRole("button", { name: "Copy Code" })).toBeVisible();
 
-    const newCode = view.screen.getByRole("button", { name: "New Code" });
+    const newCode = view.screen.getByRole("button", { name: "New Code", exact: true });
+    const question = view.screen.getByRole("dialog", { name: "New connect code" });
     await newCode.click();
+    await expect.element(question).toHaveTextContent(
+      "Get a new connect code? The current code will stop working. Devices that are already paired or connected are not affected.",
+    );
+    await question.getByRole("button", { name: "Cancel" }).click();
+    expect(question.query()).toBeNull();
     expect(view.calls.rotateConnectCode).not.toHaveBeenCalled();
+    await expect.element(view.screen.getByTestId("connect-code")).toHaveTextContent(connectCodeFor(OWN_ID, 0));
+
     await newCode.click();
-    expect(questions).toEqual([
-      "Get a new connect code? The current code will stop working. Devices that are already paired or connected are not affected.",
-      "Get a new connect code? The current code will stop working. Devices that are already paired or connected are not affected.",
-    ]);
+    await question.getByRole("button", { name: "Get New Code" }).click();
     expect(view.calls.rotateConnectCode).toHaveBeenCalledTimes(1);
     await expect.element(view.screen.getByTestId("connect-code")).toHaveTextContent(connectCodeFor(OWN_ID, 1));
     expect(connectCodeFor(OWN_ID, 1)).not.toBe(connectCodeFor(OWN_ID, 0));

@@ -40,9 +40,26 @@ export function AddDeviceDialog({
   const last = useRef<InviteSummary | undefined>(undefined);
   const closeButton = useRef<HTMLButtonElement>(null);
 
+  const card = useRef<HTMLDivElement>(null);
   useEffect(() => {
     closeButton.current?.focus();
-    const onKey = (e: KeyboardEvent) => e.key === "Escape" && onClose();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") return onClose();
+      // Tab stays inside the dialog, as the page under it is covered.
+      if (e.key !== "Tab" || !card.current) return;
+      const stops = [...card.current.querySelectorAll<HTMLElement>("button:not(:disabled), input:not(:disabled)")];
+      if (stops.length === 0) return;
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      const inside = card.current.contains(document.activeElement);
+      if (e.shiftKey && (document.activeElement === first || !inside)) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && (document.activeElement === last || !inside)) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [onClose]);
@@ -94,7 +111,7 @@ export function AddDeviceDialog({
 
   return (
     <div className="dialog-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="dialog add-device" role="dialog" aria-modal="true" aria-labelledby="add-device-title">
+      <div ref={card} className="dialog add-device" role="dialog" aria-modal="true" aria-labelledby="add-device-title">
         <div className="card-head">
           <h2 id="add-device-title">Add a Device</h2>
           <button ref={closeButton} className="close push-right" aria-label="Close" onClick={onClose}>

@@ -424,6 +424,17 @@ describe("add a device dialog", () => {
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 
+  it("keeps Tab and Shift+Tab inside the dialog, starting on Close", async () => {
+    const { screen } = show();
+    const s = await screen;
+    const close = s.getByRole("button", { name: "Close" });
+    await expect.element(close).toHaveFocus();
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
+    await expect.element(s.getByRole("button", { name: "Copy Link" })).toHaveFocus();
+    await userEvent.keyboard("{Tab}");
+    await expect.element(close).toHaveFocus();
+  });
+
   it.each([
     { width: 800, height: 600 },
     { width: 1920, height: 1080 },
