@@ -65,4 +65,22 @@ describe("the app's composition", () => {
     // Stores land in this composition's own data folder.
     expect(JSON.parse(fs.readFileSync(path.join(platform.paths.userData(), "privacy-settings.json"), "utf8"))).toMatchObject({ askEveryTime: true });
   });
+
+  it("answers the shell's snapshot with what each part's own channel answers, without the viewer readings", async () => {
+    const call = (channel: string) => registry.invoke(channel, { window: "main" }, []);
+    const snapshot = (await call("shell:getSnapshot")) as Record<string, unknown>;
+    const { viewerStats: _readings, ...status } = (await call("session:getHostStatus")) as Record<string, unknown>;
+    expect(snapshot).toEqual({
+      identity: await call("auth:getIdentity"),
+      status,
+      displays: await call("desktop:getDisplays"),
+      pendingPairing: await call("devices:getPendingPairing"),
+      trusted: await call("devices:listTrusted"),
+      rights: await call("devices:listRights"),
+      invites: await call("invites:list"),
+      pendingConnections: await call("connections:getPending"),
+      privacy: await call("privacy:get"),
+    });
+    expect(snapshot.status).not.toHaveProperty("viewerStats");
+  });
 });

@@ -2,6 +2,7 @@
  * The composition root: every main-process service is created here once, handed its collaborators,
  * and its bridge handler group registered. Adding a service is one block in `composeServices`.
  */
+import { InputGuard } from "../security/input-guard.js";
 import os from "node:os";
 import path from "node:path";
 import { ClipboardManager } from "../desktop/clipboard-manager.js";
@@ -19,13 +20,14 @@ import { forwardFileTransferEvents, registerFileTransferHandlers } from "../ipc/
 import { registerGuestHandlers } from "../ipc/guest.js";
 import { registerGuestVideoHandlers } from "../ipc/guest-video.js";
 import { registerHudHandlers } from "../ipc/hud.js";
-import { forwardCursorShape, registerInputHandlers } from "../ipc/input.js";
+import { forwardCursorShape, registerInputHandlers, registerProtectedScreenHandlers } from "../ipc/input.js";
 import { registerPermissionHandlers, SystemPermissions } from "../ipc/permissions.js";
 import type { HandlerRegistry } from "../ipc/registry.js";
 import { registerSessionHandlers } from "../ipc/session.js";
 import { registerSessionStreamHandlers } from "../ipc/session-handlers.js";
 import { registerStartupHandlers } from "../ipc/startup.js";
 import { registerShareHandlers } from "../ipc/share.js";
+import { registerShellSnapshotHandler } from "../ipc/shell-snapshot.js";
 import { registerSupportHandlers } from "../ipc/support.js";
 import { appInfoFor, diagnosticsRecord } from "../services/support-info.js";
 import { readBuildInfo, readUpdateConfigText } from "../platform/build-info.js";
@@ -107,12 +109,14 @@ export function composeServices(options: CompositionOptions) {
   const displays = new DisplayManager(platform);
   const capture = new ScreenCaptureManager(platform, displays, stores);
   // The injector starts now, so pointer shapes are known before the first viewer.
-  const input = new RemoteInputManager(platform, authorization, displays, { cwd: options.cwd, ...tuning.input });
+  const inputGuard = new InputGuard();
+  const input = new RemoteInputManager(platform, inputGuard.guard(authorization), displays, { cwd: options.cwd, ...tuning.input });
   const controls = new DataChannelManager({ sessions: authorization, input, displays, capture, signaling, hostDeviceId: () => credentials.getCredentials().deviceId });
   signaling.setControlMessageSink(controls);
   const clipboard = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images });
   const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell, ...tuning.fileTransfer });
-  const approvals = new ConnectionApprovals({ askForAttention: options.askForAttention });
+  const approvals = new ConnectionApprovals({ askForAttention: options.askForAttention, onChange: () => inputGuard.recheck() });
+  inputGuard.addCondition("connection prompt", () => approvals.list().length > 0);
 
   const startup = new StartupService({ platform, argv: options.argv ?? [] });
   const permissions = new SystemPermissions({ platform, relaunch: options.relaunch });
@@ -153,6 +157,15 @@ export function composeServices(options: CompositionOptions) {
     sessions: webrtc,
     askForAttention: options.askForAttention,
   });
+  inputGuard.addCondition("pairing prompt", () => pairing.getPendingRequests().length > 0);
+  pairing.on("new_request", () => inputGuard.recheck());
+  pairing.on("request_handled", () => inputGuard.recheck());
+  // Nothing stays pressed under a prompt, and every viewer hears why its input stopped.
+  inputGuard.on("changed", (state) => {
+    if (state.held && webrtc.getActiveSessions().length > 0) input.safetyReset();
+    const page = mainPage();
+    if (page && page.isAlive()) page.send("desktop:input-held", state);
+  });
 
   const bar = new SharingBar({
     stores,
@@ -188,6 +201,7 @@ export function composeServices(options: CompositionOptions) {
     iceServers: ice,
   });
   registerInputHandlers(registry, { controlMessages: controls });
+  registerProtectedScreenHandlers(registry, inputGuard);
   registerClipboardHandlers(registry, { clipboard });
   registerFileTransferHandlers(registry, {
     fileTransfer,
@@ -198,6 +212,7 @@ export function composeServices(options: CompositionOptions) {
   registerPermissionHandlers(registry, permissions);
   registerShareHandlers(registry, { shell: platform.shell });
   registerHudHandlers(registry, bar);
+  registerShellSnapshotHandler(registry);
   const build = readBuildInfo(platform.facts.appPath);
   registerSupportHandlers(registry, {
     account,
@@ -258,6 +273,7 @@ export function composeServices(options: CompositionOptions) {
   forwardCursorShape(input, platform.windows);
 
   return {
+    inputGuard,
     credentials,
     authorization,
     remoteAccess,

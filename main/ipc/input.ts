@@ -29,3 +29,12 @@ export function forwardCursorShape(input: CursorShapeSource, windows: Pick<Windo
     if (page && page.isAlive()) page.send("desktop:cursor-shape", shape);
   });
 }
+
+export interface ProtectedScreens {
+  setScreen(name: string, shown: boolean): void;
+}
+
+/** Each window reports its own protected screen; a window that goes away reports nothing more. */
+export function registerProtectedScreenHandlers(registry: HandlerRegistry, guard: ProtectedScreens): void {
+  registry.on("desktop:setProtectedScreen", (caller, shown) => guard.setScreen(`${caller.window} window`, shown));
+}

@@ -28,6 +28,8 @@ export interface ConnectionApprovalsOptions {
   /** Brings the main window forward; the caller limits how often. */
   askForAttention?: () => void;
   now?: () => Date;
+  /** Told after every request and every answer: the waiting list changed. */
+  onChange?: () => void;
 }
 
 /**
@@ -60,6 +62,7 @@ export class ConnectionApprovals {
     // The replaced request is refused, not logged as settled.
     if (earlier) run(() => earlier.onRefuse(REPLACED_REASON));
     console.log(`[ConnectionApprovals] Asking the owner about ${request.deviceName} (${request.reason})`);
+    if (this.options.onChange) run(this.options.onChange);
     this.options.askForAttention?.();
   }
 
@@ -88,6 +91,7 @@ export class ConnectionApprovals {
     clearTimeout(entry.timer);
     this.entries.delete(id);
     console.log(`[ConnectionApprovals] ${entry.request.deviceName}: ${approved ? "allowed by the owner" : reason}`);
+    if (this.options.onChange) run(this.options.onChange);
     if (approved) run(entry.onApprove);
     else run(() => entry.onRefuse(reason));
     return true;

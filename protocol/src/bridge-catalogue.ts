@@ -81,6 +81,22 @@ const request =
 const oneWay = <const A extends Args>(...args: A): OneWayDef<A> => ({ kind: "O", args });
 const event = <V>(): EventDef<V> => ({ kind: "E" });
 
+/**
+ * What the shell shows, in one answer: each part is what its own channel answers (the host status
+ * without the viewer readings, which no page shows); a part whose owner failed is left out.
+ */
+export interface ShellSnapshot {
+  identity?: HostIdentity;
+  status?: Omit<HostStatus, "viewerStats">;
+  displays?: DisplayInfo[];
+  pendingPairing?: PendingPairingRequest[];
+  trusted?: TrustedDevice[];
+  rights?: DevicePermissionsRecord[];
+  invites?: InviteSummary[];
+  pendingConnections?: ConnectionRequest[];
+  privacy?: PrivacySettings;
+}
+
 
 /** The app's version and platform, and where the help centre's backend is. */
 export interface AppInfo {
@@ -193,6 +209,8 @@ export const CHANNELS = {
   "session:disconnect": request<boolean>()(text("Invalid session ID")),
   "session:disconnectAll": request<boolean>()(),
   "session:reconnectSignaling": request<boolean>()(),
+  // The shell's once-a-second refresh in one answer.
+  "shell:getSnapshot": request<ShellSnapshot>()(),
 
   // Displays, capture, remote access
   "desktop:getDisplays": request<DisplayInfo[]>()(),
@@ -205,6 +223,10 @@ export const CHANNELS = {
   "desktop:injectInputFast": oneWay(text("Invalid device ID"), text("Invalid input")),
   "desktop:capture-settings-changed": event<CaptureSettings>(),
   "desktop:cursor-shape": event<string>(),
+  /** Viewers' input is held back while a security prompt shows; the page tells each viewer. */
+  "desktop:input-held": event<{ held: boolean; reason?: string }>(),
+  /** The page shows (true) or left (false) a screen where remote input must not act: sign-in, security settings. */
+  "desktop:setProtectedScreen": oneWay(strictTrue()),
 
   // Identity and account
   "auth:getIdentity": request<HostIdentity>()(),
@@ -407,6 +429,8 @@ export const BRIDGE_OBJECTS = {
     disconnectSession: "session:disconnect",
     disconnectAll: "session:disconnectAll",
     reconnectSignaling: "session:reconnectSignaling",
+    getSnapshot: "shell:getSnapshot",
+    setProtectedScreen: "desktop:setProtectedScreen",
   },
   auth: {
     getIdentity: "auth:getIdentity",
@@ -483,6 +507,7 @@ export const BRIDGE_OBJECTS = {
     reportCaptureEnded: "webrtc:captureEnded",
     injectInput: ["desktop:injectInputFast", "settledTrue"],
     onCursorShape: "desktop:cursor-shape",
+    onInputHeld: "desktop:input-held",
     onSessionStart: "webrtc:session-start",
     onSessionEnded: "webrtc:session-ended",
     onStreamPaused: "webrtc:stream-paused",

@@ -8,7 +8,7 @@ import { KEY_MISMATCH_MESSAGE } from "@larkspan/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOSE } from "../../server/src/signaling-server.js";
 import { TestClient, testDeviceKey } from "../../server/src/testing/ws-client.js";
-import { hostUnavailable, startHost, waitFor, waitForVideo, type TestHost } from "./support/host.js";
+import { hostUnavailable, pointerLocation, repoRoot, startHost, viewerPointFor, waitFor, waitForVideo, type TestHost } from "./support/host.js";
 
 const SUBNET = 87;
 const skip = hostUnavailable();
@@ -63,6 +63,59 @@ describe.skipIf(!!skip)("a hostile client against a real host", () => {
     // Under the viewer's strict content policy nothing was blocked.
     expect(viewerConsole.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
   }, 60_000);
+
+  it("a viewer with control cannot answer the owner's pairing prompt for an accomplice; the owner can", async () => {
+    const accompliceId = `phone-${crypto.randomUUID()}`;
+    const accomplice = await attacker();
+    expect((await accomplice.hello(accompliceId, { deviceType: "mobile" })).type).toBe("hello_ack");
+    accomplice.send({ type: "pairing_request", targetPcDeviceId: host.deviceId, mobileDeviceName: "Accomplice", publicKey: "", timestamp: Date.now() });
+    const dialog = host.hostPage.locator('[role="dialog"][aria-labelledby="pairing-title"]');
+    const approve = dialog.locator("button.primary");
+    const reject = dialog.getByRole("button", { name: "Reject" });
+    await approve.waitFor({ timeout: 15_000 });
+    await viewer.getByTestId("input-held").filter({ hasText: "security prompt" }).waitFor({ timeout: 10_000 });
+    fs.mkdirSync(path.join(repoRoot, "test-output"), { recursive: true });
+    await viewer.screenshot({ path: path.join(repoRoot, "test-output", "viewer-input-held.png") });
+
+    // Where the button is on the X screen: the page's origin, read from a real pointer move over it.
+    await host.hostPage.evaluate(`addEventListener("mousemove", (e) => (window.__origin = { x: e.screenX - e.clientX, y: e.screenY - e.clientY }))`);
+    const box = (await approve.boundingBox())!;
+    const origin = await waitFor(
+      "the main window's origin on screen",
+      async () => {
+        const win = (await host.hostPage.evaluate("({ x: screenX, y: screenY, w: outerWidth, h: outerHeight })")) as { x: number; y: number; w: number; h: number };
+        await host.x("xdotool", "mousemove", String(win.x + Math.round(win.w / 3)), String(win.y + Math.round(win.h / 3) + Math.round(Math.random() * 4)));
+        return host.hostPage.evaluate("window.__origin") as Promise<{ x: number; y: number } | undefined>;
+      },
+      (o) => !!o,
+      10_000,
+      200,
+    );
+    const at = { x: Math.round(origin!.x + box.x + box.width / 2), y: Math.round(origin!.y + box.y + box.height / 2) };
+
+    const heldBefore = host.app.services.inputGuard.heldBackCount();
+    const p = await viewerPointFor(viewer, at.x, at.y);
+    await viewer.mouse.move(p.x, p.y);
+    await viewer.mouse.down();
+    await viewer.mouse.up();
+    await waitFor("the viewer's click held back", () => host.app.services.inputGuard.heldBackCount(), (n) => n >= heldBefore + 2, 10_000);
+    const pending = (await host.invoke("devices:getPendingPairing")) as Array<{ mobileDeviceId: string }>;
+    expect(pending.map((r) => r.mobileDeviceId)).toEqual([accompliceId]);
+    expect(accomplice.received.filter((m) => m.type === "pairing_response")).toEqual([]);
+    expect(await approve.isVisible()).toBe(true);
+
+    // The owner's own click on the dialog acts.
+    const rejectBox = (await reject.boundingBox())!;
+    await host.x("xdotool", "mousemove", String(Math.round(origin!.x + rejectBox.x + rejectBox.width / 2)), String(Math.round(origin!.y + rejectBox.y + rejectBox.height / 2)), "click", "1");
+    expect(await accomplice.next("pairing_response", 10_000)).toMatchObject({ approved: false });
+    await viewer.getByTestId("input-held").waitFor({ state: "detached", timeout: 10_000 });
+
+    // And the viewer controls again.
+    const spot = { x: 300, y: 900 };
+    const q = await viewerPointFor(viewer, spot.x, spot.y);
+    await viewer.mouse.move(q.x, q.y);
+    await waitFor("the pointer where the viewer moved it", () => pointerLocation(host), (l) => Math.abs(l.x - spot.x) <= 2 && Math.abs(l.y - spot.y) <= 2, 10_000);
+  }, 90_000);
 
   it("cannot register as the host to capture pairing tokens, with or without a key of its own", async () => {
     for (const key of [undefined, testDeviceKey("rsa")]) {

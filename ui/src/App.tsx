@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { SignInForm } from "./account/SignInForm.js";
 import { getBridge, type Bridge, type TrustedDevice } from "./bridge.js";
 import { Dashboard } from "./dashboard/Dashboard.js";
@@ -8,7 +8,8 @@ import { createPreviewHud, previewOptionsFrom } from "./hud/preview-bridge.js";
 import { SharingBarView } from "./hud/SharingBarView.js";
 import { ApprovalDialog, PairingDialog } from "./shell/Dialogs.js";
 import { DecorativeLayer, SignInPage, Splash } from "./shell/Decor.js";
-import { baseView, groupOf, navigate, PAGE_TITLES, tabBadge, topDialog, type Counts } from "./shell/navigation.js";
+import { baseView, groupOf, isProtectedScreen, navigate, PAGE_TITLES, tabBadge, topDialog, type Counts } from "./shell/navigation.js";
+import { usePageVisible } from "./shell/usePageVisible.js";
 import { Sidebar } from "./shell/Sidebar.js";
 import { ForcedUpdateDialog } from "./updates/ForcedUpdateDialog.js";
 import { LOADING_DEVICE_ID, useShell } from "./shell/useShell.js";
@@ -59,13 +60,27 @@ export function AppShell({ bridge }: { bridge: Bridge }) {
   const view = baseView(state.account, state.introductionSeen);
   const dialog = topDialog(state.pendingPairing.length, state.pendingConnections.length);
   const tabs = groupOf(state.page);
+  const visible = usePageVisible();
+  const [signInInUse, setSignInInUse] = useState(false);
+  const protectedScreen = isProtectedScreen(view, state.page, visible, signInInUse);
+  // The main process holds viewers' input back while such a screen shows.
+  useEffect(() => {
+    bridge.remoteDesktop?.setProtectedScreen?.(protectedScreen);
+  }, [bridge, protectedScreen]);
   const signOut = () => void act(async () => (await bridge.auth?.signOut(), patch({ account: null })));
 
   return (
     <div className="app">
       {view === "sign-in" && (
         <SignInPage>
-          <SignInForm auth={bridge.auth} onSignedIn={(account) => patch({ account })} />
+          <div
+            onFocus={() => setSignInInUse(true)}
+            onBlur={(e) => {
+              if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setSignInInUse(false);
+            }}
+          >
+            <SignInForm auth={bridge.auth} onSignedIn={(account) => patch({ account })} />
+          </div>
         </SignInPage>
       )}
       {view === "introduction" && <Introduction permissions={bridge.permissions} onDone={markIntroductionSeen} />}

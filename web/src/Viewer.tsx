@@ -137,6 +137,11 @@ export function Viewer({ session, onLeave }: { session: ViewerSession; onLeave: 
           onEnded={() => session.setVideoPlaying(false)}
         />
         {!live && !ended && view.still && <img data-testid="remote-still" src={view.still} alt="Remote screen" draggable={false} />}
+        {view.inputHeld && !ended && (
+          <div className="input-held" role="status" data-testid="input-held">
+            {view.inputHeld}
+          </div>
+        )}
         {view.ended && <div className="ended">{view.ended}</div>}
       </div>
     </div>

@@ -17,6 +17,8 @@ export interface SessionView {
   /** Why the picture is not what was asked for. */
   notice?: string;
   ended?: string;
+  /** Set while the computer holds this viewer's input back, with its reason. */
+  inputHeld?: string;
 }
 
 type ViewListener = (view: SessionView) => void;
@@ -97,8 +99,11 @@ export class ViewerSession {
     pc.createDataChannel("file-transfer-v1", { ordered: true });
     this.control.onmessage = (ev) => {
       try {
-        const m = JSON.parse(ev.data as string) as { type?: string; shape?: unknown };
+        const m = JSON.parse(ev.data as string) as { type?: string; shape?: unknown; held?: unknown; reason?: unknown };
         if (m.type === "cursor_shape" && typeof m.shape === "string" && /^[a-z-]{1,32}$/.test(m.shape)) this.update({ cursor: m.shape });
+        if (m.type === "input_held" && typeof m.held === "boolean") {
+          this.update({ inputHeld: m.held ? (typeof m.reason === "string" && m.reason ? m.reason.slice(0, 300) : "Control is paused by the computer.") : undefined });
+        }
       } catch {}
     };
     this.clipboard.onmessage = (ev) => {

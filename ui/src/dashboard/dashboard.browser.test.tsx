@@ -39,7 +39,7 @@ interface World {
 }
 
 /** The main process as the page sees it: a fake bridge over one small world the test can inspect. */
-function fakeBridge(world: World, extra: { onlineIds?: string[]; computers?: Array<{ deviceId: string; deviceName: string }> } = {}) {
+function fakeBridge(world: World, extra: { onlineIds?: string[]; computers?: Array<{ deviceId: string; deviceName: string }>; previews?: Record<string, string> } = {}) {
   const localCopy = channel<string>();
   const remoteSync = channel<string>();
   const enabledChange = channel<boolean>();
@@ -94,7 +94,7 @@ function fakeBridge(world: World, extra: { onlineIds?: string[]; computers?: Arr
       connectByCode: calls.connectByCode,
       listComputers: async () => extra.computers ?? [],
       onlineDeviceIds: async () => extra.onlineIds ?? [],
-      previews: async () => ({}),
+      previews: vi.fn(async (ids: string[]) => Object.fromEntries(Object.entries(extra.previews ?? {}).filter(([id]) => ids.includes(id)))),
     },
     clipboard: {
       get: async () => "",
@@ -243,6 +243,18 @@ describe("dashboard", () => {
     expect(connect.textContent).toBe("Connect");
     connect.click();
     await expect.element(view.screen.getByRole("alert")).toHaveTextContent("The other computer declined the request");
+    expect(view.calls.connect).toHaveBeenCalledWith("pc-work");
+  });
+
+  it("an online trusted computer's preview still is a button that connects; a picture that is not a data address is not shown", async () => {
+    const png = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+    const w = world({ trusted: [paired("pc-work", "Work PC"), paired("pc-odd", "Odd PC")] });
+    const view = await show(w, { onlineIds: ["pc-work", "pc-odd"], previews: { "pc-work": png, "pc-odd": "http://attacker.example/x.png" } });
+    const picture = view.screen.getByRole("button", { name: "Screen of Work PC" });
+    await expect.element(picture).toHaveAttribute("title", "Connect to Work PC");
+    expect(view.screen.getByAltText("Screen of Odd PC").query()).toBeNull();
+    expect(view.screen.container.querySelectorAll("img")).toHaveLength(1);
+    await picture.click();
     expect(view.calls.connect).toHaveBeenCalledWith("pc-work");
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { baseView, navigate, SIDEBAR, tabBadge, topDialog, type Counts, type PageId } from "./navigation.js";
+import { baseView, isProtectedScreen, navigate, SIDEBAR, tabBadge, topDialog, type Counts, type PageId } from "./navigation.js";
 
 const none: Counts = { pendingPairing: 0, activeSessions: 0, invites: 0, guestLive: false };
 const entry = (label: string) => SIDEBAR.find((e) => e.label === label)!;
@@ -35,5 +35,21 @@ describe("navigation", () => {
     expect(baseView(null, true)).toBe("sign-in");
     expect(baseView({ email: "a@b" }, false)).toBe("introduction");
     expect(baseView({ email: "a@b" }, true)).toBe("main");
+  });
+});
+
+describe("screens where remote input is held back", () => {
+  it.each([
+    ["main", "settings", true, false, true],
+    ["main", "trusted", true, false, true],
+    ["main", "invites", true, false, true],
+    ["main", "dashboard", true, false, false],
+    ["main", "pairing", true, false, false],
+    ["main", "settings", false, false, false],
+    ["sign-in", "dashboard", true, true, true],
+    ["sign-in", "dashboard", true, false, false],
+    ["introduction", "settings", true, true, false],
+  ] as const)("%s view on %s (visible %s, sign-in in use %s): %s", (view, page, visible, inUse, held) => {
+    expect(isProtectedScreen(view, page as PageId, visible, inUse)).toBe(held);
   });
 });

@@ -98,3 +98,20 @@ export function topDialog(pendingPairing: number, pendingConnections: number): "
   if (pendingConnections > 0) return "approval";
   return undefined;
 }
+
+/**
+ * Pages where a viewer's injected input could grant someone access or rights (security settings,
+ * trusted devices' rights, invite links). The pairing page needs no entry: its buttons exist only
+ * while a request waits, and the main process holds input back for exactly that time.
+ */
+export const PROTECTED_PAGES: ReadonlySet<PageId> = new Set<PageId>(["settings", "trusted", "invites"]);
+
+/**
+ * Whether what the main window shows is a screen where remote input must not act. The sign-in
+ * counts while someone is using its form: a computer without an account shows it all the time, and
+ * holding every viewer back for that would leave such a computer without remote control.
+ */
+export function isProtectedScreen(view: ReturnType<typeof baseView>, page: PageId, visible: boolean, signInInUse: boolean): boolean {
+  if (!visible) return false;
+  return (view === "sign-in" && signInInUse) || (view === "main" && PROTECTED_PAGES.has(page));
+}

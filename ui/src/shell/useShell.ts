@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { DEFAULT_PRIVACY_SETTINGS, IDLE_GUEST_STATE } from "@larkspan/protocol";
+import { DEFAULT_PRIVACY_SETTINGS, IDLE_GUEST_STATE, type ShellSnapshot } from "@larkspan/protocol";
 import type { Account, Bridge, DeviceRights, GuestState, HostStatus, InviteSummary, PendingConnection, PendingPairing, PrivacySettings, SessionRecord, TrustedDevice } from "../bridge.js";
 import { describePlatform } from "../dashboard/platform-description.js";
 import { readOnboardingSeen, writeOnboardingSeen } from "../intro/seen-flag.js";
@@ -92,9 +92,21 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
         return undefined;
       }
     };
-    const id = await safe(b.auth && (() => b.auth!.getIdentity()));
+    // One request when the main process answers snapshots; otherwise each part on its own.
+    const snapshot: ShellSnapshot =
+      (b.remoteDesktop?.getSnapshot && (await safe(() => b.remoteDesktop!.getSnapshot()))) || {
+        identity: await safe(b.auth && (() => b.auth!.getIdentity())),
+        status: await safe<HostStatus>(b.remoteDesktop && (() => b.remoteDesktop!.getStatus())),
+        displays: await safe(b.remoteDesktop && (() => b.remoteDesktop!.getDisplays())),
+        pendingPairing: await safe(b.devices && (() => b.devices!.getPendingPairing())),
+        trusted: await safe(b.devices && (() => b.devices!.listTrustedDevices())),
+        rights: await safe(b.devices?.listDeviceRights && (() => b.devices!.listDeviceRights())),
+        invites: await safe(b.invites && (() => b.invites!.list())),
+        pendingConnections: await safe(b.connections && (() => b.connections!.getPending())),
+        privacy: await safe(b.privacy && (() => b.privacy!.get())),
+      };
+    const { identity: id, status, displays, pendingPairing: pending, trusted, rights, invites, pendingConnections: conns, privacy } = snapshot;
     if (id) patch({ deviceName: id.deviceName, deviceId: id.deviceId, codeVersion: id.codeVersion ?? 0 });
-    const status = await safe<HostStatus>(b.remoteDesktop && (() => b.remoteDesktop!.getStatus()));
     if (status) {
       patch({
         online: !!status.isOnline,
@@ -106,21 +118,14 @@ export function useShell(bridge: Bridge, onStart?: () => void) {
         sessions: Array.isArray(status.activeSessions) ? status.activeSessions : [],
       });
     }
-    const displays = await safe(b.remoteDesktop && (() => b.remoteDesktop!.getDisplays()));
     if (Array.isArray(displays)) patch({ displays });
-    const pending = await safe(b.devices && (() => b.devices!.getPendingPairing()));
     if (Array.isArray(pending)) {
       setState((s) => ({ ...s, pendingPairing: pending, page: pending.length > 0 && s.page === "dashboard" ? "pairing" : s.page }));
     }
-    const trusted = await safe(b.devices && (() => b.devices!.listTrustedDevices()));
     if (Array.isArray(trusted)) patch({ trusted });
-    const rights = await safe(b.devices?.listDeviceRights && (() => b.devices!.listDeviceRights()));
     if (Array.isArray(rights)) patch({ rights });
-    const invites = await safe(b.invites && (() => b.invites!.list()));
     if (Array.isArray(invites)) patch({ invites });
-    const conns = await safe(b.connections && (() => b.connections!.getPending()));
     if (Array.isArray(conns)) patch({ pendingConnections: conns });
-    const privacy = await safe(b.privacy && (() => b.privacy!.get()));
     if (privacy && typeof privacy === "object") patch({ privacy });
   }, [bridge, patch]);
 

@@ -85,6 +85,8 @@ export class HostStreamService {
   private captureInProgress: Promise<MediaStream | undefined> | undefined;
   private settings = { targetFps: 30, maxBitrateKbps: 6000 };
   private cursorShape = "default";
+  /** Whether the main process holds viewers' input back, and why; every control channel hears it. */
+  private inputHeld: { held: boolean; reason?: string } = { held: false };
   private readonly viewerStats = new Map<string, ViewerStats>();
   private statsTimer: ReturnType<typeof setInterval> | undefined;
   private readonly streamSubscribers = new Set<(stream: MediaStream | undefined) => void>();
@@ -128,6 +130,11 @@ export class HostStreamService {
     ws.onStreamResumed((sessionId) => {
       if (!this.pausedSessions.delete(sessionId)) return;
       void this.acquireStream();
+    });
+    ws.onInputHeld?.((state) => {
+      if (typeof state !== "object" || state === null || typeof state.held !== "boolean") return;
+      this.inputHeld = { held: state.held, ...(typeof state.reason === "string" ? { reason: state.reason } : {}) };
+      for (const peer of this.peers.values()) this.sendOn(peer.controlChannel, { type: "input_held", ...this.inputHeld });
     });
     ws.onCursorShape((shape) => {
       if (typeof shape !== "string" || shape === this.cursorShape) return;
@@ -342,7 +349,10 @@ export class HostStreamService {
         break;
       case "remote-control-v1": {
         entry.controlChannel = channel;
-        const sendShape = () => this.sendOn(channel, { type: "cursor_shape", shape: this.cursorShape });
+        const sendShape = () => {
+          this.sendOn(channel, { type: "cursor_shape", shape: this.cursorShape });
+          if (this.inputHeld.held) this.sendOn(channel, { type: "input_held", ...this.inputHeld });
+        };
         if (channel.readyState === "open") sendShape();
         else channel.addEventListener("open", sendShape, { once: true });
         channel.onmessage = (ev) => {
