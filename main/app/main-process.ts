@@ -14,7 +14,7 @@ import { createLinuxPlatform } from "../platform/linux-platform.js";
 import { currentUserDataFacts, userDataDirFor } from "../platform/user-data.js";
 import { X11Helper } from "../platform/x11-helper.js";
 import { readBuildInfo } from "../platform/build-info.js";
-import { DEFAULT_SIGNALING_URL } from "../webrtc/signaling-client.js";
+import { DEFAULT_SIGNALING_URL } from "../signaling/signaling-client.js";
 import { registerUrlScheme } from "../platform/url-scheme.js";
 import { inviteLinkIn } from "./args.js";
 import { AppLifecycle, wireListingReconnect, wireLockOnDisconnect } from "./lifecycle.js";

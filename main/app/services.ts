@@ -47,10 +47,11 @@ import { InviteManager } from "../services/invite-manager.js";
 import { PairingService } from "../services/pairing-service.js";
 import { StartupService } from "../services/startup-service.js";
 import { DataChannelManager } from "../webrtc/data-channel-manager.js";
-import { encryptedPairingsStore, GuestSessionManager, PAIRINGS_STORE } from "../webrtc/guest-session-manager.js";
-import { GuestVideo } from "../webrtc/guest-video.js";
-import { IceConfiguration } from "../webrtc/ice-configuration.js";
-import { SignalingClient, type SocketFactory } from "../webrtc/signaling-client.js";
+import { GuestSessionManager } from "../guest/guest-session-manager.js";
+import { encryptedPairingsStore, PAIRINGS_STORE } from "../guest/pairings-store.js";
+import { GuestVideo } from "../guest/guest-video.js";
+import { IceConfiguration } from "../signaling/ice-configuration.js";
+import { SignalingClient, type SocketFactory } from "../signaling/signaling-client.js";
 import { ViewerStatsStore } from "../webrtc/viewer-stats.js";
 import { WebRTCManager } from "../webrtc/webrtc-manager.js";
 

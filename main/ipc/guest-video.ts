@@ -1,4 +1,4 @@
-import type { GuestVideo } from "../webrtc/guest-video.js";
+import type { GuestVideo } from "../guest/guest-video.js";
 import type { HandlerRegistry } from "./registry.js";
 
 /** The guest page's video set-up: its offer and candidates go to the focused host only. */

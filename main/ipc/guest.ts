@@ -1,4 +1,4 @@
-import type { GuestSessionManager } from "../webrtc/guest-session-manager.js";
+import type { GuestSessionManager } from "../guest/guest-session-manager.js";
 import type { HandlerRegistry } from "./registry.js";
 
 export interface GuestHandlerDeps {

@@ -15,8 +15,8 @@ import { FakePlatform, defaultDisplay } from "../platform/fake.js";
 import { AuthorizationManager } from "../security/authorization-manager.js";
 import { setStoreDirectory } from "../security/store.js";
 import { DataChannelManager } from "./data-channel-manager.js";
-import { IceConfiguration } from "./ice-configuration.js";
-import { SignalingClient } from "./signaling-client.js";
+import { IceConfiguration } from "../signaling/ice-configuration.js";
+import { SignalingClient } from "../signaling/signaling-client.js";
 import { MemorySignaling } from "./test-kit.js";
 
 const CONTROLLER = "phone-1";

@@ -199,7 +199,7 @@ describe.skipIf(!!skip)("stream publisher with a real host", () => {
     expect(await page.getByText("Sign in to this computer").isVisible()).toBe(true);
     await page.screenshot({ path: path.join(OUT, "pairing-dialog-over-sign-in.png") });
 
-    await pairing.getByRole("button", { name: /^Approve/ }).click();
+    await pairing.getByRole("button", { name: "Approve (View & Control)" }).click();
     const paired = await b.waitFor<{ approved: boolean }>("pairing_response");
     expect(paired.approved).toBe(true);
     const approval = page.getByRole("dialog", { name: "Allow this connection?" });

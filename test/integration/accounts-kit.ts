@@ -13,7 +13,7 @@ import { createAccountBackend, type AccountBackend, type AccountBackendOptions }
 import { createSignalingServer, type SignalingServer } from "../../server/src/signaling-server.js";
 import { composeServices, type AppServices } from "../../main/app/services.js";
 import type { CredentialManager } from "../../main/security/credential-manager.js";
-import type { SignalingClient } from "../../main/webrtc/signaling-client.js";
+import type { SignalingClient } from "../../main/signaling/signaling-client.js";
 import { FakePlatform } from "../../main/platform/fake.js";
 import type { AccountService, AccountServiceOptions } from "../../main/services/account-service.js";
 import { HandlerRegistry } from "../../main/ipc/registry.js";

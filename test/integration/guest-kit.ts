@@ -18,8 +18,8 @@ import { HandlerRegistry } from "../../main/ipc/registry.js";
 import { FakePlatform } from "../../main/platform/fake.js";
 import type { PrivacySettingsStore } from "../../main/security/privacy-settings-store.js";
 import type { PairingService } from "../../main/services/pairing-service.js";
-import type { GuestSessionManager } from "../../main/webrtc/guest-session-manager.js";
-import type { SignalingClient } from "../../main/webrtc/signaling-client.js";
+import type { GuestSessionManager } from "../../main/guest/guest-session-manager.js";
+import type { SignalingClient } from "../../main/signaling/signaling-client.js";
 import type { WebRTCManager } from "../../main/webrtc/webrtc-manager.js";
 
 export const MAIN = { window: "main" as const };

@@ -3,7 +3,7 @@ import crypto from "node:crypto";
 import { HELLO_CHALLENGE_WAIT_MS, helloProofText, SignalingPinger, type MessageOf } from "@larkspan/protocol";
 import { IceConfiguration } from "./ice-configuration.js";
 import { RELAYED_TYPES, SignalingClient, signalingUrlFromEnv, DEFAULT_SIGNALING_URL } from "./signaling-client.js";
-import { ScriptedEndpoint, waitUntil } from "./test-kit.js";
+import { ScriptedEndpoint, waitUntil } from "../webrtc/test-kit.js";
 
 const credentials = {
   getCredentials: () => ({ deviceId: "pc-1", deviceName: "Desk", authToken: "acct:secret-token", codeVersion: undefined }),

@@ -3,7 +3,7 @@ import { buildInviteLink, buildShortInviteLink, connectCodeFor, PREVIEW_SESSION_
 import { FakePage, FakePlatform } from "../platform/fake.js";
 import { HandlerRegistry } from "../ipc/registry.js";
 import { registerGuestHandlers } from "../ipc/guest.js";
-import { MemorySignaling } from "./test-kit.js";
+import { MemorySignaling } from "../webrtc/test-kit.js";
 import {
   CODE_LOOKUP_TIMEOUT_MS,
   encryptedPairingsStore,
