@@ -83,6 +83,15 @@ describe.skipIf(!!skip)("sharing bar on the X display", () => {
     await host?.stop();
   }, 60_000);
 
+  it("by default the bar shows from the start, ready, with nobody connected", async () => {
+    const [barId] = await waitFor("the bar window", barWindows, (ids) => ids.length === 1, 20_000);
+    const bar = await barPage();
+    await bar.getByText("Ready", { exact: true }).waitFor({ timeout: 10_000 });
+    const g = await waitFor("the idle pill's size", () => geometry(barId), (x) => x.mapped && x.width === 168 + 36 && x.height === 34 + 12, 10_000, 100);
+    expect(g).toMatchObject({ x: Math.round((1920 - 204) / 2), y: 0 });
+    await screenshot("sharing-bar-ready.png");
+  }, 60_000);
+
   it("with always-show off there is no bar; a web viewer connecting brings it up at the top centre, on top, without focus", async () => {
     expect(await host.invoke("hud:setAlwaysShow", false)).toBe(false);
     await waitFor("no bar window", barWindows, (ids) => ids.length === 0, 10_000);

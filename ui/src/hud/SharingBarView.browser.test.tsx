@@ -301,3 +301,23 @@ describe("sample data for design work", () => {
     expect(previewOptionsFrom("?preview&notch")).toEqual({ notch: true, launch: false });
   });
 });
+
+describe("layout", () => {
+  it("the closed pill's texts fit without being cut, and beside a notch the gap is centred", async () => {
+    const side = new BarSide();
+    const { screen } = await show(side);
+    await expect.element(page.getByText("Ready", { exact: true })).toBeVisible();
+    const labels = [...screen.container.querySelectorAll<HTMLElement>(".hud-strip .hud-label")];
+    expect(labels.map((l) => l.textContent)).toEqual(["Tarnvale", "Ready"]);
+    for (const l of labels) expect(l.scrollWidth).toBeLessThanOrEqual(l.clientWidth);
+  });
+
+  it("with a notch of 179 the spacer sits in the middle of the pill", async () => {
+    const side = new BarSide({ notchHeight: 32, notchWidth: 179, viewers: [viewer(), viewer({ sessionId: "s2" })] });
+    const { screen } = await show(side);
+    await expect.poll(() => screen.container.querySelector<HTMLElement>(".hud-spacer")?.getBoundingClientRect().width).toBe(179);
+    const pill = screen.container.querySelector<HTMLElement>(".hud-content")!.getBoundingClientRect();
+    const gap = screen.container.querySelector<HTMLElement>(".hud-spacer")!.getBoundingClientRect();
+    expect(Math.abs(gap.left + gap.width / 2 - (pill.left + pill.width / 2))).toBeLessThanOrEqual(1);
+  });
+});

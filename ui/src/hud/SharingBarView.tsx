@@ -159,7 +159,7 @@ export function SharingBarView({ hud, stopAll }: SharingBarProps) {
           {live && <path d={paths.stroke} fill="none" stroke={colour} strokeWidth="1.5" data-testid="hud-outline" />}
         </svg>
         <div className="hud-content" style={{ left: SHOULDER, width: pill.width, height: pill.height, borderBottomLeftRadius: paths.radius, borderBottomRightRadius: paths.radius }}>
-          <div className="hud-strip" style={{ height: strip }}>
+          <div className={`hud-strip ${notch ? "hud-notched" : ""}`} style={{ height: strip }}>
             <div className="hud-wing hud-left">{leftWing()}</div>
             <div className="hud-spacer" style={{ width: notch ? notchGap(state) : 12 }} />
             <div className="hud-wing hud-right">{rightWing()}</div>
