@@ -22,7 +22,8 @@ import { DeviceRegistry, type DeviceRecord, type Stamp } from "./device-registry
 import { consoleLogger, printable, type Logger } from "./log.js";
 import { FailureWindow, TokenBucket } from "./rate-limit.js";
 import { LOSSY_TYPES, relayTargetOf, SERVICE_SENT_TYPES, stampSender, usesReservedSessionId } from "./router.js";
-import { createUpdateFeedHandler, UPDATES_PREFIX } from "./update-feed.js";
+import { createHttpRoutes } from "./http-routes.js";
+import { createUpdateFeedHandler } from "./update-feed.js";
 import { createStaticHandler } from "./static-files.js";
 import { turnRefreshDelayMs, turnServersFor, type TurnConfig } from "./turn-credentials.js";
 
@@ -611,50 +612,14 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     wrongByAddress.sweep();
   }
 
-  function json(res: ServerResponse, status: number, body: unknown, head: boolean, extra: Record<string, string> = {}): void {
-    const text = JSON.stringify(body);
-    res.writeHead(status, {
-      "Content-Type": "application/json; charset=utf-8",
-      "Content-Length": Buffer.byteLength(text),
-      "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
-      ...extra,
-    });
-    res.end(head ? undefined : text);
-  }
-
-  function onRequest(req: IncomingMessage, res: ServerResponse): void {
-    try {
-      if (options.httpHandler?.(req, res)) return;
-    } catch (err) {
-      log.error(`[Signaling] HTTP handler failed: ${printable((err as Error)?.message ?? err, 200)}`);
-      if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
-      return void res.end();
-    }
-    const head = req.method === "HEAD";
-    if (req.method !== "GET" && !head) {
-      res.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
-      return void res.end("Method not allowed\n");
-    }
-    let pathname: string;
-    try {
-      pathname = new URL(req.url ?? "/", "http://localhost").pathname;
-    } catch {
-      res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" });
-      return void res.end("Bad request\n");
-    }
-    if (pathname === "/healthz") return json(res, 200, { status: "ok", devices: registry.size, connections: conns.size }, head);
-    if (pathname === "/devices") return json(res, 200, { devices: registry.listed() }, head, { "Access-Control-Allow-Origin": "*" });
-    if (pathname === "/signaling") {
-      res.writeHead(426, { Upgrade: "websocket", "Content-Type": "text/plain; charset=utf-8" });
-      return void res.end("WebSocket only\n");
-    }
-    const serve = serveUpdates && pathname.startsWith(UPDATES_PREFIX) ? serveUpdates : serveStatic;
-    serve(req, res, pathname).catch(() => {
-      if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
-      res.end();
-    });
-  }
+  const onRequest = createHttpRoutes({
+    httpHandler: options.httpHandler,
+    log,
+    health: () => ({ devices: registry.size, connections: conns.size }),
+    listedDevices: () => registry.listed(),
+    serveStatic,
+    serveUpdates,
+  });
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());

@@ -22,7 +22,8 @@ import { AccountStore, type UserRecord } from "./store.js";
 
 /** The embedded database's folder inside the backend's data folder. */
 export const DATABASE_FOLDER = "db";
-import { PAGE_SECURITY_HEADERS, messagePage, providerPage } from "./pages.js";
+import { ApiError, corsHeaders, parse, readBody, readJson, sendHtml, sendJson } from "./http-io.js";
+import { messagePage, providerPage } from "./pages.js";
 
 export const AUTH_PATH_PREFIX = "/auth/v1";
 /** Environment variable with the publishable key that API requests must carry. */
@@ -45,8 +46,6 @@ const ACCESS_TOKEN_AUDIENCE = "authenticated";
 export const ACCESS_TOKEN_ISSUER = "tarnvale-accounts";
 const AUTH_CODE_TTL_MS = 5 * 60_000;
 const FLOW_TTL_MS = 10 * 60_000;
-const MAX_BODY_BYTES = 16 * 1024;
-const MAX_DRAIN_BYTES = 1024 * 1024;
 // A bug report's details and its diagnostics fit well within this.
 const HELP_BODY_BYTES = 96 * 1024;
 
@@ -108,17 +107,6 @@ export interface AccountBackend {
 /** The same reading as the host's: an empty setting counts as unset. */
 export function publishableKeyFromEnv(env: Record<string, string | undefined>): string {
   return env[PUBLISHABLE_KEY_ENV]?.trim() || DEFAULT_PUBLISHABLE_KEY;
-}
-
-class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
 }
 
 export const TOO_MANY_SIGN_INS_MESSAGE = "Too many sign-in attempts. Wait a few minutes and try again.";
@@ -612,52 +600,4 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
     },
   };
   return backend;
-}
-
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
-  const result = schema.safeParse(body);
-  if (!result.success) throw new ApiError(400, "validation_failed", "Invalid request body");
-  return result.data;
-}
-
-function corsHeaders(): Record<string, string> {
-  return {
-    "Access-Control-Allow-Origin": "*",
-    "Access-Control-Allow-Headers": "apikey, authorization, content-type, x-client-info",
-    "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-  };
-}
-
-function readBody(req: http.IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      // Past the limit the rest is read and dropped so the client still gets its answer.
-      if (size <= limit) chunks.push(chunk);
-      else if (size > MAX_DRAIN_BYTES) req.destroy();
-    });
-    req.on("end", () => (size > limit ? reject(new ApiError(413, "request_too_large", "Request body too large")) : resolve(Buffer.concat(chunks))));
-    req.on("error", reject);
-  });
-}
-
-async function readJson(req: http.IncomingMessage, limit?: number): Promise<unknown> {
-  const raw = await readBody(req, limit);
-  try {
-    return raw.length ? JSON.parse(raw.toString("utf8")) : {};
-  } catch {
-    throw new ApiError(400, "bad_json", "Could not parse request body as JSON");
-  }
-}
-
-function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", ...corsHeaders(), ...headers });
-  res.end(JSON.stringify(body));
-}
-
-function sendHtml(res: http.ServerResponse, status: number, html: string): void {
-  res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", ...PAGE_SECURITY_HEADERS });
-  res.end(html);
 }

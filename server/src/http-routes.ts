@@ -1,0 +1,64 @@
+/** The service's plain HTTP side: health, the public device list, the web panel and update files. */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { printable, type Logger } from "./log.js";
+import { UPDATES_PREFIX } from "./update-feed.js";
+
+type FileHandler = (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<unknown>;
+
+export interface HttpRouteDeps {
+  /** Mounted first (the account backend); answers true when it took the request. */
+  httpHandler?: (req: IncomingMessage, res: ServerResponse) => boolean;
+  log: Logger;
+  health(): { devices: number; connections: number };
+  listedDevices(): unknown[];
+  serveStatic: FileHandler;
+  serveUpdates?: FileHandler;
+}
+
+function json(res: ServerResponse, status: number, body: unknown, head: boolean, extra: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    ...extra,
+  });
+  res.end(head ? undefined : text);
+}
+
+/** The request listener of the service's HTTP server; WebSocket upgrades are handled apart. */
+export function createHttpRoutes(deps: HttpRouteDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    try {
+      if (deps.httpHandler?.(req, res)) return;
+    } catch (err) {
+      deps.log.error(`[Signaling] HTTP handler failed: ${printable((err as Error)?.message ?? err, 200)}`);
+      if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
+      return void res.end();
+    }
+    const head = req.method === "HEAD";
+    if (req.method !== "GET" && !head) {
+      res.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
+      return void res.end("Method not allowed\n");
+    }
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+    } catch {
+      res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" });
+      return void res.end("Bad request\n");
+    }
+    if (pathname === "/healthz") return json(res, 200, { status: "ok", ...deps.health() }, head);
+    if (pathname === "/devices") return json(res, 200, { devices: deps.listedDevices() }, head, { "Access-Control-Allow-Origin": "*" });
+    if (pathname === "/signaling") {
+      res.writeHead(426, { Upgrade: "websocket", "Content-Type": "text/plain; charset=utf-8" });
+      return void res.end("WebSocket only\n");
+    }
+    const serve = deps.serveUpdates && pathname.startsWith(UPDATES_PREFIX) ? deps.serveUpdates : deps.serveStatic;
+    serve(req, res, pathname).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end();
+    });
+  };
+}
