@@ -81,9 +81,14 @@ describe.skipIf(!!skip)("settings, diagnostics and the introduction in the runni
   }, 60_000);
 
   it("a new user creates an account from the sign-in card and walks through the introduction once", async () => {
-    await owner.getByRole("button", { name: "Create an account" }).click({ timeout: 30_000 });
+    const create = owner.getByRole("button", { name: "Create an account" });
+    await create.waitFor({ timeout: 30_000 });
+    await sleep(400); // the splash has faded
+    await shot("sign-in-page.png");
+    await create.click();
     await owner.getByPlaceholder("Email").fill(EMAIL);
     await owner.getByPlaceholder("Password").fill(PASSWORD);
+    await shot("sign-up-form.png");
     await owner.getByRole("button", { name: "Create Account", exact: true }).click();
 
     const titles = ["Reach this computer from anywhere", "You approve every device", "Invite a guest with a link"];

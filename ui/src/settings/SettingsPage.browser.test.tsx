@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import type { Bridge, CaptureSettings, PermissionsBridge, PermissionStatus, PrivacyBridge, RemoteDesktopBridge, StartupBridge, UpdaterBridge, UpdateStatus } from "../bridge.js";
+import type { Bridge, CaptureSettings, WebrtcStreamBridge, PermissionsBridge, PermissionStatus, PrivacyBridge, RemoteDesktopBridge, StartupBridge, UpdaterBridge, UpdateStatus } from "../bridge.js";
 import { PermissionBanner } from "../permissions/PermissionBanner.js";
 import { PrivacyBox } from "./PrivacyBox.js";
 import { SettingsPage } from "./SettingsPage.js";
@@ -152,6 +152,17 @@ describe("encoding box", () => {
     await screen.getByRole("spinbutton").click();
     await userEvent.keyboard("{Enter}");
     await expect.poll(() => field.value).toBe("20000");
+  });
+
+  it("follows a change made elsewhere, such as a viewer's quality request", async () => {
+    let announce!: (s: Partial2) => void;
+    const webrtcStream = { onCaptureSettings: (cb: (s: Partial2) => void) => ((announce = cb), () => {}) } as unknown as Pick<WebrtcStreamBridge, "onCaptureSettings">;
+    const screen = await render(<EncodingBox remoteDesktop={remote({ targetFps: 30, maxBitrateKbps: 6000 }, async (c) => c)} webrtcStream={webrtcStream} />);
+    const select = screen.container.querySelector("select") as HTMLSelectElement;
+    const field = screen.container.querySelector("input[type=number]") as HTMLInputElement;
+    await expect.poll(() => field.value).toBe("6000");
+    announce({ targetFps: 15, maxBitrateKbps: 2000, width: 1920, height: 1080 });
+    await expect.poll(() => [select.value, field.value]).toEqual(["15", "2000"]);
   });
 
   it("a failed save changes nothing", async () => {

@@ -30,7 +30,7 @@ export function SettingsPage(props: SettingsPageProps) {
       <StartupBox startup={bridge.startup} platformText={props.platformText} />
       <PrivacyBox settings={props.privacy} privacy={bridge.privacy} onStored={props.onPrivacy} />
       <DisplayBox displays={props.displays} current={props.chosenDisplayId} remoteDesktop={bridge.remoteDesktop} onChosen={props.onDisplayChosen} />
-      <EncodingBox remoteDesktop={bridge.remoteDesktop} />
+      <EncodingBox remoteDesktop={bridge.remoteDesktop} webrtcStream={bridge.webrtcStream} />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { CaptureSettings, RemoteDesktopBridge } from "../bridge.js";
+import type { CaptureSettings, RemoteDesktopBridge, WebrtcStreamBridge } from "../bridge.js";
 
 export interface DisplayChoice {
   id: string;
@@ -49,8 +49,14 @@ export const FPS_CHOICES: Array<{ value: number; label: string }> = [
 
 const whole = (v: unknown, fallback: number) => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 
+export interface EncodingBoxProps {
+  remoteDesktop: RemoteDesktopBridge | undefined;
+  /** Announces every change, a viewer's among them, so the box follows what is in force. */
+  webrtcStream?: Pick<WebrtcStreamBridge, "onCaptureSettings">;
+}
+
 /** Frame rate and bitrate ceiling; every save shows what the main process kept. */
-export function EncodingBox({ remoteDesktop }: { remoteDesktop: RemoteDesktopBridge | undefined }) {
+export function EncodingBox({ remoteDesktop, webrtcStream }: EncodingBoxProps) {
   const [stored, setStored] = useState({ fps: 30, kbps: 6000 });
   const [fps, setFps] = useState(30);
   const [kbpsText, setKbpsText] = useState("6000");
@@ -74,6 +80,13 @@ export function EncodingBox({ remoteDesktop }: { remoteDesktop: RemoteDesktopBri
       live = false;
     };
   }, [remoteDesktop]);
+
+  useEffect(() => {
+    // A change made while the bitrate field is being edited waits for the field to be left.
+    return webrtcStream?.onCaptureSettings((s) => {
+      if (document.activeElement !== field.current) show(s);
+    });
+  }, [webrtcStream]);
 
   async function save(change: Partial<CaptureSettings>) {
     try {
