@@ -11,16 +11,16 @@ import {
 import { TypedEmitter } from "../events.js";
 import type { PageTarget, SecureStorageFacility } from "../platform/types.js";
 import { cleanPairings, encryptedPairingsStore, memoryOnly, type PairingsStore } from "./pairings-store.js";
+import { fetchPublicDevices } from "./public-devices.js";
 
 export { encryptedPairingsStore, PAIRINGS_STORE, pairingsStoreFile, type JsonFile, type PairingsStore } from "./pairings-store.js";
+export { DEVICE_LIST_TIMEOUT_MS, httpBase } from "./public-devices.js";
 
 export const JOIN_TIMEOUT_MS = 15_000;
 /** The host declines an unanswered pairing by itself after two minutes; wait a little longer. */
 export const PAIRING_TIMEOUT_MS = 130_000;
 export const CODE_LOOKUP_TIMEOUT_MS = 8_000;
 export { PREVIEW_LIST_LIMIT } from "@larkspan/protocol";
-/** How long the public device list may take before the account's own computers are used alone. */
-export const DEVICE_LIST_TIMEOUT_MS = 5_000;
 /** Unsent signaling bytes above which a file transfer waits before its next slice. */
 export const SEND_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 
@@ -112,12 +112,6 @@ export type GuestEvents = {
   state: GuestSessionRecord;
   sessions: GuestSessionRecord[];
 };
-
-/** The HTTP address of the signaling service, for its public device list. */
-export function httpBase(serverUrl: string): string {
-  const url = serverUrl.replace(/^wss:\/\//i, "https://").replace(/^ws:\/\//i, "http://");
-  return url.replace(/(?<=[^/])\/signaling[\s\S]*$/, "");
-}
 
 const isText = (v: unknown): v is string => typeof v === "string";
 const copy = (r: GuestSessionRecord): GuestSessionRecord => ({ ...r });
@@ -359,7 +353,7 @@ export class GuestSessionManager extends TypedEmitter<GuestEvents> {
   async listComputers(): Promise<ComputerEntry[]> {
     this.deps.signaling.send(buildMessage("my_devices_request", {}, this.now()));
     const mine = this.myComputers.map((c) => ({ ...c }));
-    const listed = await this.fetchPublicDevices();
+    const listed = await fetchPublicDevices(this.deps.signaling.getServerUrl(), this.deps.fetch);
     if (!listed) return mine;
     const own = this.ownId();
     const seen = new Set(mine.map((c) => c.deviceId));
@@ -374,7 +368,7 @@ export class GuestSessionManager extends TypedEmitter<GuestEvents> {
   async listOnlineDeviceIds(): Promise<string[]> {
     this.deps.signaling.send(buildMessage("my_devices_request", {}, this.now()));
     const ids = [...this.myOnlineIds];
-    const listed = await this.fetchPublicDevices();
+    const listed = await fetchPublicDevices(this.deps.signaling.getServerUrl(), this.deps.fetch);
     if (!listed) return ids;
     const seen = new Set(ids);
     for (const d of listed) {
@@ -383,22 +377,6 @@ export class GuestSessionManager extends TypedEmitter<GuestEvents> {
       ids.push(d.deviceId);
     }
     return ids;
-  }
-
-  private async fetchPublicDevices(): Promise<Array<{ deviceId: string; deviceName: string; deviceType: string }> | undefined> {
-    const doFetch = this.deps.fetch ?? globalThis.fetch;
-    try {
-      const res = await doFetch(`${httpBase(this.deps.signaling.getServerUrl())}/devices`, { signal: AbortSignal.timeout(DEVICE_LIST_TIMEOUT_MS) });
-      if (!res.ok) return undefined;
-      const body = (await res.json()) as { devices?: unknown };
-      if (!Array.isArray(body?.devices)) return undefined;
-      return body.devices.filter(
-        (d): d is { deviceId: string; deviceName: string; deviceType: string } =>
-          typeof d === "object" && d !== null && isText(d.deviceId) && d.deviceId !== "" && isText(d.deviceType) && isText(d.deviceName ?? ""),
-      ).map((d) => ({ deviceId: d.deviceId, deviceName: isText(d.deviceName) ? d.deviceName : "", deviceType: d.deviceType }));
-    } catch {
-      return undefined;
-    }
   }
 
   // --- input, clipboard, files ----------------------------------------------------------------
