@@ -105,8 +105,9 @@ export async function installPageServer(context: BrowserContext, options: PageSe
       await route.abort("blockedbyclient");
       return;
     }
-    const helpOrigin = originOf(options.helpBackendOrigin?.());
-    if (!request.isNavigationRequest() && isHelpCall(url, request.method(), helpOrigin)) {
+    // Asked only where it matters: a call to another origin, or a page that needs its policy.
+    const helpOrigin = () => originOf(options.helpBackendOrigin?.());
+    if (url.origin !== APP_ORIGIN && !request.isNavigationRequest() && isHelpCall(url, request.method(), helpOrigin())) {
       // Made from the main process, which reaches the backend whatever network the browser is in.
       try {
         const response = await route.fetch({ maxRedirects: 0, timeout: 30_000 });
@@ -142,7 +143,7 @@ export async function installPageServer(context: BrowserContext, options: PageSe
       "cache-control": "no-cache",
       "x-content-type-options": "nosniff",
     };
-    if (headers["content-type"].startsWith("text/html")) headers["content-security-policy"] = contentSecurityPolicy(helpOrigin);
+    if (headers["content-type"].startsWith("text/html")) headers["content-security-policy"] = contentSecurityPolicy(helpOrigin());
     await route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
   });
 }

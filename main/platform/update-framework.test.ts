@@ -95,6 +95,9 @@ describe("release feed", () => {
     fs.rmSync(path.join(releases, "latest-linux.yml"));
     const missing = framework();
     await expect(missing.fw.checkForUpdates()).rejects.toThrow("The update feed answered 404");
+    fs.writeFileSync(path.join(releases, "latest-linux.yml"), `releaseNotes: "${"x".repeat(1_100_000)}"\n`);
+    const huge = framework();
+    await expect(huge.fw.checkForUpdates()).rejects.toThrow("The update feed is too large");
   });
 
   it("installs with the package tool and reports its failure", async () => {

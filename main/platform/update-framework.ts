@@ -188,6 +188,31 @@ export interface FeedFrameworkOptions {
   now?: () => number;
 }
 
+const MAX_FEED_BYTES = 1_000_000;
+
+/** The answer's text, refused as soon as it grows past `max` bytes: a feed is small, a hostile one need not be. */
+async function readCapped(res: Response, max: number): Promise<string> {
+  if (Number(res.headers.get("content-length") ?? 0) > max) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error("The update feed is too large");
+  }
+  if (!res.body) return "";
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new Error("The update feed is too large");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 function runProgram(command: string, args: string[]): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
@@ -239,9 +264,7 @@ export class FeedUpdateFramework extends EventEmitter implements UpdateFramework
       const feedUrl = new URL(feedFileName(this.options.platform), this.options.config.url);
       const res = await this.fetcher(feedUrl, { headers: { "Cache-Control": "no-cache" }, signal: AbortSignal.timeout(30_000) });
       if (!res.ok) throw new Error(`The update feed answered ${res.status}`);
-      const text = await res.text();
-      if (text.length > 1_000_000) throw new Error("The update feed is too large");
-      info = parseFeed(text);
+      info = parseFeed(await readCapped(res, MAX_FEED_BYTES));
     } catch (err) {
       throw this.fail(err);
     }

@@ -14,3 +14,9 @@ export type UpdateStatusEvent = UpdateStatus & { currentVersion: string };
 
 /** The answer to a status request: also whether this is an installed build. */
 export type UpdateStatusAnswer = UpdateStatusEvent & { isPackaged: boolean };
+
+type KeysOf<T> = T extends unknown ? keyof T : never;
+type FieldOf<T, K extends PropertyKey> = T extends unknown ? (K extends keyof T ? T[K] : never) : never;
+
+/** Any status with every field but `status` optional: how a page reads one it has not narrowed. */
+export type UpdateStatusFields = { status: UpdateStatus["status"] } & { [K in Exclude<KeysOf<UpdateStatusAnswer>, "status">]?: FieldOf<UpdateStatusAnswer, K> };

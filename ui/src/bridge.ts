@@ -8,6 +8,7 @@ import type {
   ConnectionRequest,
   GuestSessionRecord,
   PendingPairingRequest,
+  UpdateStatusFields,
 } from "@larkspan/protocol";
 
 export type {
@@ -54,20 +55,7 @@ export type UpdaterBridge = BridgeObject<"updater">;
 export type { PermissionKind, PermissionStatus } from "@larkspan/protocol";
 
 /** An update status as the page reads it; the updater's answers are checked against it before use. */
-export interface UpdateStatus {
-  status: "idle" | "checking" | "available" | "not-available" | "downloading" | "downloaded" | "error";
-  version?: string;
-  releaseDate?: string;
-  releaseNotes?: string;
-  error?: string;
-  percent?: number;
-  transferred?: number;
-  total?: number;
-  bytesPerSecond?: number;
-  mandatory?: boolean;
-  currentVersion?: string;
-  isPackaged?: boolean;
-}
+export type UpdateStatus = UpdateStatusFields;
 
 /** Every bridge object; each one may be missing (a plain browser, tests). */
 export type Bridge = { readonly [N in BridgeObjectName]?: BridgeApi[N] };

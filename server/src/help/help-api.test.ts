@@ -164,6 +164,18 @@ describe.each(engines)("help centre backend on $name", (engine) => {
     expect((await post(alice.token, "abc")).body).toEqual({ ok: false, reason: "Give it a title of 4 to 120 characters." });
     expect((await post(KEY, "Signed out post")).status).toBe(401);
   });
+
+  it("answers bodies a hostile client sends without running anything", async () => {
+    const alice = await account("alice");
+    const raw = async (pathName: string, body: string) =>
+      (await fetch(`${base}${pathName}`, { method: "POST", headers: { "Content-Type": "application/json", apikey: KEY, Authorization: `Bearer ${alice.token}` }, body })).status;
+    expect(await raw("/rest/v1/rpc/vote_feedback", "[1, 2]")).toBe(400);
+    expect(await raw("/rest/v1/rpc/vote_feedback", "{not json")).toBe(400);
+    expect(await raw("/rest/v1/rpc/list_feedback", JSON.stringify({ pad: "x".repeat(200_000) }))).toBe(413);
+    expect((await fn("feedback-ai", null, alice.token)).body).toEqual({ ok: false, reason: "Could not post that. Add a bit more detail." });
+    expect((await fn("feedback-ai", { action: "create", kind: "feature", title: "x".repeat(600) }, alice.token)).body.ok).toBe(false);
+    expect((await db.query("select count(*)::int as n from feedback_posts where title like 'xxxx%'")).rows[0].n).toBe(0);
+  });
 });
 
 describe("team reply command", () => {

@@ -4,7 +4,6 @@ import type { SessionRecord } from "@larkspan/protocol";
 export const MAX_ROWS = 5;
 export const LIST_POLL_MS = 5000;
 export const SPIN_MIN_MS = 600;
-export const COPIED_MS = 2000;
 export const CLIPBOARD_SWITCH_NOTICE_MS = 2500;
 export const CLIPBOARD_NOTICE_MS = 3000;
 export const FILE_NOTICE_MS = 4000;

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { InviteSummary, InvitesBridge, ShareBridge } from "../bridge.js";
-import { copyText as defaultCopy, useCopied, type CopyText } from "./copy.js";
+import { copyText as defaultCopy, type CopyText } from "../shell/copy-text.js";
+import { useCopied } from "./copy.js";
 import { reusableLink, SHARE_LABELS, shareAddress, shareMessage, type ShareTarget } from "./share.js";
 
 export const NO_INVITES_TEXT = "Invite links are not available right now.";

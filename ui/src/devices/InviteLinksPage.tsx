@@ -1,7 +1,8 @@
 import { useState } from "react";
 import type { InviteLifetime, InviteOptions, InviteSummary } from "../bridge.js";
 import type { DeviceActions } from "./actions.js";
-import { copyText as defaultCopy, useCopied, type CopyText } from "./copy.js";
+import { copyText as defaultCopy, type CopyText } from "../shell/copy-text.js";
+import { useCopied } from "./copy.js";
 import { isExpired, localDateTime } from "./format.js";
 
 const LIFETIMES: Array<{ key: InviteLifetime; label: string }> = [

@@ -1,31 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-
-/** Puts text on the system clipboard; false when the page may not. */
-export type CopyText = (text: string) => Promise<boolean>;
-
-export const copyText: CopyText = async (text) => {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    // Older permission rules: a selected text area and the copy command still work after a click.
-    try {
-      const area = document.createElement("textarea");
-      area.value = text;
-      area.style.position = "fixed";
-      area.style.opacity = "0";
-      document.body.appendChild(area);
-      area.select();
-      const ok = document.execCommand("copy");
-      area.remove();
-      return ok;
-    } catch {
-      return false;
-    }
-  }
-};
-
-export const COPIED_MS = 2000;
+import { COPIED_MS } from "../shell/copy-text.js";
 
 /** Which button reads "Copied" right now; each mark lasts two seconds from the last click. */
 export function useCopied(): [string | undefined, (key: string) => void] {

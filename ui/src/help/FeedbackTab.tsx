@@ -1,17 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import { backendRequest, functionPath, rpcPath, withTokenRetry } from "./backend.js";
+import { useCallback, useEffect, useState } from "react";
+import { functionPath, rpcPath } from "./backend.js";
 import { nextVote, postFrom, postStatusLabel, upVoterLine, visiblePosts, voterFrom, withVote, type BoardFilter, type BoardSort, type Post, type PostKind, type Voter } from "./board.js";
 import type { HelpContext } from "./HelpPage.js";
 import { relativeTime } from "./time.js";
+import { useBackend } from "./use-backend.js";
 
 type Duplicate = { id: string; title: string };
-
-function useBackend(context: HelpContext) {
-  return useCallback(
-    <T,>(path: string, body: unknown) => withTokenRetry(context.tokens, (token) => backendRequest<T>(context.config, path, body, token, context.fetcher)),
-    [context],
-  );
-}
 
 export function FeedbackTab({ context }: { context: HelpContext }) {
   if (!context.email) return <p className="help-empty">Sign in to request features, report bugs and vote on the board.</p>;
@@ -273,7 +267,6 @@ function PostDetail({
   const [voters, setVoters] = useState<Voter[] | undefined>();
   const [asking, setAsking] = useState(false);
   const [error, setError] = useState("");
-  const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let live = true;
     if (post.kind === "feature") {
@@ -292,7 +285,7 @@ function PostDetail({
   const line = voters && upVoterLine(voters);
   return (
     <div className="dialog-backdrop" role="dialog" aria-modal="true" aria-labelledby="post-title" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="dialog post-detail" ref={box}>
+      <div className="dialog post-detail">
         <button type="button" className="close" aria-label="Close" onClick={onClose}>
           ×
         </button>

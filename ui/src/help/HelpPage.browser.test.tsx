@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { userEvent } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import "../styles.css";
 import { HelpPage, type SupportBridge } from "./HelpPage.js";
@@ -159,5 +159,35 @@ describe("support tab", () => {
     expect(sent.auth).toBe(`Bearer ${KEY}`);
     expect(sent.body).toMatchObject({ email: "guest@example.test", subject: "Cannot pair" });
     expect(screen.container.textContent).not.toContain("My tickets");
+  });
+});
+
+describe("help page layout", () => {
+  const cases = [
+    { width: 800, height: 600, data: false },
+    { width: 800, height: 600, data: true },
+    { width: 1920, height: 1080, data: false },
+    { width: 1920, height: 1080, data: true },
+  ];
+  it.each(cases)("every tab fits $width×$height without sideways scrolling (data: $data)", async ({ width, height, data }) => {
+    await page.viewport(width, height);
+    const backend = fakeBackend({ posts: data ? [feature(), feature({ id: "b1", kind: "bug", title: "Picture freezes after sleep", is_mine: true })] : [] });
+    const screen = await render(
+      <div className="app">
+        <main className="content">
+          <HelpPage support={supportBridge("tok")} email="me@example.test" fetcher={backend.fetcher} />
+        </main>
+      </div>,
+    );
+    for (const [tab, file] of [
+      ["Questions", "questions"],
+      ["Feature requests & bugs", "board"],
+      ["Contact support", "support"],
+    ] as const) {
+      await screen.getByRole("tab", { name: tab }).click();
+      if (tab === "Feature requests & bugs") await expect.element(screen.getByText(data ? "Dark mode" : "No posts yet. Be the first to ask for something.")).toBeVisible();
+      expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(width);
+      await page.screenshot({ path: `../../../test-output/help-${file}-${width}x${height}-${data ? "data" : "empty"}.png` });
+    }
   });
 });

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
-import { backendRequest, functionPath, rpcPath, withTokenRetry } from "./backend.js";
+import { functionPath, rpcPath } from "./backend.js";
 import { ticketFrom, ticketStatusLabel, type Ticket } from "./board.js";
 import type { HelpContext } from "./HelpPage.js";
 import { relativeTime } from "./time.js";
+import { useBackend } from "./use-backend.js";
 
 export function SupportTab({ context }: { context: HelpContext }) {
   const [typedEmail, setTypedEmail] = useState("");
@@ -13,10 +14,7 @@ export function SupportTab({ context }: { context: HelpContext }) {
   const [success, setSuccess] = useState("");
   const [tickets, setTickets] = useState<Ticket[] | undefined>();
   const [openId, setOpenId] = useState<string | undefined>();
-  const call = useCallback(
-    <T,>(path: string, body: unknown) => withTokenRetry(context.tokens, (token) => backendRequest<T>(context.config, path, body, token, context.fetcher)),
-    [context],
-  );
+  const call = useBackend(context);
 
   const loadTickets = useCallback(async () => {
     try {

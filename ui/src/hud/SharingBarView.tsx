@@ -1,5 +1,6 @@
 /** The sharing bar: a black pill hanging from the top edge that opens into a panel of devices. */
 import { useEffect, useMemo, useRef, useState, type DragEvent } from "react";
+import { copyText } from "../shell/copy-text.js";
 import type { BarChannels } from "../bridge.js";
 import { Logo } from "../shell/Logo.js";
 import {
@@ -200,30 +201,6 @@ export function SharingBarView({ hud, stopAll }: SharingBarProps) {
 }
 
 type Actions = ReturnType<typeof useBar>["actions"];
-
-/**
- * Copies from the page. The bar never holds the keyboard focus, and the asynchronous clipboard
- * refuses an unfocused page, so the older copy command is tried after it. A failure is ignored.
- */
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {}
-  const area = document.createElement("textarea");
-  area.value = text;
-  area.setAttribute("readonly", "");
-  area.style.position = "fixed";
-  area.style.opacity = "0";
-  document.body.appendChild(area);
-  try {
-    area.select();
-    document.execCommand("copy");
-  } catch {
-  } finally {
-    area.remove();
-  }
-}
 
 function Card({ event, view, live, actions }: { event: BarEvent; view: BarView; live: boolean; actions: Actions }) {
   const text = cardText(event, { live, paused: view.state.controlPaused, viewers: view.state.viewers });

@@ -1,10 +1,11 @@
+import type { UpdateStatusFields } from "@larkspan/protocol";
 import { describe, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
 import "../styles.css";
 import { ForcedUpdateDialog, type ForcedUpdateBridge } from "./ForcedUpdateDialog.js";
 import { forcedUpdateView } from "./forced-update.js";
 
-function fakeUpdater(first: Record<string, unknown>) {
+function fakeUpdater(first: UpdateStatusFields) {
   let push: ((s: any) => void) | undefined;
   const updater = {
     getStatus: vi.fn(async () => first),
@@ -12,7 +13,7 @@ function fakeUpdater(first: Record<string, unknown>) {
     openDownloadPage: vi.fn(async () => undefined),
     onStatus: (cb: (s: any) => void) => ((push = cb), () => (push = undefined)),
   } satisfies ForcedUpdateBridge;
-  return { updater, push: (s: Record<string, unknown>) => push?.(s) };
+  return { updater, push: (s: UpdateStatusFields) => push?.(s) };
 }
 
 describe("forced-update texts", () => {

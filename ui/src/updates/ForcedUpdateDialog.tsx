@@ -1,9 +1,9 @@
-import type { UpdateStatusEvent } from "@larkspan/protocol";
+import type { UpdateStatusFields } from "@larkspan/protocol";
 import { useEffect, useRef, useState } from "react";
 import { forcedUpdateView, WEBSITE } from "./forced-update.js";
 import "./updates.css";
 
-type Status = Partial<UpdateStatusEvent> & { status?: string };
+type Status = UpdateStatusFields;
 
 export interface ForcedUpdateBridge {
   getStatus(): Promise<Status>;
@@ -40,8 +40,8 @@ export function ForcedUpdateDialog({ updater }: { updater: ForcedUpdateBridge | 
   const status = useUpdateStatus(updater);
   // A download's progress names no version; the release found just before it does.
   const found = useRef<string | undefined>(undefined);
-  if (status && "version" in status && typeof status.version === "string" && status.status !== "not-available") found.current = status.version;
-  const view = forcedUpdateView(status && status.status === "downloading" && found.current ? { ...status, version: found.current } as Status : status);
+  if (status && typeof status.version === "string" && status.status !== "not-available") found.current = status.version;
+  const view = forcedUpdateView(status && status.status === "downloading" && found.current ? { ...status, version: found.current } : status);
   if (!view) return null;
   return (
     <div className="dialog-backdrop forced-update" role="alertdialog" aria-modal="true" aria-labelledby="forced-update-title" aria-describedby="forced-update-text">

@@ -1,4 +1,4 @@
-import type { UpdateStatusEvent } from "@larkspan/protocol";
+import type { UpdateStatusFields } from "@larkspan/protocol";
 
 export const WEBSITE = "tarnvale.app";
 
@@ -10,9 +10,9 @@ export interface ForcedUpdateView {
 }
 
 /** The dialog's texts for a status; undefined while no update is required. */
-export function forcedUpdateView(status: Partial<UpdateStatusEvent> | undefined): ForcedUpdateView | undefined {
-  if (!status || !("mandatory" in status) || status.mandatory !== true) return undefined;
-  const version = "version" in status && typeof status.version === "string" ? status.version : "";
+export function forcedUpdateView(status: UpdateStatusFields | undefined): ForcedUpdateView | undefined {
+  if (!status || status.mandatory !== true) return undefined;
+  const version = typeof status.version === "string" ? status.version : "";
   if (status.status === "error") {
     const name = version ? `Tarnvale ${version}` : "Tarnvale";
     return { title: "Update needed", text: `${name} is required to keep connecting. The update could not install here, so download it from ${WEBSITE}.` };
