@@ -247,7 +247,7 @@ export class RedisNode {
 
   /**
    * Puts a device connected here in the directory, ahead of any older registration on any node.
-   * Resolves false when a registration elsewhere overtook it on the way, or Redis did not take it.
+   * Resolves false when a registration elsewhere overtook it on the way.
    */
   async register(record: DeviceRecord): Promise<boolean> {
     const id = record.deviceId;
@@ -262,10 +262,8 @@ export class RedisNode {
     }
     const overtaken = this.pending.get(id);
     this.pending.delete(id);
-    if (!isStamp(stamp)) {
-      if (this.held.get(id) === mine) this.held.delete(id);
-      return false;
-    }
+    // Redis is away: the device stays held, and the next refresh puts it in.
+    if (!isStamp(stamp)) return true;
     mine.stamp = stamp;
     this.routes.delete(id);
     if (this.held.get(id) !== mine) {
@@ -479,8 +477,12 @@ export class RedisNode {
     for (const [id, until] of this.unknown) if (until <= now) this.unknown.delete(id);
     await Promise.all(
       [...this.held].map(async ([id, h]) => {
-        if (!h.stamp) return;
         try {
+          if (!h.stamp) {
+            const [, , stamp] = await this.scripts.tvPut("register", this.nodeId, "", ...this.fieldsOf(h.record));
+            if (this.held.get(id) === h && isStamp(stamp)) h.stamp = stamp;
+            return;
+          }
           const [ok] = await this.scripts.tvPut("refresh", this.nodeId, h.stamp, ...this.fieldsOf(h.record));
           if (ok === 0 && this.held.get(id) === h) {
             this.held.delete(id);

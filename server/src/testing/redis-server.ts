@@ -15,6 +15,8 @@ export interface TestRedis {
   /** `unix://…` address for SIGNALING_REDIS_URL. */
   url: string;
   socket: string;
+  /** The running server's process id. */
+  readonly pid: number | undefined;
   /** Ends the server abruptly (SIGKILL); `start` brings up an empty one on the same socket. */
   kill(): Promise<void>;
   start(): Promise<void>;
@@ -85,6 +87,9 @@ export async function startTestRedis(): Promise<TestRedis> {
   return {
     url: `unix://${socket}`,
     socket,
+    get pid() {
+      return child?.pid;
+    },
     kill,
     start,
     async stop() {
