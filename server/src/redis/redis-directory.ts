@@ -24,6 +24,8 @@ export class RedisDirectory implements DeviceDirectory {
   /** Devices on other nodes read just before a registration of the same id is decided. */
   private readonly checked = new Map<string, { record: DeviceRecord; until: number }>();
   private readonly log: Logger;
+  /** Registrations on their way to Redis. */
+  private readonly putting = new Map<string, Promise<unknown>>();
   /** Messages from other nodes that did not pass the checks. */
   invalid = 0;
 
@@ -64,13 +66,20 @@ export class RedisDirectory implements DeviceDirectory {
   register(record: DeviceRecord, conn: Conn): Conn | undefined {
     const { displaced } = this.registry.register(record, conn);
     this.checked.delete(record.deviceId);
-    void this.node.register(record).then((held) => {
+    const put = this.node.register(record);
+    this.putting.set(record.deviceId, put);
+    void put.then((held) => {
+      if (this.putting.get(record.deviceId) === put) this.putting.delete(record.deviceId);
       if (held || this.registry.connOf(record.deviceId) !== conn) return;
       // A registration on another node overtook this one on its way to Redis.
       this.registry.unregister(record.deviceId, conn);
       this.events.displaced(conn);
     });
     return displaced;
+  }
+
+  async settled(deviceId: string): Promise<void> {
+    await this.putting.get(deviceId);
   }
 
   unregister(deviceId: string, conn: Conn): boolean {

@@ -84,6 +84,13 @@ interface Route {
   accountId?: string;
 }
 
+/** Messages on their way to one node; kept until Redis says whether anyone listens there. */
+interface Batch {
+  lines: string[];
+  items: Delivery[];
+  bytes: number;
+}
+
 /** What the sender's side builds once the target is found: the text to send, and whether it may be dropped. */
 export type Outgoing = { text: string; lossy: boolean } | undefined;
 export type BuildOutgoing = (target: { accountId?: string }) => Outgoing;
@@ -118,7 +125,7 @@ export class RedisNode {
   private readonly waiting = new Map<string, BuildOutgoing[]>();
   private readonly unknown = new Map<string, number>();
   private readonly gone = new Map<string, number>();
-  private readonly outbox = new Map<string, { lines: string[]; bytes: number }>();
+  private readonly outbox = new Map<string, Batch>();
   private outboxBytes = 0;
   private flushQueued = false;
   private refreshTimer?: NodeJS.Timeout;
@@ -336,7 +343,7 @@ export class RedisNode {
    * order they came, also while its node is being looked up; one for a device found nowhere, or on
    * a node that is gone, is dropped.
    */
-  forward(targetId: string, build: BuildOutgoing): void {
+  forward(targetId: string, build: BuildOutgoing, retry = false): void {
     const queue = this.waiting.get(targetId);
     if (queue) {
       if (queue.length < MAX_WAITING) queue.push(build);
@@ -344,7 +351,7 @@ export class RedisNode {
       return;
     }
     const route = this.routes.get(targetId);
-    if (route) return this.post(targetId, route, build);
+    if (route) return this.post(targetId, route, build, retry);
     const until = this.unknown.get(targetId);
     if (until !== undefined && until > Date.now()) {
       this.counters.dropped++;
@@ -363,7 +370,7 @@ export class RedisNode {
         return;
       }
       this.remember(targetId, known);
-      for (const b of list) this.post(targetId, known, b);
+      for (const b of list) this.post(targetId, known, b, retry);
     });
   }
 
@@ -385,7 +392,7 @@ export class RedisNode {
     this.routes.set(deviceId, route);
   }
 
-  private post(targetId: string, route: Route, build: BuildOutgoing): void {
+  private post(targetId: string, route: Route, build: BuildOutgoing, retry: boolean): void {
     const goneUntil = this.gone.get(route.node);
     if (goneUntil !== undefined && goneUntil > Date.now()) {
       this.counters.dropped++;
@@ -404,8 +411,10 @@ export class RedisNode {
     }
     const line = encodeDelivery(targetId, out.lossy, out.text);
     let box = this.outbox.get(route.node);
-    if (!box) this.outbox.set(route.node, (box = { lines: [], bytes: 0 }));
+    if (!box) this.outbox.set(route.node, (box = { lines: [], items: [], bytes: 0 }));
     box.lines.push(line);
+    // A message already sent once to a node that was gone is not sent round again.
+    if (!retry) box.items.push({ targetId, lossy: out.lossy, text: out.text });
     box.bytes += line.length;
     this.outboxBytes += line.length;
     this.counters.sent++;
@@ -421,12 +430,16 @@ export class RedisNode {
     for (const [node, box] of this.outbox) this.publish(node, box);
   }
 
-  private publish(node: string, box: { lines: string[]; bytes: number }): void {
+  private publish(node: string, box: Batch): void {
     this.outbox.delete(node);
     this.outboxBytes -= box.bytes;
     this.cmd.publish(`${PREFIX}node:${node}`, box.lines.join("\n")).then(
       (receivers) => {
-        if (receivers === 0) this.nodeGone(node);
+        if (receivers !== 0) return;
+        this.nodeGone(node);
+        // The devices may be on another node by now (they registered there after their node died):
+        // each message is looked up once more, in order; a device still found on the dead node is given up.
+        for (const d of box.items) this.forward(d.targetId, () => ({ text: d.text, lossy: d.lossy }), true);
       },
       () => {},
     );
