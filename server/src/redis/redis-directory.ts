@@ -28,6 +28,7 @@ export class RedisDirectory implements DeviceDirectory {
   private readonly putting = new Map<string, Promise<unknown>>();
   /** Messages from other nodes that did not pass the checks. */
   invalid = 0;
+  private lastWarning = 0;
 
   constructor(
     options: RedisNodeOptions,
@@ -59,7 +60,7 @@ export class RedisDirectory implements DeviceDirectory {
       if (entry && entry.node !== this.node.nodeId) this.checked.set(deviceId, { record: entry.record, until: Date.now() + CHECKED_MS });
       else this.checked.delete(deviceId);
     } catch (err) {
-      this.log.warn(`[Signaling] Could not read the shared directory for a registration: ${printable((err as Error)?.message ?? err, 200)}; deciding on what this node knows`);
+      this.warn(`Could not read the shared directory for a registration: ${printable((err as Error)?.message ?? err, 200)}; deciding on what this node knows`);
     }
   }
 
@@ -104,7 +105,7 @@ export class RedisDirectory implements DeviceDirectory {
 
   resolveCode(address: string, code: string, answer: (answer: CodeAnswer) => void): void {
     this.node.evaluateCode(address, code).then(answer, (err: unknown) => {
-      this.log.warn(`[Signaling] Connect-code look-up failed: ${printable((err as Error)?.message ?? err, 200)}`);
+      this.warn(`Connect-code look-up failed: ${printable((err as Error)?.message ?? err, 200)}`);
       answer({ found: false });
     });
   }
@@ -148,6 +149,14 @@ export class RedisDirectory implements DeviceDirectory {
 
   get size(): number {
     return this.registry.size;
+  }
+
+  /** One line every few seconds while Redis is away, not one per registration. */
+  private warn(text: string): void {
+    const now = Date.now();
+    if (now - this.lastWarning < 10_000) return;
+    this.lastWarning = now;
+    this.log.warn(`[Signaling] ${text}`);
   }
 
   private onDelivery(d: Delivery, maxPayload: number): void {

@@ -22,10 +22,10 @@ const keyId = (c: string) => c.repeat(43);
 describe("nodes on one shared directory", () => {
   let redis: TestRedis;
   const nodes: TestNode[] = [];
-  const start = async (ttlMs = 1500): Promise<TestNode> => {
+  const start = async (ttlMs = 1500, url = redis.url): Promise<TestNode> => {
     const t: TestNode = { delivered: [], displaced: [], bindings: [], node: undefined as unknown as RedisNode };
     t.node = new RedisNode(
-      { url: redis.url, ttlMs, logger: silentLogger, maxPayload: 4 * 1024 * 1024, maxUnsent: 1024 * 1024, closeAboveUnsent: 64 * 1024 * 1024, codeGuessLimit: { perConnection: 10, perAddress: 4, windowMs: 60_000 } },
+      { url, ttlMs, logger: silentLogger, maxPayload: 4 * 1024 * 1024, maxUnsent: 1024 * 1024, closeAboveUnsent: 64 * 1024 * 1024, codeGuessLimit: { perConnection: 10, perAddress: 4, windowMs: 60_000 } },
       {
         deliver: (d) => t.delivered.push(d),
         displaced: (id) => t.displaced.push(id),
@@ -120,6 +120,23 @@ describe("nodes on one shared directory", () => {
     await a.node.close();
     // A node that closes takes its devices out at once.
     expect((await b.node.prepare("pc-short")).entry).toBeUndefined();
+  });
+
+  it("registers while Redis is away and puts the device in once it is there", async () => {
+    const late = await startTestRedis();
+    try {
+      await late.kill();
+      const early = await start(1500, late.url);
+      expect(early.node.ready).toBe(false);
+      expect(await early.node.register(record("pc-early", { listed: true }))).toBe(true);
+      await late.start();
+      const other = await start(1500, late.url);
+      await expect.poll(async () => (await other.node.prepare("pc-early")).entry?.node, { timeout: 5000 }).toBe(early.node.nodeId);
+      await early.node.close();
+      await other.node.close();
+    } finally {
+      await late.stop();
+    }
   });
 
   it("puts its devices and bindings back after Redis restarted empty", async () => {

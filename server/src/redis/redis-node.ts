@@ -35,8 +35,8 @@ export const DEFAULT_DIRECTORY_TTL_MS = 15_000;
 const COMMAND_TIMEOUT_MS = 5000;
 /** Messages to one node within a loop turn leave in one publish, up to this size. */
 const BATCH_BYTES = 512 * 1024;
-/** Messages held for a device while its node is being looked up; more are dropped. */
-const MAX_WAITING = 256;
+/** Messages held for a device while its node is being looked up (a connection's whole burst); more are dropped. */
+const MAX_WAITING = 8192;
 /** Ids found nowhere are not looked up again for this long (a flood of messages to no one). */
 const UNKNOWN_MS = 1000;
 const MAX_UNKNOWN = 10_000;
@@ -129,7 +129,7 @@ export class RedisNode {
   private outboxBytes = 0;
   private flushQueued = false;
   private refreshTimer?: NodeJS.Timeout;
-  private everReady = false;
+  private started = false;
   private lost = false;
   private closed = false;
   private guessCounter = 0;
@@ -151,7 +151,10 @@ export class RedisNode {
       maxRetriesPerRequest: null,
       commandTimeout: COMMAND_TIMEOUT_MS,
     };
-    this.cmd = new Redis({ ...common, enableAutoPipelining: true, connectionName: `tarnvale-${this.nodeId}` });
+    // Directory calls fail at once while Redis is away, and none is sent again after a reconnect: a
+    // registration queued for later could overwrite a newer one made meanwhile on another node. What
+    // this node holds is put back by the resync when Redis is reachable again.
+    this.cmd = new Redis({ ...common, enableAutoPipelining: true, enableOfflineQueue: false, autoResendUnfulfilledCommands: false, connectionName: `tarnvale-${this.nodeId}` });
     this.sub = new Redis({ ...common, commandTimeout: undefined, connectionName: `tarnvale-${this.nodeId}-sub` });
     this.cmd.defineCommand("tvPut", { numberOfKeys: 0, lua: PUT_DEVICE });
     this.cmd.defineCommand("tvDrop", { numberOfKeys: 0, lua: DROP_DEVICE });
@@ -166,12 +169,11 @@ export class RedisNode {
     });
     this.sub.on("error", () => {});
     this.cmd.on("ready", () => {
-      if (this.everReady) {
-        this.log.info(`[Signaling] Shared directory at ${this.label} is back; putting this node's ${this.held.size} devices in again`);
-        this.lost = false;
-        void this.resync();
-      }
-      this.everReady = true;
+      // The first connection is start's to finish; every later one may find Redis empty.
+      if (!this.started) return;
+      this.log.info(`[Signaling] Shared directory at ${this.label} is ready; putting this node's ${this.held.size} devices in again`);
+      this.lost = false;
+      void this.resync();
     });
     this.sub.on("ready", () => {
       // Events may have been missed while the link was down.
@@ -199,7 +201,10 @@ export class RedisNode {
   async start(): Promise<void> {
     const connect = (c: Redis) => c.connect().catch(() => {});
     await Promise.all([connect(this.cmd), connect(this.sub)]);
-    await this.sub.subscribe(this.ownChannel, PREFIX + "events").catch(() => {});
+    // Taken up whenever the link comes up (and again after every reconnect).
+    const subscribed = this.sub.subscribe(this.ownChannel, PREFIX + "events").catch(() => {});
+    if (this.sub.status === "ready") await subscribed;
+    this.started = true;
     if (this.ready) {
       this.log.info(`[Signaling] Node ${this.nodeId} on the shared directory at ${this.label}`);
       await this.syncBindings().catch(() => {});
@@ -477,8 +482,9 @@ export class RedisNode {
       this.held.delete(deviceId);
       this.hooks.displaced(deviceId);
     }
+    // Only devices this node is talking to are followed (and one being looked up right now).
     const known = this.routes.get(deviceId);
-    if (!known || laterStamp(stamp, known.stamp)) this.remember(deviceId, { node, stamp, accountId: event.accountId });
+    if (known ? laterStamp(stamp, known.stamp) : this.waiting.has(deviceId)) this.remember(deviceId, { node, stamp, accountId: event.accountId });
   }
 
   // ------------------------------------------------------------ keeping the directory true
