@@ -104,7 +104,10 @@ export class GuestSessionTable implements SessionView {
   dropAll(message: string): void {
     if (this.sessions.size === 0) return;
     for (const hostId of [...this.timers.keys()]) this.clearTimer(hostId);
+    const hostIds = [...this.sessions.keys()];
     this.sessions.clear();
+    // Their sessions are over even though no host was told.
+    for (const hostId of hostIds) this.hooks.ended(hostId);
     this.focusedId = null;
     this.lastMessage = message;
     this.hooks.changed();
