@@ -158,7 +158,8 @@ describe.skipIf(!!skip)("clients move to another signaling node", () => {
   }, 120_000);
 
   it("the web viewer in a session moves too, and the session goes on through the other node", async () => {
-    const context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });
+    // The smallest window the pages are made for.
+    const context = await browser!.newContext({ viewport: { width: 800, height: 600 } });
     const page: Page = await context.newPage();
     const sockets: string[] = [];
     page.on("websocket", (ws) => sockets.push(ws.url()));
@@ -194,7 +195,10 @@ describe.skipIf(!!skip)("clients move to another signaling node", () => {
     );
 
     await kill9(nodes[0]);
-    // Both come back on the second node: the page was told its address and may connect to it.
+    // The viewer says what it waits for, then both come back on the second node: the page was told
+    // its address and may connect to it.
+    await page.getByText("Reconnecting to the service…").waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(repoRoot, "test-output/viewer-reconnecting.png") });
     await waitFor("the host on the second node", () => host!.getStatus(), (s) => s.isConnected && s.serverUrl === addresses[1], 30_000, 100);
     const blue = await jpeg(20, 20, 230);
     await waitFor(
@@ -205,6 +209,7 @@ describe.skipIf(!!skip)("clients move to another signaling node", () => {
       300,
     );
     expect(sockets).toContain(addresses[1]);
+    await page.getByText("Still pictures").waitFor({ timeout: 5000 });
 
     // Input goes back the same way, from the same device.
     const before = control.length;
