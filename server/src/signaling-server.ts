@@ -15,7 +15,7 @@ import { createHttpRoutes } from "./http-routes.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { createMessageHandler } from "./message-handling.js";
 import { createRegistration } from "./registration.js";
-import { createStaticHandler } from "./static-files.js";
+import { createStaticHandler, originsOf } from "./static-files.js";
 import type { TurnConfig } from "./turn-credentials.js";
 import { createUpdateFeedHandler } from "./update-feed.js";
 import { WorkerBusDirectory } from "./worker-bus-directory.js";
@@ -69,6 +69,11 @@ export interface SignalingServerOptions {
   turn?: TurnConfig;
   /** Built browser viewer; default web/dist of this repository. */
   webRoot?: string;
+  /**
+   * The service addresses of every node, as clients reach them. The browser viewer gets the list at
+   * `/signaling-addresses` and may connect to each, so that it can move when its own node goes.
+   */
+  publicUrls?: string[];
   /** A folder of published releases served under /updates/; none by default. */
   updatesRoot?: string;
   /** WebSocket-level ping interval; a connection silent for two of them is cut off. */
@@ -181,12 +186,14 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     },
   });
 
+  const publicUrls = [...(options.publicUrls ?? [])];
   const onRequest = createHttpRoutes({
     httpHandler: options.httpHandler,
     log,
     health: () => ({ devices: directory.size, connections: connections.size }),
     listedDevices: () => directory.listed(),
-    serveStatic: createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT),
+    signalingAddresses: publicUrls,
+    serveStatic: createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT, { connectSources: originsOf(publicUrls) }),
     serveUpdates: options.updatesRoot ? createUpdateFeedHandler(options.updatesRoot) : undefined,
   });
   const listeners = createHttpListeners({ onRequest, onSocket: connections.accept, maxPayload, log });
