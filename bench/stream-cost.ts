@@ -142,8 +142,7 @@ try {
   await waitFor("the main window", () => ownerJson<{ windows?: { mainVisible?: boolean } }>("--status"), (s) => s.windows?.mainVisible === true, 30_000, 500);
   await sleep(5000);
   await measure("idle, no session, window shown");
-  await x("wmctrl", "-F", "-c", "Tarnvale");
-  await waitFor("the window to hide", () => ownerJson<{ windows?: { mainVisible?: boolean } }>("--status"), (s) => s.windows?.mainVisible === false, 10_000, 300);
+  await hideWindow();
   await sleep(3000);
   await measure("idle, no session, window hidden");
 
@@ -156,9 +155,11 @@ try {
   const viewers: Page[] = [];
   for (const count of VIEWER_COUNTS) {
     while (viewers.length < count) viewers.push(await pairedViewer(viewerBrowser, connectCode, `Bench viewer ${viewers.length + 1}`));
+    // The pairing prompt brought the window up; the owner puts it away again.
+    await hideWindow();
     await sleep(3000);
-    await measure(`${count} viewer${count > 1 ? "s" : ""}, static screen`, viewers);
-    await measure(`${count} viewer${count > 1 ? "s" : ""}, moving (${REGION.w}x${REGION.h} flipped at ~60 Hz)`, viewers, () => animateFor(WINDOW_S * 1000));
+    await measure(`${count} viewer${count > 1 ? "s" : ""}, static screen, window hidden`, viewers);
+    await measure(`${count} viewer${count > 1 ? "s" : ""}, moving (${REGION.w}x${REGION.h} flipped at ~60 Hz), window hidden`, viewers, () => animateFor(WINDOW_S * 1000));
   }
   for (const v of viewers.splice(0)) await v.context().close();
   await waitFor("the sessions to end", () => ownerJson<{ status?: { activeSessionCount?: number } }>("--status"), (s) => s.status?.activeSessionCount === 0, 20_000, 500);
@@ -166,6 +167,14 @@ try {
   await measure("idle again after the viewers left, window hidden");
 } finally {
   await teardown();
+}
+
+/** Closes the main window as the owner would: it goes to the tray, hidden. */
+async function hideWindow(): Promise<void> {
+  const shown = async () => (await ownerJson<{ windows?: { mainVisible?: boolean } }>("--status")).windows?.mainVisible === true;
+  if (!(await shown())) return;
+  await x("wmctrl", "-F", "-c", "Tarnvale");
+  await waitFor("the window to hide", () => ownerJson<{ windows?: { mainVisible?: boolean } }>("--status"), (s) => s.windows?.mainVisible === false, 10_000, 300);
 }
 
 function x(command: string, ...args: string[]): Promise<void> {
@@ -179,10 +188,11 @@ function x(command: string, ...args: string[]): Promise<void> {
 /** "node", a Chromium process kind ("browser", "renderer", "gpu-process", …) or a helper's name. */
 function kindOf(p: ProcInfo, hostPid: number): string {
   if (p.pid === hostPid) return "node";
-  const args = cmdline(p.pid);
+  // Chromium rewrites its own command line into one string, so it is split again here.
+  const args = cmdline(p.pid).join(" ").split(/\s+/);
   if (!args.some((a) => /chrom/i.test(a))) return `helper ${p.name}`;
   const type = args.find((a) => a.startsWith("--type="))?.slice(7);
-  if (!type) return /chrome_crashpad|crashpad/.test(args[0] ?? "") ? "chromium crashpad" : /^(ip|sh)$/.test(p.name) ? `helper ${p.name}` : "chromium browser";
+  if (!type) return /crashpad/.test(args[0] ?? "") ? "chromium crashpad" : /^(ip|sh)$/.test(p.name) ? `helper ${p.name}` : "chromium browser";
   const sub = args.find((a) => a.startsWith("--utility-sub-type="))?.slice(19);
   return `chromium ${type}${sub ? ` ${sub}` : ""}`;
 }
