@@ -23,6 +23,7 @@ describe("options from the environment", () => {
       { turn: { secret: "s", urls: ["turn:10.233.1.1:3478", "turn:10.233.1.1:3478?transport=tcp"], ttlSeconds: 600 } },
     ],
     [{ TURN_SECRET: "s", TURN_URLS: "turns:relay.example:5349" }, { turn: { secret: "s", urls: ["turns:relay.example:5349"], ttlSeconds: 86_400 } }],
+    [{ SIGNALING_PUBLIC_URLS: "wss://n1.example.test/signaling, wss://n2.example.test/signaling" }, { publicUrls: ["wss://n1.example.test/signaling", "wss://n2.example.test/signaling"] }],
   ])("reads %j", (env, want) => {
     expect(optionsFromEnv(env)).toMatchObject(want);
   });
@@ -33,6 +34,8 @@ describe("options from the environment", () => {
     [{ TURN_SECRET: "s", TURN_URLS: "http://x" }, /TURN_URLS/],
     [{ TURN_SECRET: "s", TURN_URLS: "turn:x", TURN_TTL_SECONDS: "5" }, /TURN_TTL_SECONDS/],
     [{ SIGNALING_MAX_PAYLOAD_BYTES: "0" }, /SIGNALING_MAX_PAYLOAD_BYTES/],
+    [{ SIGNALING_PUBLIC_URLS: "wss://n1.example.test/signaling,https://n2.example.test/" }, /SIGNALING_PUBLIC_URLS/],
+    [{ SIGNALING_PUBLIC_URLS: "wss://ops:secret@n1.example.test/signaling" }, /SIGNALING_PUBLIC_URLS/],
   ])("refuses %j", (env, error) => {
     expect(() => optionsFromEnv(env)).toThrow(error);
   });

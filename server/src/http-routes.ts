@@ -11,6 +11,8 @@ export interface HttpRouteDeps {
   log: Logger;
   health(): { devices: number; connections: number };
   listedDevices(): unknown[];
+  /** Every node's service address, for clients that move between nodes; empty with one node. */
+  signalingAddresses?: readonly string[];
   serveStatic: FileHandler;
   serveUpdates?: FileHandler;
 }
@@ -51,6 +53,7 @@ export function createHttpRoutes(deps: HttpRouteDeps): (req: IncomingMessage, re
     }
     if (pathname === "/healthz") return json(res, 200, { status: "ok", ...deps.health() }, head);
     if (pathname === "/devices") return json(res, 200, { devices: deps.listedDevices() }, head, { "Access-Control-Allow-Origin": "*" });
+    if (pathname === "/signaling-addresses") return json(res, 200, { addresses: deps.signalingAddresses ?? [] }, head);
     if (pathname === "/signaling") {
       res.writeHead(426, { Upgrade: "websocket", "Content-Type": "text/plain; charset=utf-8" });
       return void res.end("WebSocket only\n");

@@ -23,7 +23,7 @@ import { CodeGuesses, codeOwnerOf, type CodeAnswer, type CodeGuessLimit } from "
 import { LOSSY_TYPES, relayTargetOf, SERVICE_SENT_TYPES, stampSender, usesReservedSessionId } from "./router.js";
 import { createHttpRoutes } from "./http-routes.js";
 import { createUpdateFeedHandler } from "./update-feed.js";
-import { createStaticHandler } from "./static-files.js";
+import { createStaticHandler, originsOf } from "./static-files.js";
 import { turnRefreshDelayMs, turnServersFor, type TurnConfig } from "./turn-credentials.js";
 
 /** Room for a 1920×1200 JPEG still as a base64 data URL, plus the message around it. */
@@ -90,6 +90,11 @@ export interface SignalingServerOptions {
   turn?: TurnConfig;
   /** Built browser viewer; default web/dist of this repository. */
   webRoot?: string;
+  /**
+   * The service addresses of every node, as clients reach them. The browser viewer gets the list at
+   * `/signaling-addresses` and may connect to each, so that it can move when its own node goes.
+   */
+  publicUrls?: string[];
   /** A folder of published releases served under /updates/; none by default. */
   updatesRoot?: string;
   /** WebSocket-level ping interval; a connection silent for two of them is cut off. */
@@ -184,7 +189,8 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
   const turn = options.turn && options.turn.secret && options.turn.urls.length ? options.turn : undefined;
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const registrationTimeoutMs = options.registrationTimeoutMs ?? 30_000;
-  const serveStatic = createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT);
+  const publicUrls = [...(options.publicUrls ?? [])];
+  const serveStatic = createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT, { connectSources: originsOf(publicUrls) });
   const serveUpdates = options.updatesRoot ? createUpdateFeedHandler(options.updatesRoot) : undefined;
 
   const registry = new DeviceRegistry<Conn>();
@@ -592,6 +598,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     log,
     health: () => ({ devices: registry.size, connections: conns.size }),
     listedDevices: () => registry.listed(),
+    signalingAddresses: publicUrls,
     serveStatic,
     serveUpdates,
   });
