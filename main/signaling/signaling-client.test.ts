@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import crypto from "node:crypto";
+import net from "node:net";
 import { HELLO_CHALLENGE_WAIT_MS, helloProofText, SignalingPinger, type MessageOf } from "@larkspan/protocol";
 import { IceConfiguration } from "./ice-configuration.js";
 import { RELAYED_TYPES, SignalingClient, signalingAddressesOf, signalingUrlFromEnv, DEFAULT_SIGNALING_URL } from "./signaling-client.js";
@@ -330,6 +331,30 @@ describe("SignalingClient with several service addresses", () => {
     client.forceReconnect();
     await waitUntil(() => b.of("hello").length === 2, "registered again");
     expect(client.getStatus().serverUrl).toBe(b.url);
+  });
+
+  it("gives up on an attempt whose node never answers the handshake and tries the next", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    // Takes the connection and says nothing, as a machine half gone does.
+    const mute = net.createServer(() => {});
+    await new Promise<void>((r) => mute.listen(0, "127.0.0.1", () => r()));
+    const held: net.Socket[] = [];
+    mute.on("connection", (s) => held.push(s));
+    const [b] = await nodes(1);
+    const muteUrl = `ws://127.0.0.1:${(mute.address() as net.AddressInfo).port}/signaling`;
+    try {
+      client = new SignalingClient({ credentials, privacy: { get: () => ({ listedPublicly: false }) }, ice: new IceConfiguration(), serverUrl: `${muteUrl},${b.url}`, pinger: new SignalingPinger(60_000), connectTimeoutMs: 200 });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      client.connect();
+      await waitUntil(() => held.length === 1, "the mute node took the attempt");
+      await waitUntil(() => client!.getStatus().serverUrl === b.url, "the attempt given up", 5000);
+      vi.advanceTimersByTime(5000);
+      await waitUntil(() => client!.getStatus().isConnected && b.of("hello").length === 1, "registered on the live node");
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise((r) => mute.close(r));
+    }
   });
 
   it("drops a registered connection whose node stopped answering and moves on", async () => {

@@ -27,6 +27,9 @@ export const RECONNECT_DELAY_MS = 5000;
  */
 export const SILENT_CONNECTION_MS = 3 * SIGNALING_PING_INTERVAL_MS + 5000;
 
+/** An attempt whose opening handshake has not finished by then fails, so the next address gets its turn. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
 /** The hosted service; development and self-hosting set `SIGNALING_SERVER_URL`. */
 export const DEFAULT_SIGNALING_URL = "wss://signaling.tarnvale.app/signaling";
 
@@ -110,6 +113,8 @@ export interface SignalingClientOptions {
   serverUrl?: string;
   /** How long a registered connection may stay silent before it is dropped. */
   silentAfterMs?: number;
+  /** How long an opening handshake may take. */
+  connectTimeoutMs?: number;
   controlSink?: ControlMessageSink;
   pinger?: SignalingPinger;
   createSocket?: SocketFactory;
@@ -142,7 +147,9 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
     this.silentAfterMs = options.silentAfterMs ?? SILENT_CONNECTION_MS;
     this.controlSink = options.controlSink;
     this.pinger = options.pinger ?? new SignalingPinger();
-    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
+    const handshakeTimeout = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    // Without a limit, a node whose machine is gone holds each attempt for the system's TCP time-out.
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url, { handshakeTimeout }));
     this.now = options.now ?? (() => Date.now());
   }
 

@@ -2,7 +2,7 @@
  * The browser viewer's signaling connection moving between service nodes, run in Node with `ws`
  * standing in for the browser's WebSocket (same event-handler interface) against real sockets.
  */
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { ViewerSignaling } from "../../web/src/signaling.js";
@@ -94,6 +94,23 @@ describe("the browser viewer's signaling across nodes", () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(b.hellos).toHaveLength(1);
     expect(s.url).toBe(b.url);
+  });
+
+  it("gives up on an attempt that never opens and tries the next node", async () => {
+    const mute = net.createServer(() => {});
+    const held: net.Socket[] = [];
+    mute.on("connection", (c) => held.push(c));
+    await new Promise<void>((r) => mute.listen(0, "127.0.0.1", () => r()));
+    const [b] = await make(1);
+    try {
+      const s = viewer([`ws://127.0.0.1:${(mute.address() as AddressInfo).port}/signaling`, b.url], { connectTimeoutMs: 150 });
+      s.connect();
+      await until("the mute node took the attempt", () => held.length === 1);
+      await until("registered on the answering node", () => b.hellos.length === 1 && s.state === "registered");
+    } finally {
+      for (const c of held) c.destroy();
+      await new Promise((r) => mute.close(r));
+    }
   });
 
   it("with one address, retries that address as before", async () => {

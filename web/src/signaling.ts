@@ -22,6 +22,8 @@ const NAME_KEY = "tarnvale.viewer.deviceName";
 export const RETRY_MS = 3000;
 /** A registered connection that hears nothing for this long (pings unanswered) is taken for dead. */
 export const SILENT_MS = 3 * SIGNALING_PING_INTERVAL_MS + 5000;
+/** An attempt not open by then is given up, so that the next address gets its turn. */
+export const CONNECT_TIMEOUT_MS = 10_000;
 
 /** A random v4 UUID; `crypto.randomUUID` exists only on secure pages, and the viewer is often served over plain http. */
 export function randomUuid(): string {
@@ -53,6 +55,7 @@ export interface ViewerSignalingOptions {
   retryMs?: number;
   pingMs?: number;
   silentMs?: number;
+  connectTimeoutMs?: number;
 }
 
 export function storedDeviceName(storage: Storage = localStorage): string {
@@ -94,6 +97,8 @@ export class ViewerSignaling {
   private readonly retryMs: number;
   private readonly pingMs: number;
   private readonly silentMs: number;
+  private readonly connectTimeoutMs: number;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly stateListeners = new Set<(s: ConnectionState) => void>();
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -122,6 +127,7 @@ export class ViewerSignaling {
     this.retryMs = options.retryMs ?? RETRY_MS;
     this.pingMs = options.pingMs ?? SIGNALING_PING_INTERVAL_MS;
     this.silentMs = options.silentMs ?? SILENT_MS;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   }
 
   /** The address in use now, or tried next. */
@@ -157,7 +163,13 @@ export class ViewerSignaling {
     this.helloSent = false;
     let opened = false;
     this.key ??= this.loadKey(this.deviceId);
+    // A node whose machine is gone would hold the attempt for as long as the browser's own limit.
+    clearTimeout(this.connectTimer);
+    this.connectTimer = setTimeout(() => {
+      if (ws === this.socket && !opened) this.abandon(ws, "failed");
+    }, this.connectTimeoutMs);
     ws.onopen = () => {
+      clearTimeout(this.connectTimer);
       opened = true;
       this.lastHeardAt = Date.now();
       // The service opens with a challenge for the key proof; an older one sends none.
@@ -206,6 +218,7 @@ export class ViewerSignaling {
   /** The current socket is gone (or given up on): offline, and the next attempt goes to the next address. */
   private lose(cause: ReconnectCause): void {
     clearTimeout(this.challengeTimer);
+    clearTimeout(this.connectTimer);
     this.stopPings();
     this.socket = undefined;
     this.addressIndex = nextAddressIndex(this.addressIndex, this.addresses.length, cause);
@@ -221,17 +234,20 @@ export class ViewerSignaling {
     this.stopPings();
     this.pinger = setInterval(() => {
       if (ws !== this.socket) return this.stopPings();
-      if (Date.now() - this.lastHeardAt > this.silentMs) {
-        ws.onclose = null;
-        ws.onmessage = null;
-        try {
-          ws.close();
-        } catch {}
-        this.lose("lost");
-        return;
-      }
+      if (Date.now() - this.lastHeardAt > this.silentMs) return this.abandon(ws, "lost");
       this.sendRaw(buildMessage("ping", {}));
     }, this.pingMs);
+  }
+
+  /** Gives a socket up without waiting for its close, which a vanished node may never send. */
+  private abandon(ws: WebSocket, cause: ReconnectCause): void {
+    ws.onopen = null;
+    ws.onclose = null;
+    ws.onmessage = null;
+    try {
+      ws.close();
+    } catch {}
+    this.lose(cause);
   }
 
   private stopPings(): void {
@@ -261,6 +277,7 @@ export class ViewerSignaling {
   close(): void {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
+    clearTimeout(this.connectTimer);
     this.stopPings();
     this.socket?.close();
   }
