@@ -79,13 +79,12 @@ export function createRelay(directory: DeviceDirectory, delivery: Delivery) {
   return (conn: Conn, senderId: string, message: SignalingMessage): void => {
     const targetId = relayTargetOf(message);
     if (!targetId || usesReservedSessionId(message)) return;
-    const target = directory.get(targetId);
-    if (!target) return;
     const from = conn.record?.accountId;
-    stampSender(message, senderId, from !== undefined && from === target.record.accountId);
+    const build = (targetAccountId: string | undefined) => JSON.stringify(stampSender(message, senderId, from !== undefined && from === targetAccountId));
     const lossy = LOSSY_TYPES.has(message.type);
-    const text = JSON.stringify(message);
-    if (target.conn) delivery.deliver(target.conn, text, lossy);
-    else directory.forward(targetId, text, lossy);
+    const target = directory.get(targetId);
+    if (target?.conn) delivery.deliver(target.conn, build(target.record.accountId), lossy);
+    // Not here: the directory finds where it is, if anywhere.
+    else directory.forward(targetId, build, lossy);
   };
 }
