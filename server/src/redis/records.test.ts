@@ -9,6 +9,9 @@ describe("records read back from Redis", () => {
     expect(parseRecord(encodeRecord(record), "pc-1")).toEqual(record);
     const { accountId: _, ...anonymous } = record;
     expect(parseRecord(encodeRecord(anonymous), "pc-1")).toEqual(anonymous);
+    // Every field at its longest, in characters that JSON escapes.
+    const longest = { ...record, deviceId: "\u0001".repeat(256), deviceName: "\u0002".repeat(256), deviceType: "\u0003".repeat(32), accountId: "\u0004".repeat(256) };
+    expect(parseRecord(encodeRecord(longest), longest.deviceId)).toEqual(longest);
     const bad: [string, unknown][] = [
       ["another id than its key", encodeRecord({ ...record, deviceId: "pc-2" })],
       ["not JSON", "{"],

@@ -39,7 +39,8 @@ export function encodeRecord(record: DeviceRecord): string {
 
 /** A device record as stored under `deviceId`; undefined unless every field is sound. */
 export function parseRecord(text: unknown, deviceId: string): DeviceRecord | undefined {
-  const v = parseJson(text, 4 * LIMITS.id + LIMITS.name + 256);
+  // Room for every field at its longest with every character escaped.
+  const v = parseJson(text, 6 * (3 * LIMITS.id + LIMITS.name) + 256);
   if (!v || v.deviceId !== deviceId || !isId(v.deviceId)) return undefined;
   if (!isText(v.deviceType, 32) || !v.deviceType || !isText(v.deviceName, LIMITS.name) || typeof v.listed !== "boolean") return undefined;
   if (typeof v.codeVersion !== "number" || !Number.isInteger(v.codeVersion) || v.codeVersion < 0 || v.codeVersion > 1_000_000_000) return undefined;
@@ -79,7 +80,7 @@ export function encodeBinding(binding: KeyBinding): string {
 /** A device-key binding as stored under `deviceId`. */
 export function parseBinding(text: unknown, deviceId: string): KeyBinding | undefined {
   if (!isId(deviceId)) return undefined;
-  const v = parseJson(text, LIMITS.id + 256);
+  const v = parseJson(text, 6 * LIMITS.id + 256);
   if (!v || typeof v.keyId !== "string" || !KEY_ID.test(v.keyId)) return undefined;
   if (v.accountId !== undefined && !isId(v.accountId)) return undefined;
   const stamp = v.stamp;

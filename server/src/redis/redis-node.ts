@@ -130,6 +130,7 @@ export class RedisNode {
   private flushQueued = false;
   private refreshTimer?: NodeJS.Timeout;
   private started = false;
+  private refreshing = false;
   private lost = false;
   private closed = false;
   private guessCounter = 0;
@@ -491,7 +492,17 @@ export class RedisNode {
 
   /** Extends this node's entries; one that another node took meanwhile is given up here. */
   private async refresh(): Promise<void> {
-    if (!this.ready || this.closed) return;
+    // A slow Redis must not pile one round of refreshes on the next.
+    if (!this.ready || this.closed || this.refreshing) return;
+    this.refreshing = true;
+    try {
+      await this.refreshHeld();
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  private async refreshHeld(): Promise<void> {
     const now = Date.now();
     for (const [id, until] of this.unknown) if (until <= now) this.unknown.delete(id);
     await Promise.all(
