@@ -147,6 +147,22 @@ describe("signaling nodes on a shared Redis directory", () => {
     const answers = (await Promise.all(burst.map((c) => Promise.all(Array.from({ length: 6 }, () => c.next((m) => m.type === "resolve_code_result" || m.type === "error", 5000)))))).flat();
     expect(answers.filter((m) => m.type === "resolve_code_result")).toHaveLength(30);
 
+    // A device that used up its own wrong codes is still blocked when it comes back on the other node,
+    // from an address that has guesses left.
+    const device = await TestClient.open(a.url, { localAddress: "127.0.0.5" });
+    clients.push(device);
+    await device.hello("pc-guess-mover");
+    for (let i = 0; i < 10; i++) {
+      device.send({ type: "resolve_code", code: "AAAA-AAAA" });
+      expect((await device.next((m) => m.type === "resolve_code_result" || m.type === "error")).type).toBe("resolve_code_result");
+    }
+    device.close();
+    const back = await TestClient.open(b.url, { localAddress: "127.0.0.5" });
+    clients.push(back);
+    await back.hello("pc-guess-mover");
+    back.send({ type: "resolve_code", code: connectCodeFor("pc-host-a", 0) });
+    expect(await back.next((m) => m.type === "resolve_code_result" || m.type === "error")).toMatchObject({ type: "error", message: TOO_MANY_CODES_MESSAGE });
+
     // A new connection of a blocked address, on either node, is still blocked, also for a right code.
     await on(a, "pc-code-target");
     for (const node of [a, b]) {
