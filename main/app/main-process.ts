@@ -4,7 +4,7 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { connectCodeFor } from "@larkspan/protocol";
+import { connectCodeFor, redactAddress } from "@larkspan/protocol";
 import { accountBackendFromEnv, optionsFromEnv, createSignalingServer, type SignalingServer } from "@tarnvale/server/embedded";
 import { printableConsole } from "./printable-console.js";
 import { runOwnerCommand } from "../cli/owner-cli.js";
@@ -233,7 +233,7 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
 
     const identity = services.credentials.getCredentials();
     if (webUrl) console.log(`[App] Web viewer: ${webUrl}`);
-    console.log(`[App] Signaling service: ${serverUrl}`);
+    console.log(`[App] Signaling service: ${services.signaling.getServerUrls().map(redactAddress).join(", ")}`);
     console.log(`[App] Connect code: ${connectCodeFor(identity.deviceId, identity.codeVersion)}`);
 
     return { lifecycle, services, tray, registry, quit };

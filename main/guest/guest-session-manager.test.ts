@@ -8,7 +8,6 @@ import {
   CODE_LOOKUP_TIMEOUT_MS,
   encryptedPairingsStore,
   GuestSessionManager,
-  httpBase,
   JOIN_TIMEOUT_MS,
   MSG,
   PAIRING_TIMEOUT_MS,
@@ -57,8 +56,10 @@ async function rig(options: { pairings?: Record<string, string>; fetch?: typeof 
   };
   const transferIn: Array<{ payload: unknown; reply: (m: any) => void }> = [];
   let deliver: ((m: any) => void | Promise<void>) | undefined;
+  const cancelledFrom: string[] = [];
   const fileTransfer: GuestFileTransfer = {
     handleIncomingMessage: (payload, reply) => transferIn.push({ payload, reply }),
+    cancelIncomingFrom: (sender) => void cancelledFrom.push(sender),
     sendFile: async (_path, d) => {
       deliver = d;
       return "tf-1-abcde";
@@ -77,7 +78,7 @@ async function rig(options: { pairings?: Record<string, string>; fetch?: typeof 
   });
   await guest.initialize();
   const frames = () => page.eventsOn("guest:frame");
-  return { signaling, page, saved, clipboardCalls, gates, clipboardListeners, transferIn, guest, frames, deliver: () => deliver! };
+  return { signaling, page, saved, clipboardCalls, gates, clipboardListeners, transferIn, cancelledFrom, guest, frames, deliver: () => deliver! };
 }
 
 type Rig = Awaited<ReturnType<typeof rig>>;
@@ -99,21 +100,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe("httpBase", () => {
-  it.each([
-    ["wss://signal.example.com/signaling", "https://signal.example.com"],
-    ["WSS://signal.example.com/signaling", "https://signal.example.com"],
-    ["ws://127.0.0.1:8787/signaling", "http://127.0.0.1:8787"],
-    ["Ws://127.0.0.1:8787/signaling?x=1", "http://127.0.0.1:8787"],
-    ["wss://example.com/api/signaling/v2", "https://example.com/api"],
-    ["wss://example.com/base", "https://example.com/base"],
-    ["wss://example.com//signaling", "https://example.com//signaling"],
-    ["https://example.com/signaling", "https://example.com"],
-  ])("%s → %s", async (url, expected) => {
-    expect(httpBase(url)).toBe(expected);
-  });
 });
 
 describe("GuestSessionManager pairing and sessions", () => {
@@ -441,6 +427,20 @@ describe("GuestSessionManager clipboard, files, previews and lists", () => {
       ["file_transfer", HOST_B],
       ["file_transfer", HOST_B],
     ]);
+  });
+
+  it("ends a host's unfinished incoming files with its session, also when the service is gone", async () => {
+    const r = await rig({ pairings: { [HOST_A]: "a", [HOST_B]: "b", [HOST_C]: "c" } });
+    const sessionA = connectWithToken(r, HOST_A);
+    connectWithToken(r, HOST_B);
+    connectWithToken(r, HOST_C);
+    r.signaling.deliver({ type: "session_terminate", sessionId: "sess-0", fromDeviceId: HOST_A });
+    expect(r.cancelledFrom).toEqual([]);
+    r.signaling.deliver({ type: "session_terminate", sessionId: sessionA, fromDeviceId: HOST_A });
+    r.guest.leave(HOST_B);
+    expect(r.cancelledFrom).toEqual([HOST_A, HOST_B]);
+    r.signaling.emit("disconnected", undefined);
+    expect(r.cancelledFrom).toEqual([HOST_A, HOST_B, HOST_C]);
   });
 
   it("sends a file to the host focused when it started, and fails without one", async () => {

@@ -8,6 +8,7 @@
 import { validateMessageOf, type MessageOf, type SignalingMessage } from "@larkspan/protocol";
 import type { PageTarget } from "../platform/types.js";
 import type { GuestSessionRecord } from "./guest-session-manager.js";
+import { sendToPage } from "./page-events.js";
 
 export const GUEST_VIDEO_ANSWER_EVENT = "guest:video-answer";
 export const GUEST_VIDEO_CANDIDATE_EVENT = "guest:video-candidate";
@@ -41,11 +42,11 @@ export class GuestVideo {
     this.initialized = true;
     this.deps.signaling.on("answer", (m) => {
       const focus = this.fromFocusedHost(m);
-      if (focus && typeof m.sdp === "string") this.toPage(GUEST_VIDEO_ANSWER_EVENT, { sessionId: focus.sessionId, sdp: m.sdp });
+      if (focus && typeof m.sdp === "string") sendToPage(this.deps.mainPage, GUEST_VIDEO_ANSWER_EVENT, { sessionId: focus.sessionId, sdp: m.sdp });
     });
     this.deps.signaling.on("ice_candidate", (m) => {
       const focus = this.fromFocusedHost(m);
-      if (focus && m.candidate) this.toPage(GUEST_VIDEO_CANDIDATE_EVENT, { sessionId: focus.sessionId, candidate: m.candidate });
+      if (focus && m.candidate) sendToPage(this.deps.mainPage, GUEST_VIDEO_CANDIDATE_EVENT, { sessionId: focus.sessionId, candidate: m.candidate });
     });
   }
 
@@ -83,12 +84,5 @@ export class GuestVideo {
     const focus = connectedFocus(this.deps.guest.getState());
     if (!focus || m.fromDeviceId !== focus.hostId || m.sessionId !== focus.sessionId) return undefined;
     return focus;
-  }
-
-  private toPage(channel: string, value: unknown): void {
-    try {
-      const page = this.deps.mainPage();
-      if (page && page.isAlive()) page.send(channel, value);
-    } catch {}
   }
 }

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from "playwright-core";
 import { TypedEmitter } from "../events.js";
-import type { BridgeWindow as WindowKind } from "@larkspan/protocol";
+import type { BridgeWindow as WindowKind, EventChannel } from "@larkspan/protocol";
 import type { PageScope } from "./page-scope.js";
 import { BridgeTransport, PageEventPump, type BridgeHandlers } from "./bridge-transport.js";
 import { automationDisabledFeatures, chromiumArgs, findChromium } from "./chromium-flags.js";
@@ -20,6 +20,7 @@ export const MAIN_WINDOW_SIZE = { width: 980, height: 720 };
 export const MAIN_WINDOW_MIN_SIZE = { width: 800, height: 600 };
 const BLANK_START = "data:text/html,%3Ctitle%3ETarnvale%3C%2Ftitle%3E%3Cbody%20style%3D%22background%3A%230f1b2d%22%3E";
 const OFF_SCREEN = { x: -4000, y: -4000 };
+const WINDOW_SHOWN = "shell:window-shown" satisfies EventChannel;
 
 export interface ChromiumShellOptions {
   /** The X display the windows open on. */
@@ -117,18 +118,33 @@ abstract class ChromiumPageWindow implements PageTarget {
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
   }
 
+  /**
+   * Chromium keeps the page of an unmapped window "visible" and drawing, so the page hears from
+   * here when its window comes and goes, and pauses what only the eye needs.
+   */
+  protected markShown(shown: boolean): void {
+    const changed = this.visible !== shown;
+    this.visible = shown;
+    if (changed) this.send(WINDOW_SHOWN, shown);
+  }
+
+  /** After a load the page knows nothing yet. */
+  tellShown(): void {
+    this.send(WINDOW_SHOWN, this.visible);
+  }
+
   show(): void {
-    this.visible = true;
+    this.markShown(true);
     void this.x("map");
   }
 
   focus(): void {
-    this.visible = true;
+    this.markShown(true);
     void this.x("activate");
   }
 
   hide(): void {
-    this.visible = false;
+    this.markShown(false);
     void this.x("unmap");
   }
 }
@@ -160,7 +176,7 @@ export class HudWindow extends ChromiumPageWindow implements PanelWindow {
   }
 
   showInactive(): void {
-    this.visible = true;
+    this.markShown(true);
     void this.ready.then(() => this.x("map"));
   }
 
@@ -220,6 +236,7 @@ export class HudWindow extends ChromiumPageWindow implements PanelWindow {
     if (this.xid !== undefined) await this.helper.place(this.xid, this.bounds).catch(() => {});
     if (this.xid !== undefined && this.shape) await this.helper.shape(this.xid, this.shape).catch(() => {});
     if (this.visible) await this.x("map");
+    this.tellShown();
   }
 }
 
@@ -310,7 +327,10 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
       void dialog.dismiss().catch(() => {});
       if (!this.closing) this.emit("main-close-requested", undefined);
     });
-    page.on("load", () => void win.activate().catch(() => {}));
+    page.on("load", () => {
+      win.tellShown();
+      void win.activate().catch(() => {});
+    });
     page.on("crash", () => {
       console.error("[MainWindow] The page crashed; reloading it");
       void this.load(win).catch(() => {});

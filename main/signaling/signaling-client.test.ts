@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import crypto from "node:crypto";
+import net from "node:net";
 import { HELLO_CHALLENGE_WAIT_MS, helloProofText, SignalingPinger, type MessageOf } from "@larkspan/protocol";
 import { IceConfiguration } from "./ice-configuration.js";
-import { RELAYED_TYPES, SignalingClient, signalingUrlFromEnv, DEFAULT_SIGNALING_URL } from "./signaling-client.js";
+import { RELAYED_TYPES, SignalingClient, signalingAddressesOf, signalingUrlFromEnv, DEFAULT_SIGNALING_URL } from "./signaling-client.js";
 import { ScriptedEndpoint, waitUntil } from "../webrtc/test-kit.js";
 
 const credentials = {
@@ -249,5 +250,167 @@ describe("signalingUrlFromEnv", () => {
     const url = new URL(DEFAULT_SIGNALING_URL);
     expect(url.protocol).toBe("wss:");
     expect(url.pathname).toBe("/signaling");
+  });
+});
+
+describe("SignalingClient with several service addresses", () => {
+  const endpoints: ScriptedEndpoint[] = [];
+  let client: SignalingClient | undefined;
+  const keyPair = crypto.generateKeyPairSync("rsa", { modulusLength: 2048, publicKeyEncoding: { type: "spki", format: "pem" }, privateKeyEncoding: { type: "pkcs8", format: "pem" } });
+  const keyed = { getCredentials: () => ({ ...credentials.getCredentials(), publicKey: keyPair.publicKey, privateKey: keyPair.privateKey }) };
+
+  async function nodes(n: number): Promise<ScriptedEndpoint[]> {
+    const made = Array.from({ length: n }, () => new ScriptedEndpoint());
+    for (const e of made) await e.start();
+    endpoints.push(...made);
+    return made;
+  }
+  afterEach(async () => {
+    client?.shutdown();
+    client = undefined;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    for (const e of endpoints.splice(0)) await e.stop();
+  });
+
+  /** The hello's signature verifies under the one device key for that connection's challenge. */
+  const provedBy = (endpoint: ScriptedEndpoint, socket: number) => {
+    const [hello] = endpoint.onSocket(socket, "hello") as Array<MessageOf<"hello">>;
+    return crypto.verify("sha256", Buffer.from(helloProofText(endpoint.challenges[socket], hello.deviceId)), keyPair.publicKey, Buffer.from(hello.signature!, "base64"));
+  };
+
+  it("moves to the next node after a loss, as the same device, and round the list again", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const [a, b] = await nodes(2);
+    const aUrl = a.url;
+    const bUrl = b.url;
+    const aPort = Number(new URL(aUrl).port);
+    client = new SignalingClient({ credentials: keyed, privacy: { get: () => ({ listedPublicly: false }) }, ice: new IceConfiguration(), serverUrl: `${a.url}, ${b.url}`, pinger: new SignalingPinger(60_000) });
+    const registered = vi.fn();
+    client.on("registered", registered);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    client.connect();
+    await waitUntil(() => registered.mock.calls.length === 1, "registered on the first node");
+    expect(client.getStatus().serverUrl).toBe(aUrl);
+
+    await a.stop();
+    await waitUntil(() => client!.getStatus().serverUrl === bUrl, "the loss");
+    expect(client.getStatus().reconnecting).toBe(true);
+    expect(b.sockets).toHaveLength(0); // the existing back-off still applies
+    vi.advanceTimersByTime(5000);
+    await waitUntil(() => registered.mock.calls.length === 2, "registered on the second node");
+    const [first] = a.of("hello") as Array<MessageOf<"hello">>;
+    const [second] = b.of("hello") as Array<MessageOf<"hello">>;
+    expect(second).toMatchObject({ deviceId: first.deviceId, token: first.token, codeVersion: first.codeVersion, publicKey: keyPair.publicKey });
+    expect(provedBy(a, 0) && provedBy(b, 0)).toBe(true);
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain(`[SignalingClient] Next attempt goes to ${bUrl}`);
+
+    // The first node is back and the second goes: the client comes round to the first again.
+    const again = new ScriptedEndpoint();
+    endpoints.push(again);
+    await again.start(aPort);
+    await b.stop();
+    await waitUntil(() => client!.getStatus().serverUrl === aUrl, "the second loss");
+    vi.advanceTimersByTime(5000);
+    await waitUntil(() => registered.mock.calls.length === 3, "registered on the first node again");
+    expect(client.getStatus()).toMatchObject({ isConnected: true, serverUrl: aUrl });
+  });
+
+  it("tries the next node when one refuses the connection, and stays where it registered", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const [b] = await nodes(1);
+    client = new SignalingClient({ credentials, privacy: { get: () => ({ listedPublicly: false }) }, ice: new IceConfiguration(), serverUrl: `ws://127.0.0.1:1/signaling,${b.url}`, pinger: new SignalingPinger(60_000) });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    client.connect();
+    await waitUntil(() => client!.getStatus().serverUrl === b.url, "moved on after the refusal");
+    vi.advanceTimersByTime(5000);
+    await waitUntil(() => client!.getStatus().isConnected && b.of("hello").length === 1, "registered on the live node");
+    // A forced reconnect is not a loss: it stays on the node that works.
+    client.forceReconnect();
+    await waitUntil(() => b.of("hello").length === 2, "registered again");
+    expect(client.getStatus().serverUrl).toBe(b.url);
+  });
+
+  it("gives up on an attempt whose node never answers the handshake and tries the next", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    // Takes the connection and says nothing, as a machine half gone does.
+    const mute = net.createServer(() => {});
+    await new Promise<void>((r) => mute.listen(0, "127.0.0.1", () => r()));
+    const held: net.Socket[] = [];
+    mute.on("connection", (s) => held.push(s));
+    const [b] = await nodes(1);
+    const muteUrl = `ws://127.0.0.1:${(mute.address() as net.AddressInfo).port}/signaling`;
+    try {
+      client = new SignalingClient({ credentials, privacy: { get: () => ({ listedPublicly: false }) }, ice: new IceConfiguration(), serverUrl: `${muteUrl},${b.url}`, pinger: new SignalingPinger(60_000), connectTimeoutMs: 200 });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      client.connect();
+      await waitUntil(() => held.length === 1, "the mute node took the attempt");
+      await waitUntil(() => client!.getStatus().serverUrl === b.url, "the attempt given up", 5000);
+      vi.advanceTimersByTime(5000);
+      await waitUntil(() => client!.getStatus().isConnected && b.of("hello").length === 1, "registered on the live node");
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise((r) => mute.close(r));
+    }
+  });
+
+  it("drops a registered connection whose node stopped answering and moves on", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const [a, b] = await nodes(2);
+    a.answerPings = false;
+    client = new SignalingClient({ credentials, privacy: { get: () => ({ listedPublicly: false }) }, ice: new IceConfiguration(), serverUrl: `${a.url},${b.url}`, pinger: new SignalingPinger(40), silentAfterMs: 150 });
+    const registered = vi.fn();
+    client.on("registered", registered);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    client.connect();
+    await waitUntil(() => registered.mock.calls.length === 1, "registered on the silent node");
+    const bUrl = b.url;
+    await waitUntil(() => client!.getStatus().serverUrl === bUrl, "the silent node dropped", 5000);
+    vi.advanceTimersByTime(5000);
+    await waitUntil(() => registered.mock.calls.length === 2, "registered on the answering node");
+    expect(b.of("hello")).toHaveLength(1);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^\[SignalingClient\] No answer from the service for \d+s; reconnecting$/));
+    // The answering node keeps it: pongs count as signs of life.
+    await new Promise((r) => setImmediate(r));
+    const until = performance.now() + 400;
+    while (performance.now() < until) await new Promise((r) => setImmediate(r));
+    expect(b.of("ping").length).toBeGreaterThan(3);
+    expect(b.sockets).toHaveLength(1);
+    expect(client.getStatus().isConnected).toBe(true);
+  });
+
+  it("never shows or logs the password an address carries", async () => {
+    const lines: string[] = [];
+    for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(" ")));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    client = new SignalingClient({
+      credentials,
+      privacy: { get: () => ({ listedPublicly: false }) },
+      ice: new IceConfiguration(),
+      serverUrl: "ws://ops:hunter2@127.0.0.1:1/signaling, http://ops:hunter2@x.test/, ws://ops:hunter2@[zz/signaling",
+      pinger: new SignalingPinger(60_000),
+    });
+    expect(client.getStatus().serverUrl).toBe("ws://127.0.0.1:1/signaling");
+    client.connect();
+    await waitUntil(() => lines.some((l) => l.includes("Offline or connection refused")), "the refusal");
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.join("\n")).not.toContain("hunter2");
+  });
+});
+
+describe("signalingAddressesOf", () => {
+  it.each([
+    ["one address, exactly as today", "ws://127.0.0.1:8787/signaling", ["ws://127.0.0.1:8787/signaling"], 0],
+    ["a list", "wss://a.test/signaling,wss://b.test/signaling", ["wss://a.test/signaling", "wss://b.test/signaling"], 0],
+    ["bad entries left out with a warning", "ftp://a.test/,wss://b.test/signaling", ["wss://b.test/signaling"], 1],
+    ["nothing usable: kept as given, so the attempts say why", " not a url ", ["not a url"], 0],
+  ])("%s", (_name, text, addresses, warnings) => {
+    const warn = vi.fn();
+    expect(signalingAddressesOf(text, warn)).toEqual(addresses);
+    expect(warn).toHaveBeenCalledTimes(warnings);
   });
 });

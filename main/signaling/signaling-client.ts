@@ -2,10 +2,15 @@ import crypto from "node:crypto";
 import WebSocket from "ws";
 import {
   HELLO_CHALLENGE_WAIT_MS,
+  SIGNALING_PING_INTERVAL_MS,
   SignalingPinger,
   buildMessage,
   helloProofText,
+  nextAddressIndex,
+  parseSignalingAddresses,
   parseSignalingText,
+  redactAddress,
+  type ReconnectCause,
   type MessageOf,
   type SignalingMessage,
   type SignalingMessageType,
@@ -16,12 +21,33 @@ import type { IceConfiguration } from "./ice-configuration.js";
 /** Fixed retry interval after a loss: no back-off, no limit. */
 export const RECONNECT_DELAY_MS = 5000;
 
+/**
+ * A registered connection that has heard nothing for this long (three pings without a pong) is
+ * taken for dead: a node that vanished without closing would otherwise hold the host for minutes.
+ */
+export const SILENT_CONNECTION_MS = 3 * SIGNALING_PING_INTERVAL_MS + 5000;
+
+/** An attempt whose opening handshake has not finished by then fails, so the next address gets its turn. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
 /** The hosted service; development and self-hosting set `SIGNALING_SERVER_URL`. */
 export const DEFAULT_SIGNALING_URL = "wss://signaling.tarnvale.app/signaling";
 
 export function signalingUrlFromEnv(env: Record<string, string | undefined> = process.env): string {
   const value = env.SIGNALING_SERVER_URL;
   return value && value.trim() ? value.trim() : DEFAULT_SIGNALING_URL;
+}
+
+/**
+ * The addresses to use from a setting that holds one address or a comma list. Unusable entries are
+ * reported (without credentials) and left out; a setting with no usable entry is kept as given, so
+ * the connection attempts report why it fails, as a single bad address always did.
+ */
+export function signalingAddressesOf(text: string, warn: (line: string) => void = (l) => console.warn(l)): string[] {
+  const { addresses, rejected } = parseSignalingAddresses(text);
+  if (!addresses.length) return [text.trim()];
+  for (const entry of rejected) warn(`[SignalingClient] Ignoring a signaling address that is not a ws: or wss: address: ${entry}`);
+  return addresses;
 }
 
 /** Incoming types that are only re-emitted under their own name. */
@@ -83,7 +109,12 @@ export interface SignalingClientOptions {
   credentials: RegistrationIdentity;
   privacy: ListingSource;
   ice: IceConfiguration;
+  /** One address or a comma list; on a loss the next one is tried. */
   serverUrl?: string;
+  /** How long a registered connection may stay silent before it is dropped. */
+  silentAfterMs?: number;
+  /** How long an opening handshake may take. */
+  connectTimeoutMs?: number;
   controlSink?: ControlMessageSink;
   pinger?: SignalingPinger;
   createSocket?: SocketFactory;
@@ -93,7 +124,10 @@ export interface SignalingClientOptions {
 /** The host's single connection to the signaling service. */
 export class SignalingClient extends TypedEmitter<SignalingEvents> {
   private socket: WebSocket | undefined;
-  private serverUrl: string;
+  private addresses: string[];
+  private addressIndex = 0;
+  private lastHeardAt = 0;
+  private readonly silentAfterMs: number;
   private isConnected = false;
   private everConnected = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -109,10 +143,13 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
 
   constructor(private readonly options: SignalingClientOptions) {
     super();
-    this.serverUrl = options.serverUrl ?? signalingUrlFromEnv();
+    this.addresses = signalingAddressesOf(options.serverUrl ?? signalingUrlFromEnv());
+    this.silentAfterMs = options.silentAfterMs ?? SILENT_CONNECTION_MS;
     this.controlSink = options.controlSink;
     this.pinger = options.pinger ?? new SignalingPinger();
-    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
+    const handshakeTimeout = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    // Without a limit, a node whose machine is gone holds each attempt for the system's TCP time-out.
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url, { handshakeTimeout }));
     this.now = options.now ?? (() => Date.now());
   }
 
@@ -125,23 +162,30 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
     const current = this.socket;
     if (current && (current.readyState === WebSocket.OPEN || current.readyState === WebSocket.CONNECTING)) return;
     this.stopped = false;
+    const url = this.currentAddress();
     let socket: WebSocket;
     try {
-      socket = this.createSocket(this.serverUrl);
+      socket = this.createSocket(url);
     } catch (err) {
       this.socket = undefined;
       this.isConnected = false;
-      console.warn(`[SignalingClient] Socket initialization failed: ${messageOf(err)}. Retrying in 5s...`);
+      // The error text may quote the address, and an address may carry a password.
+      console.warn(`[SignalingClient] Socket initialization failed: ${messageOf(err).split(url).join(redactAddress(url))}. Retrying in 5s...`);
+      this.moveOn("failed");
       this.scheduleRetry();
       return;
     }
     this.socket = socket;
+    let opened = false;
+    this.lastHeardAt = this.now();
     this.challenge = undefined;
     this.helloSent = false;
     this.cancelChallengeWait();
     socket.on("open", () => {
       if (socket !== this.socket) return;
+      opened = true;
       this.isConnected = true;
+      this.lastHeardAt = this.now();
       this.emit("connected", undefined);
       // The service opens with a challenge for the key proof; an older one sends none.
       if (this.challenge !== undefined) this.sendHello();
@@ -153,6 +197,7 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
     });
     socket.on("message", (data) => {
       if (socket !== this.socket) return;
+      this.lastHeardAt = this.now();
       this.handleFrame(data);
     });
     socket.on("close", () => {
@@ -160,6 +205,8 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
         this.isConnected = false;
         this.pinger.stop();
         this.cancelChallengeWait();
+        // Only a loss moves on; a socket dropped on purpose was already replaced.
+        this.moveOn(opened ? "lost" : "failed");
       }
       this.emit("disconnected", undefined);
       this.scheduleRetry();
@@ -205,7 +252,7 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
     const open = this.isConnected && !!this.socket && this.socket.readyState === WebSocket.OPEN;
     const status: ConnectionStatus = {
       isConnected: open,
-      serverUrl: this.serverUrl,
+      serverUrl: redactAddress(this.currentAddress()),
       reconnecting: !open && this.everConnected,
     };
     const rtt = this.pinger.rttMs;
@@ -217,12 +264,20 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
     return this.socket ? this.socket.bufferedAmount : 0;
   }
 
+  /** The address in use now (or tried next while offline). */
   getServerUrl(): string {
-    return this.serverUrl;
+    return this.currentAddress();
   }
 
+  /** Every address this client moves between, in order. */
+  getServerUrls(): string[] {
+    return [...this.addresses];
+  }
+
+  /** One address or a comma list; takes effect at the next connection, starting with its first. */
   setServerUrl(url: string): void {
-    this.serverUrl = url;
+    this.addresses = signalingAddressesOf(url);
+    this.addressIndex = 0;
   }
 
   /** Stops retrying and closes the socket; only for quitting and tests. */
@@ -274,6 +329,27 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
     }
   }
 
+  private currentAddress(): string {
+    return this.addresses[this.addressIndex] ?? this.addresses[0];
+  }
+
+  private moveOn(cause: ReconnectCause): void {
+    const next = nextAddressIndex(this.addressIndex, this.addresses.length, cause);
+    if (next === this.addressIndex) return;
+    this.addressIndex = next;
+    console.log(`[SignalingClient] Next attempt goes to ${redactAddress(this.currentAddress())}`);
+  }
+
+  /** Called before each ping: a connection that stopped answering is cut so that the next address gets its turn. */
+  private checkAlive(): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN || this.now() - this.lastHeardAt <= this.silentAfterMs) return;
+    console.warn(`[SignalingClient] No answer from the service for ${Math.round((this.now() - this.lastHeardAt) / 1000)}s; reconnecting`);
+    try {
+      socket.terminate();
+    } catch {}
+  }
+
   private cancelChallengeWait(): void {
     if (this.challengeTimer !== undefined) clearTimeout(this.challengeTimer);
     this.challengeTimer = undefined;
@@ -314,7 +390,10 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
       case "hello_ack":
         if (message.turnServers && message.turnServers.length > 0) this.options.ice.setCustomServers(message.turnServers);
         this.everConnected = true;
-        this.pinger.start(() => this.send(buildMessage("ping", {}, this.now())));
+        this.pinger.start(() => {
+          this.checkAlive();
+          this.send(buildMessage("ping", {}, this.now()));
+        });
         this.emit("registered", message);
         return;
       case "turn_servers":

@@ -211,6 +211,8 @@ export const CHANNELS = {
   "session:reconnectSignaling": request<boolean>()(),
   // The shell's once-a-second refresh in one answer.
   "shell:getSnapshot": request<ShellSnapshot>()(),
+  /** The page's window was shown (true) or hidden (false), and once after each load; Chromium keeps a hidden window's page "visible". */
+  "shell:window-shown": event<boolean>(),
 
   // Displays, capture, remote access
   "desktop:getDisplays": request<DisplayInfo[]>()(),
@@ -430,6 +432,7 @@ export const BRIDGE_OBJECTS = {
     disconnectAll: "session:disconnectAll",
     reconnectSignaling: "session:reconnectSignaling",
     getSnapshot: "shell:getSnapshot",
+    onWindowShown: "shell:window-shown",
     setProtectedScreen: "desktop:setProtectedScreen",
   },
   auth: {

@@ -14,3 +14,4 @@ export * from "./update-status.js";
 export * from "./bridge-args.js";
 export * from "./bridge-catalogue.js";
 export * from "./bar-records.js";
+export * from "./signaling-addresses.js";

@@ -21,10 +21,7 @@ export class CodeGuesses {
   private readonly byConn: FailureWindow;
   private readonly byAddress: FailureWindow;
 
-  constructor(
-    readonly limits: CodeGuessLimit,
-    private readonly find: (code: string) => string | undefined,
-  ) {
+  constructor(readonly limits: CodeGuessLimit) {
     this.byConn = new FailureWindow(limits.perConnection, limits.windowMs);
     this.byAddress = new FailureWindow(limits.perAddress, limits.windowMs);
   }
@@ -34,11 +31,14 @@ export class CodeGuesses {
     return this.byConn.count(connId) + inFlight >= this.limits.perConnection;
   }
 
-  /** Looks a code up for an address whose count this worker keeps; a wrong one counts before the answer leaves. */
-  evaluate(address: string, code: string): CodeAnswer {
+  /**
+   * Looks a code up with `find` for an address whose count this worker keeps; a wrong one counts
+   * before the answer leaves.
+   */
+  evaluate(address: string, code: string, find: (code: string) => string | undefined): CodeAnswer {
     if (this.byAddress.blocked(address)) return { blocked: true };
     const normal = normalizeConnectCode(code);
-    const deviceId = normal ? this.find(normal) : undefined;
+    const deviceId = normal ? find(normal) : undefined;
     if (!deviceId) {
       this.byAddress.record(address);
       return { found: false };

@@ -88,3 +88,28 @@ describe("static hosting of the web viewer", () => {
     expect(res.body).toBe(body);
   });
 });
+
+describe("the other nodes' addresses for the web viewer", () => {
+  const nodes = ["ws://127.0.0.1:8788/signaling", "wss://n2.example.test/signaling", "wss://n2.example.test/other"];
+  let one: SignalingServer;
+  let several: SignalingServer;
+  beforeAll(async () => {
+    one = createSignalingServer({ port: 0, logger: silentLogger });
+    several = createSignalingServer({ port: 0, logger: silentLogger, publicUrls: nodes });
+    await Promise.all([one.listen(), several.listen()]);
+  });
+  afterAll(async () => {
+    await Promise.all([one.close(), several.close()]);
+  });
+
+  it.each([
+    ["one node", () => one, [], "connect-src 'self';"],
+    ["several nodes", () => several, nodes, "connect-src 'self' ws://127.0.0.1:8788 wss://n2.example.test;"],
+  ])("%s: the list at /signaling-addresses, and the page may connect to exactly those origins", async (_name, server, addresses, connect) => {
+    const list = await get(server().address().port, "/signaling-addresses");
+    expect(list.status).toBe(200);
+    expect(JSON.parse(list.body)).toEqual({ addresses });
+    const page = await get(server().address().port, "/");
+    expect(String(page.headers["content-security-policy"])).toContain(connect);
+  });
+});

@@ -1,6 +1,11 @@
 import { createRoot } from "react-dom/client";
 import { Root } from "./App.js";
+import { getBridge } from "./bridge.js";
+import { followWindowShown } from "./shell/window-shown.js";
 import "./styles.css";
+
+// Before the first draw: the main process tells a page that just loaded where its window stands.
+followWindowShown(getBridge().remoteDesktop);
 
 const root = createRoot(document.getElementById("root")!);
 const render = () => {

@@ -1,4 +1,4 @@
-import { parseInviteLink, type InviteTarget } from "@larkspan/protocol";
+import { parseInviteLink, viewerSignalingAddresses, type InviteTarget } from "@larkspan/protocol";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { connectByCode, connectPaired, FlowCanceled, FlowError, joinByInvite } from "./flows.js";
 import { forgetPairing, loadPairings, type PairedComputer } from "./pairings.js";
@@ -31,6 +31,12 @@ export function App() {
   useEffect(() => {
     const off = sig.onState(setConn);
     sig.connect();
+    // The other nodes this page may move to when its own goes; its own stays first.
+    const own = sig.url;
+    void fetch("/signaling-addresses", { cache: "no-store" })
+      .then((r) => (r.ok ? (r.json() as Promise<{ addresses?: unknown }>) : undefined))
+      .then((body) => sig.setAddresses(viewerSignalingAddresses(own, body?.addresses)))
+      .catch(() => {});
     return () => {
       off();
       sig.close();

@@ -108,7 +108,11 @@ export function Viewer({ session, onLeave }: { session: ViewerSession; onLeave: 
           </>
         )}
         <span className="grow" />
-        {!ended && <span className="muted">{live ? "Live video" : view.still ? "Still pictures" : "Connecting…"}</span>}
+        {!ended && (
+          <span className="muted">
+            {live ? "Live video" : view.serviceOffline ? "Reconnecting to the service…" : view.still ? "Still pictures" : "Connecting…"}
+          </span>
+        )}
         {ended ? (
           <button className="primary" onClick={onLeave}>
             Back

@@ -17,6 +17,8 @@ export interface SessionView {
   /** Why the picture is not what was asked for. */
   notice?: string;
   ended?: string;
+  /** Set while the connection to the service is down; stills and signaled input wait for it. */
+  serviceOffline?: boolean;
   /** Set while the computer holds this viewer's input back, with its reason. */
   inputHeld?: string;
 }
@@ -66,6 +68,10 @@ export class ViewerSession {
       }),
       signaling.on("session_terminate", (m) => {
         if (mine(m)) this.end(m.reason || "The computer ended the session");
+      }),
+      signaling.onState((state) => {
+        const offline = state !== "registered";
+        if (!this.view.ended && offline !== (this.view.serviceOffline === true)) this.update({ serviceOffline: offline });
       }),
     );
   }

@@ -3,7 +3,11 @@ import {
   HELLO_CHALLENGE_WAIT_MS,
   helloProofText,
   KEY_MISMATCH_MESSAGE,
+  nextAddressIndex,
+  parseSignalingAddresses,
   parseSignalingText,
+  SIGNALING_PING_INTERVAL_MS,
+  type ReconnectCause,
   type IceServer,
   type MessageOf,
   type SignalingMessage,
@@ -16,6 +20,10 @@ type Listener = (message: SignalingMessage) => void;
 const ID_KEY = "tarnvale.viewer.deviceId";
 const NAME_KEY = "tarnvale.viewer.deviceName";
 export const RETRY_MS = 3000;
+/** A registered connection that hears nothing for this long (pings unanswered) is taken for dead. */
+export const SILENT_MS = 3 * SIGNALING_PING_INTERVAL_MS + 5000;
+/** An attempt not open by then is given up, so that the next address gets its turn. */
+export const CONNECT_TIMEOUT_MS = 10_000;
 
 /** A random v4 UUID; `crypto.randomUUID` exists only on secure pages, and the viewer is often served over plain http. */
 export function randomUuid(): string {
@@ -44,6 +52,10 @@ export function renewBrowserDeviceId(storage: Storage = localStorage): string {
 export interface ViewerSignalingOptions {
   loadKey?: (deviceId: string) => Promise<DeviceKey | undefined>;
   renewId?: () => string;
+  retryMs?: number;
+  pingMs?: number;
+  silentMs?: number;
+  connectTimeoutMs?: number;
 }
 
 export function storedDeviceName(storage: Storage = localStorage): string {
@@ -71,9 +83,22 @@ export function signalingUrlFor(location: { protocol: string; host: string }): s
 
 export type ConnectionState = "connecting" | "registered" | "offline";
 
-/** The browser's one connection to the service: registers, reconnects, dispatches by type. */
+/**
+ * The browser's one connection to the service: registers, reconnects, dispatches by type. With
+ * several service addresses a lost or failed connection moves on to the next one; the device id and
+ * key stay, so registering elsewhere is the same device coming back.
+ */
 export class ViewerSignaling {
   private socket: WebSocket | undefined;
+  private addresses: string[];
+  private addressIndex = 0;
+  private lastHeardAt = 0;
+  private pinger: ReturnType<typeof setInterval> | undefined;
+  private readonly retryMs: number;
+  private readonly pingMs: number;
+  private readonly silentMs: number;
+  private readonly connectTimeoutMs: number;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly stateListeners = new Set<(s: ConnectionState) => void>();
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -91,13 +116,36 @@ export class ViewerSignaling {
   private readonly renewId: () => string;
 
   constructor(
-    readonly url: string,
+    addresses: string | readonly string[],
     public deviceId: string,
     public deviceName: string,
     options: ViewerSignalingOptions = {},
   ) {
+    this.addresses = typeof addresses === "string" ? [addresses] : [...addresses];
     this.loadKey = options.loadKey ?? loadDeviceKey;
     this.renewId = options.renewId ?? (() => renewBrowserDeviceId());
+    this.retryMs = options.retryMs ?? RETRY_MS;
+    this.pingMs = options.pingMs ?? SIGNALING_PING_INTERVAL_MS;
+    this.silentMs = options.silentMs ?? SILENT_MS;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  }
+
+  /** The address in use now, or tried next. */
+  get url(): string {
+    return this.addresses[this.addressIndex] ?? this.addresses[0];
+  }
+
+  /** Replaces the list (checked here: it comes from outside); the address in use stays in use. */
+  setAddresses(list: readonly string[]): void {
+    const { addresses } = parseSignalingAddresses(list);
+    if (!addresses.length) return;
+    const current = this.url;
+    this.addresses = addresses;
+    this.addressIndex = Math.max(0, addresses.indexOf(current));
+  }
+
+  getAddresses(): string[] {
+    return [...this.addresses];
   }
 
   connect(): void {
@@ -113,13 +161,24 @@ export class ViewerSignaling {
     this.socket = ws;
     this.challenge = undefined;
     this.helloSent = false;
+    let opened = false;
     this.key ??= this.loadKey(this.deviceId);
+    // A node whose machine is gone would hold the attempt for as long as the browser's own limit.
+    clearTimeout(this.connectTimer);
+    this.connectTimer = setTimeout(() => {
+      if (ws === this.socket && !opened) this.abandon(ws, "failed");
+    }, this.connectTimeoutMs);
     ws.onopen = () => {
+      clearTimeout(this.connectTimer);
+      opened = true;
+      this.lastHeardAt = Date.now();
       // The service opens with a challenge for the key proof; an older one sends none.
       if (this.challenge !== undefined) void this.sendHello(ws);
       else this.challengeTimer = setTimeout(() => void this.sendHello(ws), HELLO_CHALLENGE_WAIT_MS);
     };
     ws.onmessage = (ev) => {
+      if (ws !== this.socket) return;
+      this.lastHeardAt = Date.now();
       if (typeof ev.data !== "string") return;
       const message = parseSignalingText(ev.data);
       if (!message) return;
@@ -137,6 +196,7 @@ export class ViewerSignaling {
       }
       if (message.type === "hello_ack") {
         if (message.turnServers?.length) this.iceServers = message.turnServers;
+        this.startPings(ws);
         this.setState("registered");
       } else if (message.type === "turn_servers" && message.turnServers.length) {
         this.iceServers = message.turnServers;
@@ -150,12 +210,49 @@ export class ViewerSignaling {
       }
     };
     ws.onclose = () => {
-      clearTimeout(this.challengeTimer);
-      if (this.socket === ws) this.socket = undefined;
-      this.setState("offline");
-      this.scheduleRetry();
+      if (ws === this.socket) this.lose(opened ? "lost" : "failed");
     };
     ws.onerror = () => {};
+  }
+
+  /** The current socket is gone (or given up on): offline, and the next attempt goes to the next address. */
+  private lose(cause: ReconnectCause): void {
+    clearTimeout(this.challengeTimer);
+    clearTimeout(this.connectTimer);
+    this.stopPings();
+    this.socket = undefined;
+    this.addressIndex = nextAddressIndex(this.addressIndex, this.addresses.length, cause);
+    this.setState("offline");
+    this.scheduleRetry();
+  }
+
+  /**
+   * Pings while registered. A node that vanished without closing leaves the browser's socket open for
+   * minutes; silence past the limit gives it up at once rather than waiting for its close.
+   */
+  private startPings(ws: WebSocket): void {
+    this.stopPings();
+    this.pinger = setInterval(() => {
+      if (ws !== this.socket) return this.stopPings();
+      if (Date.now() - this.lastHeardAt > this.silentMs) return this.abandon(ws, "lost");
+      this.sendRaw(buildMessage("ping", {}));
+    }, this.pingMs);
+  }
+
+  /** Gives a socket up without waiting for its close, which a vanished node may never send. */
+  private abandon(ws: WebSocket, cause: ReconnectCause): void {
+    ws.onopen = null;
+    ws.onclose = null;
+    ws.onmessage = null;
+    try {
+      ws.close();
+    } catch {}
+    this.lose(cause);
+  }
+
+  private stopPings(): void {
+    if (this.pinger) clearInterval(this.pinger);
+    this.pinger = undefined;
   }
 
   /** `hello`, with the device key and its signature over this connection's challenge when both exist. */
@@ -180,13 +277,15 @@ export class ViewerSignaling {
   close(): void {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
+    clearTimeout(this.connectTimer);
+    this.stopPings();
     this.socket?.close();
   }
 
   private scheduleRetry(): void {
     if (this.closed) return;
     if (this.retry) clearTimeout(this.retry);
-    this.retry = setTimeout(() => this.connect(), RETRY_MS);
+    this.retry = setTimeout(() => this.connect(), this.retryMs);
   }
 
   private setState(s: ConnectionState): void {

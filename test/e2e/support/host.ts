@@ -132,7 +132,7 @@ export async function startHost(options: HostOptions): Promise<TestHost> {
  * One run per subnet at a time on this machine: a second run of the same file (another developer's
  * `npm test`) would otherwise tear down this run's namespaces when it sets up its own.
  */
-async function lockSubnet(subnet: number): Promise<() => void> {
+export async function lockSubnet(subnet: number): Promise<() => void> {
   const dir = path.join(os.tmpdir(), `tv-e2e-subnet-${subnet}.lock`);
   const end = Date.now() + 240_000;
   for (;;) {

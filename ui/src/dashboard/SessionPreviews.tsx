@@ -1,6 +1,7 @@
 import type { SessionRecord } from "@larkspan/protocol";
 import { useEffect, useRef, useState } from "react";
 import { Logo } from "../shell/Logo.js";
+import { usePageVisible } from "../shell/usePageVisible.js";
 import { sessionName } from "./dashboard-model.js";
 import type { PublisherView } from "./publisher-view.js";
 
@@ -17,15 +18,17 @@ export function usePublisherStream(publisher: PublisherView | undefined): MediaS
 
 function LiveVideo({ stream }: { stream: MediaStream }) {
   const ref = useRef<HTMLVideoElement>(null);
+  // A hidden window's preview would still be drawn 30 times a second; it is let go until shown.
+  const shown = usePageVisible();
   useEffect(() => {
     const v = ref.current;
-    if (!v) return;
+    if (!v || !shown) return;
     v.srcObject = stream;
     void v.play().catch(() => {});
     return () => {
       v.srcObject = null;
     };
-  }, [stream]);
+  }, [stream, shown]);
   return <video ref={ref} muted playsInline autoPlay data-testid="session-video" />;
 }
 

@@ -1,12 +1,18 @@
-import { useEffect, useState } from "react";
+import { useSyncExternalStore } from "react";
+import { subscribeWindowShown, windowShown } from "./window-shown.js";
 
-/** Whether the page is on screen (its window shown and not minimised). */
+function subscribe(listener: () => void): () => void {
+  document.addEventListener("visibilitychange", listener);
+  const off = subscribeWindowShown(listener);
+  return () => {
+    document.removeEventListener("visibilitychange", listener);
+    off();
+  };
+}
+
+const pageVisible = () => document.visibilityState === "visible" && windowShown();
+
+/** Whether the page is on screen: its window shown (the main process's word) and not minimised. */
 export function usePageVisible(): boolean {
-  const [visible, setVisible] = useState(() => document.visibilityState === "visible");
-  useEffect(() => {
-    const update = () => setVisible(document.visibilityState === "visible");
-    document.addEventListener("visibilitychange", update);
-    return () => document.removeEventListener("visibilitychange", update);
-  }, []);
-  return visible;
+  return useSyncExternalStore(subscribe, pageVisible);
 }

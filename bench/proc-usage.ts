@@ -1,0 +1,103 @@
+/**
+ * What a process tree costs, read from /proc: CPU ticks (utime + stime) per process, resident and
+ * proportional memory (smaps_rollup), and the tree below a process.
+ */
+import fs from "node:fs";
+
+const TICKS_PER_SECOND = 100;
+
+export interface ProcInfo {
+  pid: number;
+  ppid: number;
+  /** User plus system CPU time, in seconds. */
+  cpuSeconds: number;
+  /** The program's short name (comm). */
+  name: string;
+}
+
+/** Fields of /proc/PID/stat; the name sits in brackets and may itself hold spaces or brackets. */
+export function parseStat(text: string): ProcInfo | undefined {
+  const open = text.indexOf("(");
+  const close = text.lastIndexOf(")");
+  if (open < 0 || close < open) return undefined;
+  const rest = text.slice(close + 2).split(" ");
+  // rest[0] is field 3 (state): ppid is field 4, utime 14, stime 15.
+  const pid = Number(text.slice(0, open).trim());
+  const ppid = Number(rest[1]);
+  const utime = Number(rest[11]);
+  const stime = Number(rest[12]);
+  if (![pid, ppid, utime, stime].every(Number.isFinite)) return undefined;
+  return { pid, ppid, cpuSeconds: (utime + stime) / TICKS_PER_SECOND, name: text.slice(open + 1, close) };
+}
+
+export function readProc(pid: number): ProcInfo | undefined {
+  try {
+    return parseStat(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+export function cmdline(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+export function allProcs(): ProcInfo[] {
+  const out: ProcInfo[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const p = readProc(Number(entry));
+    if (p) out.push(p);
+  }
+  return out;
+}
+
+/** The process and everything below it. */
+export function processTree(root: number, procs: ProcInfo[] = allProcs()): ProcInfo[] {
+  const children = new Map<number, ProcInfo[]>();
+  for (const p of procs) {
+    const list = children.get(p.ppid) ?? [];
+    list.push(p);
+    children.set(p.ppid, list);
+  }
+  const top = procs.find((p) => p.pid === root);
+  if (!top) return [];
+  const out: ProcInfo[] = [];
+  const queue = [top];
+  while (queue.length) {
+    const p = queue.shift()!;
+    out.push(p);
+    queue.push(...(children.get(p.pid) ?? []));
+  }
+  return out;
+}
+
+/** Rss and Pss in bytes from /proc/PID/smaps_rollup (zero for a process that is gone). */
+export function memoryOf(pid: number): { rss: number; pss: number } {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
+    return { rss: kb("Rss"), pss: kb("Pss") };
+  } catch {
+    return { rss: 0, pss: 0 };
+  }
+}
+
+/**
+ * CPU used per group over a window, as % of one core. Processes born during the window count from
+ * zero; those that ended before its close are lost (rare for the trees measured here).
+ */
+export function cpuOverWindow(before: ProcInfo[], after: ProcInfo[], seconds: number, groupOf: (p: ProcInfo) => string): Map<string, number> {
+  const start = new Map(before.map((p) => [p.pid, p.cpuSeconds]));
+  const out = new Map<string, number>();
+  for (const p of after) {
+    const used = p.cpuSeconds - (start.get(p.pid) ?? 0);
+    const g = groupOf(p);
+    out.set(g, (out.get(g) ?? 0) + (Math.max(0, used) / seconds) * 100);
+  }
+  return out;
+}

@@ -1,0 +1,243 @@
+// What the host costs: CPU (% of one core, from /proc of the host's Node process and every process
+// below it — its Chromium, the X helpers) and memory (Node RSS + the Chromium processes' PSS) while
+// idle with the window shown and hidden, then with 1, 2 and 4 web viewers on a static and on a
+// moving screen, and idle again once they left. The host runs as its own process, as `npm start`
+// runs it, against the real signaling service; viewers are headless Chromium in another namespace.
+// Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, VIEWERS=1,2,4, DETAIL=1
+// for a line per Chromium process kind)
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { silentLogger } from "../server/src/log.js";
+import { createSignalingServer } from "../server/src/signaling-server.js";
+import { startVirtualDisplay } from "../main/platform/virtual-display.js";
+import { lockSubnet, paintQuadrants, repoRoot, sleep, startPainter, stopChild, waitFor, waitForVideo } from "../test/e2e/support/host.js";
+import { createTestNetwork, peerChromiumArgs, TEST_RESOLVER_SWITCH } from "../test/e2e/support/netns.js";
+import { KEEP_PEERS, REGION } from "./glass-support.js";
+import { allProcs, cmdline, cpuOverWindow, memoryOf, processTree, type ProcInfo } from "./proc-usage.js";
+
+const SUBNET = 91;
+const WINDOW_S = Number(process.env.WINDOW ?? 10);
+const VIEWER_COUNTS = (process.env.VIEWERS ?? "1,2,4").split(",").map(Number).filter((n) => n > 0);
+const DETAIL = process.env.DETAIL === "1";
+const MB = 1024 * 1024;
+
+const steps: Array<() => unknown> = [];
+async function teardown(): Promise<void> {
+  for (const step of steps.splice(0).reverse()) {
+    try {
+      await step();
+    } catch (err) {
+      console.warn("[stream-cost] cleanup step failed:", (err as Error).message);
+    }
+  }
+}
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void teardown().finally(() => process.exit(130)));
+
+steps.push(await lockSubnet(SUBNET));
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-bench-cost-"));
+steps.push(() => fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
+const vd = await startVirtualDisplay({ from: 100 + SUBNET * 3 });
+steps.push(() => vd.stop());
+const painter = startPainter(vd.display);
+steps.push(() => painter.stop());
+const net = createTestNetwork(SUBNET, 2);
+steps.push(() => net.teardown());
+const server = createSignalingServer({ host: ["127.0.0.1", net.hostAddress], port: 0, logger: silentLogger });
+await server.listen();
+steps.push(() => server.close());
+const port = server.address().port;
+const webUrl = `http://${net.hostAddress}:${port}/`;
+
+const hostEnv: NodeJS.ProcessEnv = {
+  ...process.env,
+  DISPLAY: vd.display,
+  SIGNALING_SERVER_URL: `ws://127.0.0.1:${port}/signaling`,
+  TARNVALE_CHROMIUM: net.chromiumIn(net.namespaces[0]),
+  TARNVALE_DATA_DIR: dataDir,
+  TARNVALE_WEB_URL: webUrl.replace(/\/$/, ""),
+};
+
+/** The owner command line against the running host. */
+function owner(...args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "main/index.ts", ...args], { cwd: repoRoot, env: hostEnv, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    child.stdout.on("data", (d) => (out += d));
+    child.stderr.on("data", (d) => (out += d));
+    child.on("exit", (code) => resolve({ code: code ?? -1, out }));
+  });
+}
+const ownerJson = async <T>(...args: string[]): Promise<T> => JSON.parse((await owner(...args, "--json")).out) as T;
+
+await paintQuadrants(painter);
+let log = "";
+const app: ChildProcess = spawn(process.execPath, ["--import", "tsx", "main/index.ts", "--disable-features=WebRtcHideLocalIpsWithMdns", TEST_RESOLVER_SWITCH], {
+  cwd: repoRoot,
+  env: hostEnv,
+  stdio: ["ignore", "pipe", "pipe"],
+});
+app.stdout!.on("data", (d) => (log += d));
+app.stderr!.on("data", (d) => (log += d));
+steps.push(async () => {
+  if (app.exitCode !== null) return;
+  await owner("--tray-click", "Quit");
+  await waitFor("the host to end", () => app.exitCode, (c) => c !== null, 15_000).catch(() => stopChild(app));
+});
+
+const browsers: Browser[] = [];
+steps.push(async () => {
+  for (const b of browsers.splice(0)) await b.close().catch(() => {});
+});
+
+try {
+  const connectCode = (await waitFor("the host to start", () => /\[App\] Connect code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(log)?.[1], Boolean, 120_000, 200))!;
+  await waitFor("registration", () => ownerJson<{ status?: { isOnline?: boolean } }>("--status"), (s) => s.status?.isOnline === true, 30_000, 500);
+  const hostPid = app.pid!;
+  console.log(`[stream-cost] host process ${hostPid}, ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
+
+  // Settles after its start, then reads one window.
+  const measure = async (label: string, viewers: Page[] = [], during?: () => Promise<void>) => {
+    const before = processTree(hostPid, allProcs());
+    const v0 = await Promise.all(viewers.map(videoCounters));
+    const t0 = performance.now();
+    await (during ? Promise.all([sleep(WINDOW_S * 1000), during()]) : sleep(WINDOW_S * 1000));
+    const after = processTree(hostPid, allProcs());
+    const seconds = (performance.now() - t0) / 1000;
+    const v1 = await Promise.all(viewers.map(videoCounters));
+    const kinds = new Map<number, string>(after.map((p) => [p.pid, kindOf(p, hostPid)]));
+    const cpu = cpuOverWindow(before, after, seconds, (p) => group(kinds.get(p.pid)!));
+    const byKind = cpuOverWindow(before, after, seconds, (p) => kinds.get(p.pid)!);
+    let nodeRss = 0;
+    let chromiumPss = 0;
+    let helperPss = 0;
+    const pssByKind = new Map<string, number>();
+    for (const p of after) {
+      const m = memoryOf(p.pid);
+      const kind = kinds.get(p.pid)!;
+      pssByKind.set(kind, (pssByKind.get(kind) ?? 0) + m.pss);
+      if (kind === "node") nodeRss = m.rss;
+      else if (group(kind) === "chromium") chromiumPss += m.pss;
+      else helperPss += m.pss;
+    }
+    const c = (g: string) => cpu.get(g) ?? 0;
+    const total = c("node") + c("chromium") + c("helpers");
+    let line = `[stream-cost] ${label}: CPU ${total.toFixed(1)} % of a core (node ${c("node").toFixed(1)}, chromium ${c("chromium").toFixed(1)}, helpers ${c("helpers").toFixed(1)}); `;
+    line += `memory ${((nodeRss + chromiumPss + helperPss) / MB).toFixed(0)} MB (node RSS ${(nodeRss / MB).toFixed(0)}, chromium PSS ${(chromiumPss / MB).toFixed(0)} in ${after.filter((p) => group(kinds.get(p.pid)!) === "chromium").length} processes, helpers PSS ${(helperPss / MB).toFixed(0)})`;
+    if (viewers.length) {
+      const rates = v0.map((a, i) => ({ fps: (v1[i].decoded - a.decoded) / ((v1[i].at - a.at) / 1000), kib: (v1[i].bytes - a.bytes) / 1024 / ((v1[i].at - a.at) / 1000) }));
+      const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
+      line += `; viewers decode ${mean(rates.map((r) => r.fps)).toFixed(1)} fps each (lowest ${Math.min(...rates.map((r) => r.fps)).toFixed(1)}), ${mean(rates.map((r) => r.kib)).toFixed(0)} KiB/s each`;
+    }
+    console.log(line);
+    if (DETAIL) {
+      for (const [kind, pct] of [...byKind.entries()].sort((a, b) => b[1] - a[1])) {
+        console.log(`[stream-cost]     ${kind}: ${pct.toFixed(1)} %, PSS ${((pssByKind.get(kind) ?? 0) / MB).toFixed(0)} MB`);
+      }
+    }
+  };
+
+  await waitFor("the main window", () => ownerJson<{ windows?: { mainVisible?: boolean } }>("--status"), (s) => s.windows?.mainVisible === true, 30_000, 500);
+  await sleep(5000);
+  await measure("idle, no session, window shown");
+  await hideWindow();
+  await sleep(3000);
+  await measure("idle, no session, window hidden");
+
+  const viewerBrowser = await chromium.launch({
+    executablePath: net.chromiumIn(net.namespaces[1]),
+    headless: true,
+    args: [...peerChromiumArgs(), `--unsafely-treat-insecure-origin-as-secure=http://${net.hostAddress}:${port}`],
+  });
+  browsers.push(viewerBrowser);
+  const viewers: Page[] = [];
+  for (const count of VIEWER_COUNTS) {
+    while (viewers.length < count) viewers.push(await pairedViewer(viewerBrowser, connectCode, `Bench viewer ${viewers.length + 1}`));
+    // The pairing prompt brought the window up; the owner puts it away again.
+    await hideWindow();
+    await sleep(3000);
+    await measure(`${count} viewer${count > 1 ? "s" : ""}, static screen, window hidden`, viewers);
+    await measure(`${count} viewer${count > 1 ? "s" : ""}, moving (${REGION.w}x${REGION.h} flipped at ~60 Hz), window hidden`, viewers, () => animateFor(WINDOW_S * 1000));
+  }
+  for (const v of viewers.splice(0)) await v.context().close();
+  await waitFor("the sessions to end", () => ownerJson<{ status?: { activeSessionCount?: number } }>("--status"), (s) => s.status?.activeSessionCount === 0, 20_000, 500);
+  await sleep(3000);
+  await measure("idle again after the viewers left, window hidden");
+} finally {
+  await teardown();
+}
+
+/** Closes the main window as the owner would: it goes to the tray, hidden. */
+async function hideWindow(): Promise<void> {
+  const shown = async () => (await ownerJson<{ windows?: { mainVisible?: boolean } }>("--status")).windows?.mainVisible === true;
+  if (!(await shown())) return;
+  await x("wmctrl", "-F", "-c", "Tarnvale");
+  await waitFor("the window to hide", () => ownerJson<{ windows?: { mainVisible?: boolean } }>("--status"), (s) => s.windows?.mainVisible === false, 10_000, 300);
+}
+
+function x(command: string, ...args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env: { ...process.env, DISPLAY: vd.display }, stdio: "ignore" });
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
+    child.on("error", reject);
+  });
+}
+
+/** "node", a Chromium process kind ("browser", "renderer", "gpu-process", …) or a helper's name. */
+function kindOf(p: ProcInfo, hostPid: number): string {
+  if (p.pid === hostPid) return "node";
+  // Chromium rewrites its own command line into one string, so it is split again here.
+  const args = cmdline(p.pid).join(" ").split(/\s+/);
+  if (!args.some((a) => /chrom/i.test(a))) return `helper ${p.name}`;
+  const type = args.find((a) => a.startsWith("--type="))?.slice(7);
+  if (!type) return /crashpad/.test(args[0] ?? "") ? "chromium crashpad" : /^(ip|sh)$/.test(p.name) ? `helper ${p.name}` : "chromium browser";
+  const sub = args.find((a) => a.startsWith("--utility-sub-type="))?.slice(19);
+  return `chromium ${type}${sub ? ` ${sub}` : ""}`;
+}
+
+function group(kind: string): string {
+  return kind === "node" ? "node" : kind.startsWith("chromium") ? "chromium" : "helpers";
+}
+
+/** A web viewer paired by code (the owner approving on the command line) and playing. */
+async function pairedViewer(browser: Browser, code: string, name: string): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  await page.addInitScript(KEEP_PEERS);
+  await page.goto(webUrl);
+  await page.getByTestId("connection").filter({ hasText: "Connected to the service" }).waitFor({ timeout: 15_000 });
+  await page.getByLabel("Your name for the computer's owner").fill(name);
+  await page.getByLabel("Connect code").fill(code);
+  await page.getByRole("button", { name: "Connect", exact: true }).click();
+  const pending = await waitFor(
+    "a pairing request",
+    () => ownerJson<{ pairing?: Array<{ mobileDeviceId: string; mobileDeviceName?: string }> }>("--pending"),
+    (p) => !!p.pairing?.some((r) => r.mobileDeviceName === name),
+    20_000,
+    300,
+  );
+  const id = pending.pairing!.find((r) => r.mobileDeviceName === name)!.mobileDeviceId;
+  const r = await owner("--approve", id);
+  if (r.code !== 0) throw new Error(`approval failed: ${r.out}`);
+  await waitForVideo(page, 30_000);
+  return page;
+}
+
+function videoCounters(page: Page): Promise<{ at: number; decoded: number; bytes: number }> {
+  return page.evaluate(`(async () => {
+    const pc = window.__pcs.filter((p) => p.connectionState === "connected").at(-1);
+    let out = { at: performance.now(), decoded: 0, bytes: 0 };
+    if (pc) (await pc.getStats()).forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "video") out = { at: performance.now(), decoded: s.framesDecoded, bytes: s.bytesReceived }; });
+    return out;
+  })()`) as Promise<{ at: number; decoded: number; bytes: number }>;
+}
+
+/** Flips the region between two colours about 60 times a second for a while. */
+async function animateFor(ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  for (let k = 0; Date.now() < end; k++) {
+    await painter.paint(`fill ${REGION.x} ${REGION.y} ${REGION.w} ${REGION.h} ${k % 2 ? "202020" : "f0f0f0"}`);
+    await sleep(16);
+  }
+}

@@ -1,0 +1,9 @@
+import type { PageTarget } from "../platform/types.js";
+
+/** Sends to the main window's page when it is open; a page that is gone or going is no error. */
+export function sendToPage(mainPage: () => PageTarget | undefined, channel: string, value: unknown): void {
+  try {
+    const page = mainPage();
+    if (page && page.isAlive()) page.send(channel, value);
+  } catch {}
+}

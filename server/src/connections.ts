@@ -1,0 +1,101 @@
+/**
+ * The open WebSocket connections: their message-rate limits, the heartbeat that cuts off silent
+ * ones, and closing them all at shutdown.
+ */
+import type { IncomingMessage } from "node:http";
+import type { RawData, WebSocket } from "ws";
+import { CLOSE, closeConn, connLabel, newConnection, type Conn, type FloodLimit } from "./connection.js";
+import { printable, type Logger } from "./log.js";
+
+export interface ConnectionsOptions {
+  flood: FloodLimit;
+  log: Logger;
+  /** A connection opened: greet it. */
+  opened(conn: Conn): void;
+  message(conn: Conn, data: RawData): void;
+  closed(conn: Conn, code: number): void;
+  counters: { invalid: number };
+}
+
+export interface Connections {
+  accept(ws: WebSocket, req: IncomingMessage): void;
+  /** One heartbeat: connections that did not answer the last ping are cut off, the others pinged. */
+  sweep(): void;
+  /** Closes every connection, giving clients a moment for the closing handshake. */
+  closeAll(): Promise<void>;
+  readonly size: number;
+}
+
+export function createConnections(options: ConnectionsOptions): Connections {
+  const { log } = options;
+  const conns = new Set<Conn>();
+  let nextConnId = 1;
+
+  function accept(ws: WebSocket, req: IncomingMessage): void {
+    const conn = newConnection(nextConnId++, ws, req, options.flood);
+    conns.add(conn);
+    log.info(`[Signaling] Connection ${conn.id} opened from ${printable(conn.address, 64)}`);
+    options.opened(conn);
+
+    ws.on("message", (data, _isBinary) => {
+      if (conn.closed) return;
+      conn.alive = true;
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      if (!conn.messages.take(1) || !conn.bytes.take(size)) {
+        log.warn(`[Signaling] Closing ${connLabel(conn)}: too many messages`);
+        closeConn(conn, CLOSE.flood);
+        conn.closed = true;
+        return;
+      }
+      try {
+        options.message(conn, data);
+      } catch (err) {
+        options.counters.invalid++;
+        log.error(`[Signaling] Failed to handle a message on ${connLabel(conn)}: ${printable((err as Error)?.message ?? err, 200)}`);
+      }
+    });
+    ws.on("pong", () => {
+      conn.alive = true;
+    });
+    ws.on("error", (err) => {
+      // Oversized or malformed frames end here; ws closes the socket itself.
+      log.warn(`[Signaling] Connection error on ${connLabel(conn)}: ${printable(err.message, 200)}`);
+    });
+    ws.on("close", (code) => {
+      conn.closed = true;
+      conns.delete(conn);
+      options.closed(conn, code);
+    });
+  }
+
+  return {
+    accept,
+
+    sweep() {
+      for (const conn of conns) {
+        if (!conn.alive) {
+          log.warn(`[Signaling] Connection ${conn.id} stopped answering; closing it`);
+          conn.ws.terminate();
+          continue;
+        }
+        conn.alive = false;
+        try {
+          conn.ws.ping();
+        } catch {}
+      }
+    },
+
+    async closeAll() {
+      for (const conn of conns) {
+        clearTimeout(conn.turnTimer);
+        closeConn(conn, CLOSE.shutdown);
+      }
+      await new Promise((r) => setTimeout(r, conns.size ? 200 : 0));
+      for (const conn of conns) conn.ws.terminate();
+    },
+
+    get size() {
+      return conns.size;
+    },
+  };
+}

@@ -1,0 +1,90 @@
+/**
+ * Sending to connections: stills give way to a receiver that is behind, a receiver that stopped
+ * reading is cut off, and relayed messages get their sender stamped before they leave.
+ */
+import type { SignalingMessage } from "@larkspan/protocol";
+import { WebSocket } from "ws";
+import { connLabel, type Conn } from "./connection.js";
+import type { DeviceDirectory } from "./device-directory.js";
+import type { Logger } from "./log.js";
+import { LOSSY_TYPES, relayTargetOf, stampSender, usesReservedSessionId } from "./router.js";
+
+export interface RelayCounters {
+  relayed: number;
+  droppedLossy: number;
+}
+
+export interface DeliveryOptions {
+  /** Above this many unsent bytes to a connection, lossy messages to it are dropped. */
+  maxUnsent: number;
+  /** At this many unsent bytes a connection is closed. */
+  closeAboveUnsent: number;
+  log: Logger;
+  counters: RelayCounters;
+}
+
+export interface Delivery {
+  /** A message of the service's own. */
+  send(conn: Conn, message: SignalingMessage): void;
+  /** A serialised message relayed from a device; lossy ones give way when the receiver is behind. */
+  deliver(conn: Conn, text: string, lossy: boolean): void;
+}
+
+export function createDelivery({ maxUnsent, closeAboveUnsent, log, counters }: DeliveryOptions): Delivery {
+  // Messages to one connection within a turn of the event loop leave in one write: on loopback and
+  // busy links the per-write cost, not the bytes, is what limits the relay rate.
+  const corked: Conn[] = [];
+  function uncorkAll(): void {
+    for (const conn of corked.splice(0)) {
+      conn.corked = false;
+      conn.socket?.uncork();
+    }
+  }
+  function cork(conn: Conn): void {
+    if (conn.corked || !conn.socket) return;
+    conn.corked = true;
+    conn.socket.cork();
+    if (corked.push(conn) === 1) setImmediate(uncorkAll);
+  }
+
+  function sendText(conn: Conn, text: string, lossy: boolean): boolean {
+    const ws = conn.ws;
+    if (conn.closed || ws.readyState !== WebSocket.OPEN) return false;
+    const unsent = ws.bufferedAmount;
+    if (lossy && unsent > maxUnsent) {
+      counters.droppedLossy++;
+      return false;
+    }
+    if (unsent + text.length > closeAboveUnsent) {
+      log.warn(`[Signaling] Closing ${connLabel(conn)}: it stopped reading (${unsent} bytes unsent)`);
+      conn.closed = true;
+      ws.terminate();
+      return false;
+    }
+    cork(conn);
+    ws.send(text);
+    return true;
+  }
+
+  return {
+    send: (conn, message) => void sendText(conn, JSON.stringify(message), false),
+    deliver(conn, text, lossy) {
+      if (sendText(conn, text, lossy)) counters.relayed++;
+    },
+  };
+}
+
+/** Passes a device's message on to the device it names, here or on another process. */
+export function createRelay(directory: DeviceDirectory, delivery: Delivery) {
+  return (conn: Conn, senderId: string, message: SignalingMessage): void => {
+    const targetId = relayTargetOf(message);
+    if (!targetId || usesReservedSessionId(message)) return;
+    const from = conn.record?.accountId;
+    const build = (targetAccountId: string | undefined) => JSON.stringify(stampSender(message, senderId, from !== undefined && from === targetAccountId));
+    const lossy = LOSSY_TYPES.has(message.type);
+    const target = directory.get(targetId);
+    if (target?.conn) delivery.deliver(target.conn, build(target.record.accountId), lossy);
+    // Not here: the directory finds where it is, if anywhere.
+    else directory.forward(targetId, build, lossy);
+  };
+}
