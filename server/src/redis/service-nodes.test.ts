@@ -27,7 +27,7 @@ describe("signaling nodes on a shared Redis directory", () => {
   const clients: TestClient[] = [];
   let nodeCount = 0;
 
-  const startNode = async () => {
+  const startNode = async (env: Record<string, string> = {}) => {
     const n = nodeCount++;
     const node = await startServiceNode({
       SIGNALING_REDIS_URL: redis.url,
@@ -36,6 +36,7 @@ describe("signaling nodes on a shared Redis directory", () => {
       TARNVALE_AUTH_JWT_SECRET: "service-nodes-test-secret-0123456789",
       DATABASE_URL: postgres.url,
       SIGNALING_WORKERS: "1",
+      ...env,
     });
     nodes.push(node);
     return node;
@@ -184,6 +185,17 @@ describe("signaling nodes on a shared Redis directory", () => {
       .toBe(true);
     expect(host.closeCode).toBeUndefined();
     expect(viewer.closeCode).toBeUndefined();
+  });
+
+  it("takes a stopped node's devices out of the directory at once", async () => {
+    // Entries that would otherwise stay for ten minutes.
+    const d = await startNode({ SIGNALING_REDIS_TTL_SECONDS: "600" });
+    const leaving = await on(d, "pc-on-stopped", { listed: true });
+    expect(await listed(b)).toContain("pc-on-stopped");
+    await d.stop();
+    await leaving.closed(5000);
+    expect(leaving.closeCode).toBe(CLOSE.shutdown.code);
+    await expect.poll(() => listed(b), { timeout: 5000 }).not.toContain("pc-on-stopped");
   });
 
   it("forgets a killed node's devices within the time to live and routes a re-registration to its new node", async () => {
