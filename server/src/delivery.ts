@@ -80,11 +80,13 @@ export function createRelay(directory: DeviceDirectory, delivery: Delivery) {
     const targetId = relayTargetOf(message);
     if (!targetId || usesReservedSessionId(message)) return;
     const from = conn.record?.accountId;
-    const build = (targetAccountId: string | undefined) => JSON.stringify(stampSender(message, senderId, from !== undefined && from === targetAccountId));
     const lossy = LOSSY_TYPES.has(message.type);
     const target = directory.get(targetId);
-    if (target?.conn) delivery.deliver(target.conn, build(target.record.accountId), lossy);
-    // Not here: the directory finds where it is, if anywhere.
-    else directory.forward(targetId, build, lossy);
+    if (target?.conn) {
+      stampSender(message, senderId, from !== undefined && from === target.record.accountId);
+      return delivery.deliver(target.conn, JSON.stringify(message), lossy);
+    }
+    // Not here: the directory finds where it is, if anywhere, and the target's account with it.
+    directory.forward(targetId, (targetAccountId) => JSON.stringify(stampSender(message, senderId, from !== undefined && from === targetAccountId)), lossy);
   };
 }

@@ -17,6 +17,7 @@ import { RedisNode, type RedisNodeOptions } from "./redis-node.js";
 
 /** How long a device record read for a registration check is kept. */
 const CHECKED_MS = 10_000;
+const MAX_CHECKED = 10_000;
 
 export class RedisDirectory implements DeviceDirectory {
   private readonly registry = new DeviceRegistry<Conn>();
@@ -57,8 +58,11 @@ export class RedisDirectory implements DeviceDirectory {
     try {
       const { entry, binding } = await this.node.prepare(deviceId);
       if (binding) this.onBinding(binding);
-      if (entry && entry.node !== this.node.nodeId) this.checked.set(deviceId, { record: entry.record, until: Date.now() + CHECKED_MS });
-      else this.checked.delete(deviceId);
+      if (entry && entry.node !== this.node.nodeId) {
+        // Registrations that were refused leave theirs behind; a flood of them must not grow the map.
+        if (this.checked.size >= MAX_CHECKED) this.checked.clear();
+        this.checked.set(deviceId, { record: entry.record, until: Date.now() + CHECKED_MS });
+      } else this.checked.delete(deviceId);
     } catch (err) {
       this.warn(`Could not read the shared directory for a registration: ${printable((err as Error)?.message ?? err, 200)}; deciding on what this node knows`);
     }
@@ -103,8 +107,8 @@ export class RedisDirectory implements DeviceDirectory {
     this.node.forward(deviceId, (target) => ({ text: build(target.accountId), lossy }));
   }
 
-  resolveCode(address: string, code: string, answer: (answer: CodeAnswer) => void): void {
-    this.node.evaluateCode(address, code).then(answer, (err: unknown) => {
+  resolveCode(address: string, code: string, answer: (answer: CodeAnswer) => void, deviceId?: string): void {
+    this.node.evaluateCode(address, code, deviceId).then(answer, (err: unknown) => {
       this.warn(`Connect-code look-up failed: ${printable((err as Error)?.message ?? err, 200)}`);
       answer({ found: false });
     });

@@ -131,6 +131,7 @@ export class RedisNode {
   private refreshTimer?: NodeJS.Timeout;
   private started = false;
   private refreshing = false;
+  private readonly dropping = new Set<Promise<void>>();
   private lost = false;
   private closed = false;
   private guessCounter = 0;
@@ -222,8 +223,9 @@ export class RedisNode {
     this.closed = true;
     clearInterval(this.refreshTimer);
     if (this.ready) {
-      const drops = [...this.held].filter(([, h]) => h.stamp).map(([id, h]) => this.scripts.tvDrop(this.nodeId, h.stamp!, id, PREFIX).catch(() => 0));
-      await Promise.race([Promise.all(drops), new Promise((r) => setTimeout(r, 1000))]);
+      for (const [id, h] of this.held) if (h.stamp) this.drop(id, h.stamp);
+      // Departures of connections closed just before are still on their way, too.
+      await Promise.race([Promise.all(this.dropping), new Promise((r) => setTimeout(r, 1000))]);
     }
     this.held.clear();
     this.cmd.disconnect();
@@ -281,7 +283,7 @@ export class RedisNode {
     this.routes.delete(id);
     if (this.held.get(id) !== mine) {
       // It left (or registered again here) while on the way.
-      this.scripts.tvDrop(this.nodeId, stamp, id, PREFIX).catch(() => {});
+      this.drop(id, stamp);
       return true;
     }
     if (overtaken && laterStamp(overtaken, stamp)) {
@@ -297,7 +299,16 @@ export class RedisNode {
     if (!held) return;
     this.held.delete(deviceId);
     // Still on its way in: `register` takes it out again when Redis answers.
-    if (held.stamp) this.scripts.tvDrop(this.nodeId, held.stamp, deviceId, PREFIX).catch(() => {});
+    if (held.stamp) this.drop(deviceId, held.stamp);
+  }
+
+  private drop(deviceId: string, stamp: string): void {
+    const done = this.scripts.tvDrop(this.nodeId, stamp, deviceId, PREFIX).then(
+      () => {},
+      () => {},
+    );
+    this.dropping.add(done);
+    void done.then(() => this.dropping.delete(done));
   }
 
   /** Devices of this node in the directory. */
@@ -331,12 +342,15 @@ export class RedisNode {
     return out;
   }
 
-  /** A connect-code look-up counted against the address on every node at once. */
-  async evaluateCode(address: string, code: string): Promise<CodeAnswer> {
-    const { perAddress, windowMs } = this.options.codeGuessLimit;
+  /**
+   * A connect-code look-up counted against the address, and against the asking device, on every
+   * node at once: a device that reconnects elsewhere keeps its count.
+   */
+  async evaluateCode(address: string, code: string, asker = ""): Promise<CodeAnswer> {
+    const { perAddress, perConnection, windowMs } = this.options.codeGuessLimit;
     const normal = normalizeConnectCode(code) ?? "";
     const member = `${this.nodeId}:${++this.guessCounter}`;
-    const [verdict, deviceId] = await this.scripts.tvGuess(address.slice(0, 128), normal, perAddress, windowMs, member, PREFIX);
+    const [verdict, deviceId] = await this.scripts.tvGuess(address.slice(0, 128), normal, perAddress, windowMs, member, PREFIX, asker, perConnection);
     if (verdict === "blocked") return { blocked: true };
     if (verdict === "found" && isId(deviceId)) return { found: true, deviceId };
     return { found: false };

@@ -1,5 +1,6 @@
 import { connectCodeFor, signInWithPassword, signUpWithPassword } from "@larkspan/protocol";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -27,7 +28,7 @@ describe("signaling nodes on a shared Redis directory", () => {
   const clients: TestClient[] = [];
   let nodeCount = 0;
 
-  const startNode = async () => {
+  const startNode = async (env: Record<string, string> = {}) => {
     const n = nodeCount++;
     const node = await startServiceNode({
       SIGNALING_REDIS_URL: redis.url,
@@ -36,6 +37,7 @@ describe("signaling nodes on a shared Redis directory", () => {
       TARNVALE_AUTH_JWT_SECRET: "service-nodes-test-secret-0123456789",
       DATABASE_URL: postgres.url,
       SIGNALING_WORKERS: "1",
+      ...env,
     });
     nodes.push(node);
     return node;
@@ -111,6 +113,29 @@ describe("signaling nodes on a shared Redis directory", () => {
     expect((await laptop.next("my_devices")).devices).toEqual([{ deviceId: "pc-acct-a", deviceName: "pc-acct-a", deviceType: "pc" }]);
   });
 
+  it("limits password guesses from one address over both nodes as on one", async () => {
+    // A wrong password from 127.0.0.6, to node after node: 20 are let through, then every node makes it wait.
+    const signIn = (node: ServiceNode, i: number) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ email: `guess-${i}@example.test`, password: "wrong password" });
+        const req = http.request(`${node.httpUrl}/auth/v1/token?grant_type=password`, {
+          method: "POST",
+          localAddress: "127.0.0.6",
+          headers: { apikey: PUBLISHABLE_KEY, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+        });
+        req.once("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.once("error", reject);
+        req.end(body);
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 22; i++) statuses.push(await signIn(i % 2 ? a : b, i));
+    expect(statuses.slice(0, 20).every((s) => s === 400)).toBe(true);
+    expect(statuses.slice(20)).toEqual([429, 429]);
+  });
+
   it("counts wrong connect codes of an address the same over two nodes as on one, also after a reconnect", async () => {
     // Each run comes from its own loopback address, so the two counts start from nothing.
     const guessers = async (from: string, spread: ServiceNode[]) => {
@@ -145,6 +170,22 @@ describe("signaling nodes on a shared Redis directory", () => {
     for (const c of burst) for (let i = 0; i < 6; i++) c.send({ type: "resolve_code", code: `AAAA-AA${i}0` });
     const answers = (await Promise.all(burst.map((c) => Promise.all(Array.from({ length: 6 }, () => c.next((m) => m.type === "resolve_code_result" || m.type === "error", 5000)))))).flat();
     expect(answers.filter((m) => m.type === "resolve_code_result")).toHaveLength(30);
+
+    // A device that used up its own wrong codes is still blocked when it comes back on the other node,
+    // from an address that has guesses left.
+    const device = await TestClient.open(a.url, { localAddress: "127.0.0.5" });
+    clients.push(device);
+    await device.hello("pc-guess-mover");
+    for (let i = 0; i < 10; i++) {
+      device.send({ type: "resolve_code", code: "AAAA-AAAA" });
+      expect((await device.next((m) => m.type === "resolve_code_result" || m.type === "error")).type).toBe("resolve_code_result");
+    }
+    device.close();
+    const back = await TestClient.open(b.url, { localAddress: "127.0.0.5" });
+    clients.push(back);
+    await back.hello("pc-guess-mover");
+    back.send({ type: "resolve_code", code: connectCodeFor("pc-host-a", 0) });
+    expect(await back.next((m) => m.type === "resolve_code_result" || m.type === "error")).toMatchObject({ type: "error", message: TOO_MANY_CODES_MESSAGE });
 
     // A new connection of a blocked address, on either node, is still blocked, also for a right code.
     await on(a, "pc-code-target");
@@ -184,6 +225,17 @@ describe("signaling nodes on a shared Redis directory", () => {
       .toBe(true);
     expect(host.closeCode).toBeUndefined();
     expect(viewer.closeCode).toBeUndefined();
+  });
+
+  it("takes a stopped node's devices out of the directory at once", async () => {
+    // Entries that would otherwise stay for ten minutes.
+    const d = await startNode({ SIGNALING_REDIS_TTL_SECONDS: "600" });
+    const leaving = await on(d, "pc-on-stopped", { listed: true });
+    expect(await listed(b)).toContain("pc-on-stopped");
+    await d.stop();
+    await leaving.closed(5000);
+    expect(leaving.closeCode).toBe(CLOSE.shutdown.code);
+    await expect.poll(() => listed(b), { timeout: 5000 }).not.toContain("pc-on-stopped");
   });
 
   it("forgets a killed node's devices within the time to live and routes a re-registration to its new node", async () => {
