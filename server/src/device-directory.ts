@@ -39,8 +39,11 @@ export interface DeviceDirectory {
    * account is known (the sender stamping needs it); it is not called when the device is nowhere.
    */
   forward(deviceId: string, build: (targetAccountId: string | undefined) => string, lossy: boolean): void;
-  /** Looks a connect code up where the address's wrong guesses are counted. May answer later. */
-  resolveCode(address: string, code: string, answer: (answer: CodeAnswer) => void): void;
+  /**
+   * Looks a connect code up where the address's wrong guesses are counted. May answer later.
+   * `deviceId` is the asking device, for a directory that also counts its guesses across reconnects.
+   */
+  resolveCode(address: string, code: string, answer: (answer: CodeAnswer) => void, deviceId?: string): void;
   checkKey(deviceId: string, keyId: string | undefined): BindingCheck;
   /** Binds an unbound id to the key `conn` proved, or notes the account of a bound one. */
   bindKey(deviceId: string, keyId: string, accountId: string | undefined, conn: Conn): void;

@@ -48,10 +48,15 @@ export function createMessageHandler(deps: MessageHandlingDeps): (conn: Conn, da
       return send(conn, buildMessage("error", { message: TOO_MANY_CODES_MESSAGE }));
     }
     conn.codesInFlight++;
-    directory.resolveCode(conn.address, code, (answer) => {
-      conn.codesInFlight--;
-      answerCode(conn, code, answer);
-    });
+    directory.resolveCode(
+      conn.address,
+      code,
+      (answer) => {
+        conn.codesInFlight--;
+        answerCode(conn, code, answer);
+      },
+      conn.deviceId,
+    );
   }
 
   function myDevices(conn: Conn): void {

@@ -15,6 +15,8 @@ import { hostedProjectFromEnv, hostedTokenVerifier, type HostedProject } from ".
 import { ApiError, corsHeaders, readJson, sendJson } from "./http-io.js";
 import { developmentMailbox, type ConfirmationMail } from "./mailbox.js";
 import { createPasswordAccounts } from "./password-accounts.js";
+import { localSignInLimits, type SignInLimits } from "./sign-in-limits.js";
+import { sharedSignInLimits } from "../redis/shared-sign-in-limits.js";
 import { safeEqual } from "./safe-equal.js";
 import { createSessions } from "./sessions.js";
 import { loadSigningKey, SIGNING_KEY_FILE } from "./signing-key.js";
@@ -76,6 +78,8 @@ export interface AccountBackendOptions {
   /** Clock for token times; tests move it. */
   now?: () => number;
   log?: (line: string) => void;
+  /** Password-guessing limits; default shared on SIGNALING_REDIS_URL when set, else this process's own. */
+  signInLimits?: SignInLimits;
 }
 
 export interface AccountBackend {
@@ -115,7 +119,11 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
   let ownServer: http.Server | undefined;
 
   const sessions = createSessions({ store: db.store, key, ttlSeconds: options.accessTokenTtlSeconds ?? 3600, clock });
+  const redisUrl = env.SIGNALING_REDIS_URL?.trim();
+  // Several nodes share one account database; guesses spread over them meet the limits of one.
+  const limits = options.signInLimits ?? (redisUrl ? sharedSignInLimits(redisUrl, log) : localSignInLimits());
   const passwords = createPasswordAccounts({
+    limits,
     store: db.store,
     sessions,
     confirmEmail: options.confirmEmail ?? truthy(env[CONFIRM_EMAIL_ENV]),
@@ -201,6 +209,7 @@ export function createAccountBackend(options: AccountBackendOptions = {}): Accou
       }
       // A database handed in belongs to the caller.
       await db.close();
+      if (!options.signInLimits) await limits.close();
     },
   };
   return backend;

@@ -10,7 +10,7 @@ import type { ConfirmationMail } from "./mailbox.js";
 import { messagePage } from "./pages.js";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords.js";
 import type { SessionAnswer, Sessions } from "./sessions.js";
-import { ACCOUNT_POLICY, ADDRESS_POLICY, SignInThrottle } from "./sign-in-throttle.js";
+import { localSignInLimits, type SignInLimits } from "./sign-in-limits.js";
 import type { AccountStore, UserRecord } from "./store.js";
 import { normalizeEmail, userJson } from "./users.js";
 
@@ -28,6 +28,8 @@ export interface PasswordAccountsOptions {
   apiBase(): string;
   clock: () => number;
   log: (line: string) => void;
+  /** The guessing limits; kept in this process by default. */
+  limits?: SignInLimits;
 }
 
 export interface PasswordAccounts {
@@ -41,9 +43,7 @@ export interface PasswordAccounts {
 
 export function createPasswordAccounts(options: PasswordAccountsOptions): PasswordAccounts {
   const { sessions, confirmEmail, clock, log } = options;
-  const byAccount = new SignInThrottle(ACCOUNT_POLICY);
-  const byAddress = new SignInThrottle(ADDRESS_POLICY);
-  let lastThrottleSweep = 0;
+  const limits = options.limits ?? localSignInLimits();
 
   return {
     async signUp(body) {
@@ -78,16 +78,8 @@ export function createPasswordAccounts(options: PasswordAccountsOptions): Passwo
       const { email: rawEmail, password } = parse(credentialsBody, body);
       const email = rawEmail.trim().toLowerCase();
       const now = clock();
-      if (now - lastThrottleSweep > 60_000) {
-        lastThrottleSweep = now;
-        byAccount.sweep(now);
-        byAddress.sweep(now);
-      }
-      const wait = Math.max(byAccount.waitFor(email, now), byAddress.waitFor(address, now));
+      const wait = await limits.begin(email, address, now);
       if (wait > 0) throw new ApiError(429, "over_request_rate_limit", TOO_MANY_SIGN_INS_MESSAGE, { "Retry-After": String(Math.ceil(wait / 1000)) });
-      // Counted before the check, so parallel guesses count too.
-      byAccount.take(email, now);
-      byAddress.take(address, now);
       const user = await store.userByEmail(email);
       const invalid = new ApiError(400, "invalid_credentials", "Invalid login credentials");
       if (!user || !user.passwordHash) {
@@ -95,8 +87,7 @@ export function createPasswordAccounts(options: PasswordAccountsOptions): Passwo
         throw invalid;
       }
       if (!(await verifyPassword(password, user.passwordHash))) throw invalid;
-      byAccount.clear(email);
-      byAddress.release(address);
+      await limits.succeeded(email, address, clock());
       if (!user.confirmed) throw new ApiError(400, "email_not_confirmed", "Email not confirmed");
       return sessions.open(user);
     },

@@ -107,8 +107,8 @@ export class RedisDirectory implements DeviceDirectory {
     this.node.forward(deviceId, (target) => ({ text: build(target.accountId), lossy }));
   }
 
-  resolveCode(address: string, code: string, answer: (answer: CodeAnswer) => void): void {
-    this.node.evaluateCode(address, code).then(answer, (err: unknown) => {
+  resolveCode(address: string, code: string, answer: (answer: CodeAnswer) => void, deviceId?: string): void {
+    this.node.evaluateCode(address, code, deviceId).then(answer, (err: unknown) => {
       this.warn(`Connect-code look-up failed: ${printable((err as Error)?.message ?? err, 200)}`);
       answer({ found: false });
     });

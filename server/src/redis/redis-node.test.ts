@@ -99,6 +99,14 @@ describe("nodes on one shared directory", () => {
     // Blocked also for a right code, on both nodes; another address is not.
     expect(await a.node.evaluateCode("10.1.1.1", code)).toEqual({ blocked: true });
     expect(await a.node.evaluateCode("10.1.1.2", code)).toEqual({ found: true, deviceId: "pc-code" });
+
+    // One device's wrong guesses count wherever it asks from, up to its own limit (10 here).
+    const mine = [];
+    for (let i = 0; i < 11; i++) mine.push(await (i % 2 ? a : b).node.evaluateCode(`10.2.0.${i}`, "AAAA-AAAA", "pc-guesser"));
+    expect(mine.slice(0, 10).every((r) => "found" in r && r.found === false)).toBe(true);
+    expect(mine[10]).toEqual({ blocked: true });
+    expect(await a.node.evaluateCode("10.2.1.1", code, "pc-guesser")).toEqual({ blocked: true });
+    expect(await a.node.evaluateCode("10.2.1.1", code, "pc-other")).toEqual({ found: true, deviceId: "pc-code" });
   });
 
   it("binds an id to the first key on any node", async () => {

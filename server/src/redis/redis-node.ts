@@ -342,12 +342,15 @@ export class RedisNode {
     return out;
   }
 
-  /** A connect-code look-up counted against the address on every node at once. */
-  async evaluateCode(address: string, code: string): Promise<CodeAnswer> {
-    const { perAddress, windowMs } = this.options.codeGuessLimit;
+  /**
+   * A connect-code look-up counted against the address, and against the asking device, on every
+   * node at once: a device that reconnects elsewhere keeps its count.
+   */
+  async evaluateCode(address: string, code: string, asker = ""): Promise<CodeAnswer> {
+    const { perAddress, perConnection, windowMs } = this.options.codeGuessLimit;
     const normal = normalizeConnectCode(code) ?? "";
     const member = `${this.nodeId}:${++this.guessCounter}`;
-    const [verdict, deviceId] = await this.scripts.tvGuess(address.slice(0, 128), normal, perAddress, windowMs, member, PREFIX);
+    const [verdict, deviceId] = await this.scripts.tvGuess(address.slice(0, 128), normal, perAddress, windowMs, member, PREFIX, asker, perConnection);
     if (verdict === "blocked") return { blocked: true };
     if (verdict === "found" && isId(deviceId)) return { found: true, deviceId };
     return { found: false };

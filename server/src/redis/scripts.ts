@@ -88,23 +88,29 @@ return out
 `;
 
 /**
- * One connect-code look-up under an address's shared wrong-code window. ARGV: address, normalised
- * code ('' when it is not a code), limit, window ms, a member name unique to this guess, prefix.
+ * One connect-code look-up under the shared wrong-code windows of its address and of the asking
+ * device. ARGV: address, normalised code ('' when it is not a code), address limit, window ms, a
+ * member name unique to this guess, prefix, asking device id ('' for none), device limit.
  * Returns {'blocked'}, {'wrong'} (counted before the answer leaves) or {'found', device id}.
  */
 export const EVALUATE_CODE = `
 local p = ARGV[6]
-local gk = p .. 'guess:' .. ARGV[1]
 local window = tonumber(ARGV[4])
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-redis.call('ZREMRANGEBYSCORE', gk, '-inf', now - window)
-if redis.call('ZCARD', gk) >= tonumber(ARGV[3]) then return {'blocked'} end
+local windows = {{p .. 'guess:' .. ARGV[1], tonumber(ARGV[3])}}
+if ARGV[7] ~= '' then windows[2] = {p .. 'guess-device:' .. ARGV[7], tonumber(ARGV[8])} end
+for _, w in ipairs(windows) do
+  redis.call('ZREMRANGEBYSCORE', w[1], '-inf', now - window)
+  if redis.call('ZCARD', w[1]) >= w[2] then return {'blocked'} end
+end
 local id = false
 if ARGV[2] ~= '' then id = redis.call('GET', p .. 'code:' .. ARGV[2]) end
 if not id then
-  redis.call('ZADD', gk, now, ARGV[5])
-  redis.call('PEXPIRE', gk, window)
+  for _, w in ipairs(windows) do
+    redis.call('ZADD', w[1], now, ARGV[5])
+    redis.call('PEXPIRE', w[1], window)
+  end
   return {'wrong'}
 end
 return {'found', id}

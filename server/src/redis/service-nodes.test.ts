@@ -1,5 +1,6 @@
 import { connectCodeFor, signInWithPassword, signUpWithPassword } from "@larkspan/protocol";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -112,6 +113,29 @@ describe("signaling nodes on a shared Redis directory", () => {
     expect((await laptop.next("my_devices")).devices).toEqual([{ deviceId: "pc-acct-a", deviceName: "pc-acct-a", deviceType: "pc" }]);
   });
 
+  it("limits password guesses from one address over both nodes as on one", async () => {
+    // A wrong password from 127.0.0.6, to node after node: 20 are let through, then every node makes it wait.
+    const signIn = (node: ServiceNode, i: number) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ email: `guess-${i}@example.test`, password: "wrong password" });
+        const req = http.request(`${node.httpUrl}/auth/v1/token?grant_type=password`, {
+          method: "POST",
+          localAddress: "127.0.0.6",
+          headers: { apikey: PUBLISHABLE_KEY, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+        });
+        req.once("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.once("error", reject);
+        req.end(body);
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 22; i++) statuses.push(await signIn(i % 2 ? a : b, i));
+    expect(statuses.slice(0, 20).every((s) => s === 400)).toBe(true);
+    expect(statuses.slice(20)).toEqual([429, 429]);
+  });
+
   it("counts wrong connect codes of an address the same over two nodes as on one, also after a reconnect", async () => {
     // Each run comes from its own loopback address, so the two counts start from nothing.
     const guessers = async (from: string, spread: ServiceNode[]) => {
@@ -146,6 +170,22 @@ describe("signaling nodes on a shared Redis directory", () => {
     for (const c of burst) for (let i = 0; i < 6; i++) c.send({ type: "resolve_code", code: `AAAA-AA${i}0` });
     const answers = (await Promise.all(burst.map((c) => Promise.all(Array.from({ length: 6 }, () => c.next((m) => m.type === "resolve_code_result" || m.type === "error", 5000)))))).flat();
     expect(answers.filter((m) => m.type === "resolve_code_result")).toHaveLength(30);
+
+    // A device that used up its own wrong codes is still blocked when it comes back on the other node,
+    // from an address that has guesses left.
+    const device = await TestClient.open(a.url, { localAddress: "127.0.0.5" });
+    clients.push(device);
+    await device.hello("pc-guess-mover");
+    for (let i = 0; i < 10; i++) {
+      device.send({ type: "resolve_code", code: "AAAA-AAAA" });
+      expect((await device.next((m) => m.type === "resolve_code_result" || m.type === "error")).type).toBe("resolve_code_result");
+    }
+    device.close();
+    const back = await TestClient.open(b.url, { localAddress: "127.0.0.5" });
+    clients.push(back);
+    await back.hello("pc-guess-mover");
+    back.send({ type: "resolve_code", code: connectCodeFor("pc-host-a", 0) });
+    expect(await back.next((m) => m.type === "resolve_code_result" || m.type === "error")).toMatchObject({ type: "error", message: TOO_MANY_CODES_MESSAGE });
 
     // A new connection of a blocked address, on either node, is still blocked, also for a right code.
     await on(a, "pc-code-target");
