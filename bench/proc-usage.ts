@@ -9,7 +9,7 @@ const TICKS_PER_SECOND = 100;
 export interface ProcInfo {
   pid: number;
   ppid: number;
-  /** User plus system CPU time, in seconds. */
+  /** User plus system CPU time, in seconds, with that of its children that ended (short-lived tools). */
   cpuSeconds: number;
   /** The program's short name (comm). */
   name: string;
@@ -21,13 +21,12 @@ export function parseStat(text: string): ProcInfo | undefined {
   const close = text.lastIndexOf(")");
   if (open < 0 || close < open) return undefined;
   const rest = text.slice(close + 2).split(" ");
-  // rest[0] is field 3 (state): ppid is field 4, utime 14, stime 15.
+  // rest[0] is field 3 (state): ppid is field 4, utime 14, stime 15, cutime 16, cstime 17.
   const pid = Number(text.slice(0, open).trim());
   const ppid = Number(rest[1]);
-  const utime = Number(rest[11]);
-  const stime = Number(rest[12]);
-  if (![pid, ppid, utime, stime].every(Number.isFinite)) return undefined;
-  return { pid, ppid, cpuSeconds: (utime + stime) / TICKS_PER_SECOND, name: text.slice(open + 1, close) };
+  const ticks = rest.slice(11, 15).map(Number);
+  if (![pid, ppid, ...ticks].every(Number.isFinite) || ticks.length < 4) return undefined;
+  return { pid, ppid, cpuSeconds: ticks.reduce((a, b) => a + b, 0) / TICKS_PER_SECOND, name: text.slice(open + 1, close) };
 }
 
 export function readProc(pid: number): ProcInfo | undefined {
