@@ -75,14 +75,18 @@ export function processTree(root: number, procs: ProcInfo[] = allProcs()): ProcI
   return out;
 }
 
-/** Rss and Pss in bytes from /proc/PID/smaps_rollup (zero for a process that is gone). */
-export function memoryOf(pid: number): { rss: number; pss: number } {
+/**
+ * Rss and Pss in bytes from /proc/PID/smaps_rollup (zero for a process that is gone). The file-backed
+ * part of Pss is shared with every other copy of the same program on the machine, so it moves with
+ * what else runs; the anonymous part is the process's own.
+ */
+export function memoryOf(pid: number): { rss: number; pss: number; pssAnon: number } {
   try {
     const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
     const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
-    return { rss: kb("Rss"), pss: kb("Pss") };
+    return { rss: kb("Rss"), pss: kb("Pss"), pssAnon: kb("Pss_Anon") };
   } catch {
-    return { rss: 0, pss: 0 };
+    return { rss: 0, pss: 0, pssAnon: 0 };
   }
 }
 

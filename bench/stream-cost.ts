@@ -3,6 +3,8 @@
 // idle with the window shown and hidden, then with 1, 2 and 4 web viewers on a static and on a
 // moving screen, and idle again once they left. The host runs as its own process, as `npm start`
 // runs it, against the real signaling service; viewers are headless Chromium in another namespace.
+// The file-backed part of Chromium's PSS is shared with every other Chromium on the machine, so it
+// moves with what else runs; the anonymous part beside it is the steadier one to compare.
 // Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, VIEWERS=1,2,4, DETAIL=1
 // for a line per Chromium process kind)
 import { spawn, type ChildProcess } from "node:child_process";
@@ -148,20 +150,26 @@ async function measure(label: string, viewers: Page[] = [], during?: () => Promi
   const byKind = cpuOverWindow(before, after, seconds, (p) => kinds.get(p.pid)!);
   let nodeRss = 0;
   let chromiumPss = 0;
+  let chromiumAnon = 0;
   let helperPss = 0;
   const pssByKind = new Map<string, number>();
+  const anonByKind = new Map<string, number>();
   for (const p of after) {
     const m = memoryOf(p.pid);
     const kind = kinds.get(p.pid)!;
     pssByKind.set(kind, (pssByKind.get(kind) ?? 0) + m.pss);
+    anonByKind.set(kind, (anonByKind.get(kind) ?? 0) + m.pssAnon);
     if (kind === "node") nodeRss = m.rss;
-    else if (group(kind) === "chromium") chromiumPss += m.pss;
+    else if (group(kind) === "chromium") {
+      chromiumPss += m.pss;
+      chromiumAnon += m.pssAnon;
+    }
     else helperPss += m.pss;
   }
   const c = (g: string) => cpu.get(g) ?? 0;
   const total = c("node") + c("chromium") + c("helpers");
   let line = `[stream-cost] ${label}: CPU ${total.toFixed(1)} % of a core (node ${c("node").toFixed(1)}, chromium ${c("chromium").toFixed(1)}, helpers ${c("helpers").toFixed(1)}); `;
-  line += `memory ${((nodeRss + chromiumPss + helperPss) / MB).toFixed(0)} MB (node RSS ${(nodeRss / MB).toFixed(0)}, chromium PSS ${(chromiumPss / MB).toFixed(0)} in ${after.filter((p) => group(kinds.get(p.pid)!) === "chromium").length} processes, helpers PSS ${(helperPss / MB).toFixed(0)})`;
+  line += `memory ${((nodeRss + chromiumPss + helperPss) / MB).toFixed(0)} MB (node RSS ${(nodeRss / MB).toFixed(0)}, chromium PSS ${(chromiumPss / MB).toFixed(0)} (anonymous ${(chromiumAnon / MB).toFixed(0)}) in ${after.filter((p) => group(kinds.get(p.pid)!) === "chromium").length} processes, helpers PSS ${(helperPss / MB).toFixed(0)})`;
   if (viewers.length) {
     const rates = v0.map((a, i) => ({ fps: (v1[i].decoded - a.decoded) / ((v1[i].at - a.at) / 1000), kib: (v1[i].bytes - a.bytes) / 1024 / ((v1[i].at - a.at) / 1000) }));
     const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
@@ -170,7 +178,7 @@ async function measure(label: string, viewers: Page[] = [], during?: () => Promi
   console.log(line);
   if (DETAIL) {
     for (const [kind, pct] of [...byKind.entries()].sort((a, b) => b[1] - a[1])) {
-      console.log(`[stream-cost]     ${kind}: ${pct.toFixed(1)} %, PSS ${((pssByKind.get(kind) ?? 0) / MB).toFixed(0)} MB`);
+      console.log(`[stream-cost]     ${kind}: ${pct.toFixed(1)} %, PSS ${((pssByKind.get(kind) ?? 0) / MB).toFixed(0)} MB (anonymous ${((anonByKind.get(kind) ?? 0) / MB).toFixed(0)})`);
     }
   }
 }
