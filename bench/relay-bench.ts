@@ -2,6 +2,7 @@
  * Relay benchmark for the signaling service.
  *
  *   npx tsx bench/relay-bench.ts [--clients 10000] [--workers 4] [--server-workers 4] [--seconds 10] [--window 2] [--rate 25000] [--payload 64]
+ *   npx tsx bench/relay-bench.ts --nodes 2        # two single-process nodes on one Redis (started here)
  *   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" adds node flags for the service only.
  *
  * Starts the service in its own process (raising its open-file limit) and N clients in worker
@@ -9,7 +10,9 @@
  * latency; phase 2 keeps `window` messages in flight per client and reports the most relayed messages
  * per second (its latency is queueing by construction); phase 3 paces at half of that, and phase 4
  * repeats phase 1 on the service that has just been saturated.
- * `--server-workers` sets SIGNALING_WORKERS for the service. Latency is one hop, sender to receiver through the service; both ends of a
+ * `--server-workers` sets SIGNALING_WORKERS for the service. `--nodes N` starts a redis-server and N
+ * service nodes (one process each) on it instead; client i goes to node i mod N, so with two or
+ * more nodes every message crosses between nodes, the worst a load balancer can do. Latency is one hop, sender to receiver through the service; both ends of a
  * pair live in one worker, so they share a clock. Figures are printed, never asserted.
  */
 import { fork, spawn, type ChildProcess } from "node:child_process";
@@ -19,6 +22,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
+import { startTestRedis, type TestRedis } from "../server/src/testing/redis-server.js";
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), "..");
@@ -29,7 +33,7 @@ const BUCKETS = 20_000;
 
 type Phase = { kind: "window"; window: number; warmupMs: number; durationMs: number } | { kind: "rate"; rate: number; warmupMs: number; durationMs: number };
 
-type ToWorker = { cmd: "connect"; url: string; from: number; to: number; payload: number } | { cmd: "run"; phase: Phase; totalClients: number } | { cmd: "exit" };
+type ToWorker = { cmd: "connect"; urls: string[]; from: number; to: number; payload: number } | { cmd: "run"; phase: Phase; totalClients: number } | { cmd: "exit" };
 
 type FromWorker = { kind: "ready"; connected: number } | { kind: "result"; received: number; histogram: number[] } | { kind: "error"; message: string };
 
@@ -79,7 +83,8 @@ async function worker(): Promise<void> {
         const lane = async () => {
           while (next < ids.length) {
             const i = next++;
-            clients[i] = await open(m.url, ids[i], i);
+            // Client i of the whole run goes to node i mod N.
+            clients[i] = await open(m.urls[(m.from + i) % m.urls.length], ids[i], i);
           }
         };
         await Promise.all(Array.from({ length: 64 }, lane));
@@ -191,6 +196,7 @@ function percentile(histogram: number[], p: number): number {
 }
 
 async function coordinator(): Promise<void> {
+  const redisCpu = () => (redis?.pid ? (usage(redis.pid)?.cpuSeconds ?? 0) : 0);
   const clients = Math.floor(arg("clients", 10_000) / 2) * 2;
   const workers = Math.max(1, Math.min(arg("workers", Math.min(4, Math.max(1, os.cpus().length - 2))), clients / 2));
   const seconds = arg("seconds", 10);
@@ -199,30 +205,53 @@ async function coordinator(): Promise<void> {
   const rate = arg("rate", 25_000);
   const serverWorkers = arg("server-workers", 4);
 
+  const nodes = arg("nodes", 0);
+
   // Extra node flags for the service only, e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
   const serverNodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const port = await freePort();
-  // The service needs one descriptor per client and then some.
-  const server = spawn("bash", ["-c", 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$@"', "--", process.execPath, ...process.execArgv, ...serverNodeArgs, path.join(ROOT, "server/src/main.ts")], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", SIGNALING_WORKERS: String(serverWorkers) },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  const stopAll: ChildProcess[] = [server];
-  const cleanup = () => stopAll.forEach((c) => c.kill("SIGTERM"));
+  let redis: TestRedis | undefined;
+  if (nodes > 0) redis = await startTestRedis();
+  const ports: number[] = [];
+  const servers: ChildProcess[] = [];
+  for (let n = 0; n < Math.max(1, nodes); n++) {
+    const port = await freePort();
+    ports.push(port);
+    // The service needs one descriptor per client and then some.
+    servers.push(
+      spawn("bash", ["-c", 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$@"', "--", process.execPath, ...process.execArgv, ...(redis ? ["--max-semi-space-size=64"] : []), ...serverNodeArgs, path.join(ROOT, "server/src/main.ts")], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: "127.0.0.1",
+          SIGNALING_WORKERS: String(redis ? 1 : serverWorkers),
+          ...(redis ? { SIGNALING_REDIS_URL: redis.url } : {}),
+        },
+        stdio: ["ignore", "ignore", "inherit"],
+      }),
+    );
+  }
+  const stopAll: ChildProcess[] = [...servers];
+  const cleanup = () => {
+    stopAll.forEach((c) => c.kill("SIGTERM"));
+    void redis?.stop();
+  };
   process.on("exit", cleanup);
   process.on("SIGINT", () => process.exit(130));
 
-  const until = Date.now() + 20_000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
-    } catch {}
-    if (Date.now() > until) throw new Error("the service did not start");
-    await new Promise((r) => setTimeout(r, 100));
+  for (const port of ports) {
+    const until = Date.now() + 20_000;
+    for (;;) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
+      } catch {}
+      if (Date.now() > until) throw new Error("the service did not start");
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 
-  console.log(`relay-bench: ${clients} clients in ${workers} processes; service in ${serverWorkers} worker process(es), pid ${server.pid}, port ${port}`);
+  const where = redis ? `${nodes} service node(s) of one process each on Redis (${redis.socket})` : `service in ${serverWorkers} worker process(es)`;
+  console.log(`relay-bench: ${clients} clients in ${workers} processes; ${where}, pids ${servers.map((s) => s.pid).join(", ")}, ports ${ports.join(", ")}`);
   const procs = Array.from({ length: workers }, () => fork(SELF, ["--worker"], { execArgv: process.execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] }));
   stopAll.push(...procs);
   const ask = <T extends FromWorker["kind"]>(p: ChildProcess, m: ToWorker, kind: T) =>
@@ -239,18 +268,26 @@ async function coordinator(): Promise<void> {
 
   const t0 = Date.now();
   const perWorker = Math.ceil(clients / 2 / workers) * 2;
-  await Promise.all(
-    procs.map((p, w) => ask(p, { cmd: "connect", url: `ws://127.0.0.1:${port}/signaling`, from: w * perWorker, to: Math.min(clients, (w + 1) * perWorker), payload }, "ready")),
-  );
-  const health = await (await fetch(`http://127.0.0.1:${port}/healthz`)).json();
-  console.log(`connected and registered ${health.devices} devices in ${((Date.now() - t0) / 1000).toFixed(1)} s; service RSS ${usage(server.pid!)?.rssMb.toFixed(0)} MB`);
+  const urls = ports.map((port) => `ws://127.0.0.1:${port}/signaling`);
+  await Promise.all(procs.map((p, w) => ask(p, { cmd: "connect", urls, from: w * perWorker, to: Math.min(clients, (w + 1) * perWorker), payload }, "ready")));
+  let devices = 0;
+  for (const port of ports) devices += ((await (await fetch(`http://127.0.0.1:${port}/healthz`)).json()) as { devices: number }).devices;
+  /** CPU and memory of every service process together. */
+  const serviceUsage = () => {
+    const all = servers.map((s) => usage(s.pid!));
+    if (all.some((u) => !u)) return undefined;
+    return { cpuSeconds: all.reduce((n, u) => n + u!.cpuSeconds, 0), rssMb: all.reduce((n, u) => n + u!.rssMb, 0) };
+  };
+  console.log(`connected and registered ${devices} devices in ${((Date.now() - t0) / 1000).toFixed(1)} s; service RSS ${serviceUsage()?.rssMb.toFixed(0)} MB`);
 
   const run = async (phase: Phase) => {
     const clientCpu = () => procs.reduce((n, p) => n + (usage(p.pid!)?.cpuSeconds ?? 0), 0);
     const clientsBefore = clientCpu();
-    const before = usage(server.pid!);
+    const before = serviceUsage();
+    const redisBefore = redis ? redisCpu() : 0;
     const results = await Promise.all(procs.map((p) => ask(p, { cmd: "run", phase, totalClients: clients }, "result")));
-    const after = usage(server.pid!);
+    const after = serviceUsage();
+    const redisAfter = redis ? redisCpu() : 0;
     const clientsAfter = clientCpu();
     const histogram = new Array<number>(BUCKETS + 1).fill(0);
     let received = 0;
@@ -261,10 +298,11 @@ async function coordinator(): Promise<void> {
     const wall = phase.warmupMs + phase.durationMs + 1000;
     const cpu = before && after ? ((after.cpuSeconds - before.cpuSeconds) / (wall / 1000)) * 100 : NaN;
     const clientsCpu = ((clientsAfter - clientsBefore) / (wall / 1000)) * 100;
-    return { perSecond: received / (phase.durationMs / 1000), p50: percentile(histogram, 0.5), p99: percentile(histogram, 0.99), cpu, clientsCpu, rss: after?.rssMb ?? NaN };
+    const redisCpuPercent = ((redisAfter - redisBefore) / (wall / 1000)) * 100;
+    return { perSecond: received / (phase.durationMs / 1000), p50: percentile(histogram, 0.5), p99: percentile(histogram, 0.99), cpu, clientsCpu, redisCpuPercent, rss: after?.rssMb ?? NaN };
   };
   const fmt = (r: Awaited<ReturnType<typeof run>>) =>
-    `${Math.round(r.perSecond).toLocaleString("en-US")} relayed msg/s, latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (service CPU ${r.cpu.toFixed(0)} %, RSS ${r.rss.toFixed(0)} MB; clients CPU ${r.clientsCpu.toFixed(0)} %)`;
+    `${Math.round(r.perSecond).toLocaleString("en-US")} relayed msg/s, latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (service CPU ${r.cpu.toFixed(0)} %, RSS ${r.rss.toFixed(0)} MB; ${redis ? `redis CPU ${r.redisCpuPercent.toFixed(0)} %; ` : ""}clients CPU ${r.clientsCpu.toFixed(0)} %)`;
 
   const settle = () => new Promise((r) => setTimeout(r, 3000));
   const paced = async (name: string, r: number) => {
@@ -284,8 +322,8 @@ async function coordinator(): Promise<void> {
   }
 
   for (const p of procs) p.send({ cmd: "exit" } satisfies ToWorker);
-  server.kill("SIGTERM");
-  await new Promise((r) => server.once("exit", r));
+  await Promise.all(servers.map((s) => new Promise((r) => (s.once("exit", r), s.kill("SIGTERM")))));
+  await redis?.stop();
   process.exit(0);
 }
 

@@ -1,41 +1,170 @@
-// Frames per second the web viewer receives: live video for a static and a changing screen, then
-// the still-frame fallback (WebRTC blocked in the viewer's namespace) for the same two screens.
-// Run as root: npx tsx bench/stream-fps.ts   (SECONDS=5 per reading by default)
-import { sleep } from "../test/e2e/support/host.js";
-import { hostWithViewer, REGION } from "./glass-support.js";
+// Frames and bytes per second the viewer receives, for a still screen and for moving pictures:
+// a 400x300 region repainted in a new grey at ~60 Hz, a whole-screen (1080p) moving gradient,
+// 1080p noise and 640x360 noise. Our web viewer's live video and x11vnc with noVNC on the same
+// display take turns within one run (ROUNDS rounds), so load from elsewhere on the machine falls on
+// both alike. Bytes are counted on the wire into the viewer's network namespace; frames are the
+// distinct pictures shown (a presented video frame, or an animation frame of the noVNC canvas,
+// that differs from the one before at one of a few points), with the decoded video frames beside.
+// The host's main window is hidden, as when the owner is away. Then the still-frame fallback
+// (WebRTC blocked in the viewer's namespace).
+// Run as root: npx tsx bench/stream-fps.ts   (SECONDS=5 per reading, ROUNDS=1, TARGET_FPS=30,
+// ONLY_OURS=1 skips x11vnc)
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import type { Page } from "playwright-core";
+import { hideMainWindow, sleep, stopChild, waitFor, waitForVideo } from "../test/e2e/support/host.js";
+import { hostChromiumLoad, hostWithViewer, REGION } from "./glass-support.js";
 
 const SECONDS = Number(process.env.SECONDS ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 1);
 const { host, viewer } = await hostWithViewer(83);
+hideMainWindow(host);
 
-/** Flips the region between two colours about 60 times a second until stopped. */
-function animate(): () => Promise<void> {
-  let on = true;
+interface Scene {
+  name: string;
+  /** The painter command of step k, or none for a still screen. */
+  step?: (k: number) => string;
+}
+const SCENES: Scene[] = [
+  { name: "still screen" },
+  // A new grey at every step: two colours in turn would alias against the capture's own rate.
+  { name: "400x300 region repainted at ~60 Hz", step: (k) => `fill ${REGION.x} ${REGION.y} ${REGION.w} ${REGION.h} ${((k * 37) % 200 + 30).toString(16).repeat(3)}` },
+  { name: "1080p moving gradient", step: (k) => `grad ${k * 8}` },
+  { name: "1080p noise", step: (k) => `noise 0 0 1920 1080 ${k}` },
+  { name: "640x360 noise", step: (k) => `noise 640 360 640 360 ${k}` },
+];
+
+/** Paints the scene's steps about 60 times a second (as fast as the painter goes) until stopped. */
+function animate(scene: Scene): () => Promise<void> {
+  let on = !!scene.step;
   const done = (async () => {
     for (let k = 0; on; k++) {
-      await host.paint(`fill ${REGION.x} ${REGION.y} ${REGION.w} ${REGION.h} ${k % 2 ? "202020" : "f0f0f0"}`);
+      await host.paint(scene.step!(k));
       await sleep(16);
     }
   })();
   return async () => {
     on = false;
     await done;
+    await host.paint("fill 0 0 1920 1080 303840");
   };
 }
 
-const videoCounters = () =>
-  viewer.evaluate(`(async () => {
-    const pc = window.__pcs.filter((p) => p.connectionState === "connected").at(-1);
-    let out = null;
-    (await pc.getStats()).forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "video") out = { at: performance.now(), decoded: s.framesDecoded, received: s.framesReceived }; });
-    return out;
-  })()`) as Promise<{ at: number; decoded: number; received: number }>;
+/** Bytes sent from the host's side into the viewer's namespace so far. */
+const wireBytes = () => Number(fs.readFileSync(`/sys/class/net/${host.net.namespaces[1]}h/statistics/tx_bytes`, "utf8"));
 
-async function videoFps(): Promise<string> {
-  const a = await videoCounters();
-  await sleep(SECONDS * 1000);
-  const b = await videoCounters();
-  const s = (b.at - a.at) / 1000;
-  return `${((b.received - a.received) / s).toFixed(1)} received, ${((b.decoded - a.decoded) / s).toFixed(1)} decoded`;
+const POINTS = [[260, 210], [700, 500], [960, 540], [1500, 300], [300, 900], [1700, 1000]];
+
+const decodedFrames = (page: Page) =>
+  page.evaluate(`(async () => {
+    const pc = window.__pcs.filter((p) => p.connectionState === "connected").at(-1);
+    let out = 0;
+    (await pc.getStats()).forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "video") out = s.framesDecoded; });
+    return out;
+  })()`) as Promise<number>;
+
+/** Counts the presented video frames that differ from the one before at any of the points. */
+const VIDEO_FRAMES = `(() => {
+  const v = document.querySelector('[data-testid="remote-video"]');
+  const c = document.createElement("canvas"); c.width = ${POINTS.length}; c.height = 1;
+  const g = c.getContext("2d", { willReadFrequently: true });
+  window.__changed = 0;
+  let last = "";
+  const cb = () => {
+    ${JSON.stringify(POINTS)}.forEach(([x, y], i) => g.drawImage(v, x * v.videoWidth / 1920, y * v.videoHeight / 1080, 1, 1, i, 0, 1, 1));
+    const key = g.getImageData(0, 0, ${POINTS.length}, 1).data.join(",");
+    if (key !== last) { last = key; window.__changed++; }
+    v.requestVideoFrameCallback(cb);
+  };
+  v.requestVideoFrameCallback(cb);
+})()`;
+
+/** Counts the animation frames in which the noVNC canvas changed at any of the points. */
+const CANVAS_FRAMES = `(() => {
+  const canvas = document.querySelector("canvas");
+  const g = canvas.getContext("2d");
+  const points = ${JSON.stringify(POINTS)};
+  window.__changed = 0;
+  let last = "";
+  const tick = () => {
+    const key = points.map(([x, y]) => g.getImageData(x, y, 1, 1).data.slice(0, 3).join(",")).join(";");
+    if (key !== last) { last = key; window.__changed++; }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+interface Reading {
+  fps: number;
+  decoded?: number;
+  kib: number;
+  cpu: number;
+}
+
+async function reading(page: Page, decoded?: () => Promise<number>): Promise<Reading> {
+  const changed = () => page.evaluate("window.__changed") as Promise<number>;
+  const [f0, d0] = [await changed(), await decoded?.()];
+  const b0 = wireBytes();
+  const t0 = performance.now();
+  const cpu = await hostChromiumLoad(host, SECONDS);
+  const s = (performance.now() - t0) / 1000;
+  const [f1, d1] = [await changed(), await decoded?.()];
+  return { fps: (f1 - f0) / s, ...(d0 !== undefined && d1 !== undefined ? { decoded: (d1 - d0) / s } : {}), kib: (wireBytes() - b0) / 1024 / s, cpu };
+}
+
+const results = new Map<string, Reading[]>();
+const line = (key: string, r: Reading) =>
+  `${key}: ${r.fps.toFixed(1)} pictures/s${r.decoded !== undefined ? ` (${r.decoded.toFixed(1)} frames decoded)` : ""}, ${r.kib.toFixed(0)} KiB/s, host Chromium ${r.cpu.toFixed(0)} % of a core`;
+const note = (side: string, scene: Scene, r: Reading) => {
+  const key = `${side} | ${scene.name}`;
+  results.set(key, [...(results.get(key) ?? []), r]);
+  console.log(`[stream-fps] ${line(key, r)}`);
+};
+
+async function ourTurn(round: number): Promise<void> {
+  if (round > 0) {
+    await viewer.goto(host.webUrl);
+    await viewer.locator("ul.computers button", { hasText: "Connect" }).first().click();
+    await waitForVideo(viewer);
+  }
+  // The first pictures and their sharpening repeats are over before the still screen is read.
+  await sleep(round === 0 ? 12_000 : 8000);
+  await viewer.evaluate(VIDEO_FRAMES);
+  for (const scene of SCENES) {
+    const stop = animate(scene);
+    await sleep(1500);
+    note("Tarnvale", scene, await reading(viewer, () => decodedFrames(viewer)));
+    await stop();
+    await sleep(scene.step ? 3000 : 0);
+  }
+  await viewer.getByRole("button", { name: "Leave" }).click();
+}
+
+async function vncTurn(): Promise<void> {
+  const vnc = spawn("x11vnc", ["-display", host.display, "-rfbport", "5983", "-listen", host.net.hostAddress, "-forever", "-shared", "-nopw", "-quiet"], { stdio: "ignore" });
+  const ws = spawn("websockify", ["--web", "/usr/share/novnc", `${host.net.hostAddress}:6083`, `${host.net.hostAddress}:5983`], { stdio: "ignore" });
+  let page: Page | undefined;
+  try {
+    await sleep(1500);
+    page = await host.newViewer();
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.goto(`http://${host.net.hostAddress}:6083/vnc.html?autoconnect=true&resize=off&reconnect=false`);
+    const p = page;
+    await waitFor("the noVNC canvas with the screen", () => p.evaluate(`(() => { const c = document.querySelector("canvas"); return c ? c.width : 0; })()`) as Promise<number>, (w) => w === 1920, 20_000, 200);
+    await sleep(2000);
+    await page.evaluate(CANVAS_FRAMES);
+    for (const scene of SCENES) {
+      const stop = animate(scene);
+      await sleep(1500);
+      note("x11vnc + noVNC", scene, await reading(p));
+      await stop();
+      await sleep(scene.step ? 2000 : 0);
+    }
+  } finally {
+    await page?.context().close();
+    await stopChild(ws);
+    await stopChild(vnc);
+  }
 }
 
 const WATCH_STILLS = `(() => {
@@ -56,13 +185,19 @@ async function stillFps(): Promise<string> {
 }
 
 try {
-  await sleep(2000);
-  console.log(`[stream-fps] video, static screen: ${await videoFps()} fps`);
-  let stop = animate();
-  console.log(`[stream-fps] video, changing screen (region flipped at ~60 Hz): ${await videoFps()} fps`);
-  await stop();
+  console.log(`[stream-fps] capture setting ${process.env.TARGET_FPS ?? 30} fps, ${ROUNDS} round(s) of ${SECONDS} s readings; other load on this machine skews both sides alike`);
+  for (let round = 0; round < ROUNDS; round++) {
+    await ourTurn(round);
+    if (!process.env.ONLY_OURS) await vncTurn();
+  }
+  if (ROUNDS > 1) {
+    for (const [key, list] of results) {
+      const avg = (f: (r: Reading) => number | undefined) => list.reduce((a, r) => a + (f(r) ?? 0), 0) / list.length;
+      const mean: Reading = { fps: avg((r) => r.fps), kib: avg((r) => r.kib), cpu: avg((r) => r.cpu), ...(list[0].decoded !== undefined ? { decoded: avg((r) => r.decoded) } : {}) };
+      console.log(`[stream-fps] mean of ${list.length}: ${line(key, mean)}`);
+    }
+  }
 
-  await viewer.getByRole("button", { name: "Leave" }).click();
   const ns = host.net.namespaces[1];
   const port = host.server.address().port;
   host.net.run(ns, "nft", ["-f", "-"], `table inet tvblock {\n chain out {\n  type filter hook output priority 5; policy accept;\n  oifname "lo" accept\n  ip daddr ${host.net.hostAddress} tcp dport ${port} accept\n  meta l4proto { udp, tcp } drop\n }\n}\n`);
@@ -71,9 +206,9 @@ try {
   await viewer.locator("ul.computers button", { hasText: "Connect" }).first().click();
   await viewer.getByTestId("remote-still").waitFor({ timeout: 20_000 });
   await sleep(1500);
-  console.log(`[stream-fps] still frames, static screen: ${await stillFps()} per second`);
-  stop = animate();
-  console.log(`[stream-fps] still frames, changing screen: ${await stillFps()} per second`);
+  console.log(`[stream-fps] still frames, still screen: ${await stillFps()} per second`);
+  const stop = animate(SCENES[1]);
+  console.log(`[stream-fps] still frames, region flipped: ${await stillFps()} per second`);
   await stop();
 } finally {
   await host.stop();

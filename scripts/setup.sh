@@ -32,6 +32,10 @@ if [ -z "${TARNVALE_SKIP_APT:-}" ] && command -v dpkg-query >/dev/null 2>&1; the
     if printf '%s\n' "${missing[@]}" | grep -qx coturn; then
       (systemctl disable --now coturn >/dev/null 2>&1 || service coturn stop >/dev/null 2>&1 || true)
     fi
+    # Likewise redis-server's: tests and the deployment example start their own.
+    if printf '%s\n' "${missing[@]}" | grep -qx redis-server; then
+      (systemctl disable --now redis-server >/dev/null 2>&1 || service redis-server stop >/dev/null 2>&1 || true)
+    fi
   fi
 fi
 

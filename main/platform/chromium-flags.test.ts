@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { automationDisabledFeatures, chromiumArgs, FLEXFEC_FIELD_TRIALS, mergeFieldTrials, switchValue } from "./chromium-flags.js";
+import { automationDisabledFeatures, chromiumArgs, HOST_FIELD_TRIALS, mergeFieldTrials, switchValue } from "./chromium-flags.js";
 
 describe("field trials", () => {
   it.each([
-    [undefined, FLEXFEC_FIELD_TRIALS],
-    ["", FLEXFEC_FIELD_TRIALS],
-    ["Mine/On/", `Mine/On/${FLEXFEC_FIELD_TRIALS}`],
-    ["Mine/On", `Mine/On/${FLEXFEC_FIELD_TRIALS}`],
+    [undefined, HOST_FIELD_TRIALS],
+    ["", HOST_FIELD_TRIALS],
+    ["Mine/On/", `Mine/On/${HOST_FIELD_TRIALS}`],
+    ["Mine/On", `Mine/On/${HOST_FIELD_TRIALS}`],
   ])("%j becomes %j", (given, merged) => {
     expect(mergeFieldTrials(given)).toBe(merged);
   });
@@ -33,7 +33,7 @@ describe("switches", () => {
 
   it("merges the user's field trials and passes the sandbox switch only as root", () => {
     const user = chromiumArgs({ ...base, appArgs: ["--force-fieldtrials=Mine/On/"] });
-    expect(user.filter((a) => a.startsWith("--force-fieldtrials="))).toEqual([`--force-fieldtrials=Mine/On/${FLEXFEC_FIELD_TRIALS}`]);
+    expect(user.filter((a) => a.startsWith("--force-fieldtrials="))).toEqual([`--force-fieldtrials=Mine/On/${HOST_FIELD_TRIALS}`]);
     expect(user).not.toContain("--no-sandbox");
     expect(chromiumArgs({ ...base, appArgs: [], isRoot: true })).toContain("--no-sandbox");
     expect(user).toEqual(expect.arrayContaining(["--disable-gpu-shader-disk-cache", "--auto-select-desktop-capture-source=Entire screen", "--app=data:text/html,x"]));

@@ -6,8 +6,17 @@ import path from "node:path";
 /** Advertises FlexFEC, which also protects H.264 video; used only when the viewer offers it too. */
 export const FLEXFEC_FIELD_TRIALS = "WebRTC-FlexFEC-03-Advertised/Enabled/WebRTC-FlexFEC-03/Enabled/";
 
-/** The FlexFEC trials added to whatever trials the user gave, joined with one "/". */
-export function mergeFieldTrials(existing: string | undefined, added: string = FLEXFEC_FIELD_TRIALS): string {
+/**
+ * Asks every viewer to show each screen frame as soon as it is decoded (the playout-delay header
+ * extension with minimum and maximum 0): a remote screen wants the newest picture, not smooth
+ * playback, and the receivers' own render delay otherwise adds about 16 ms to every change.
+ */
+export const ZERO_PLAYOUT_DELAY_FIELD_TRIAL = "WebRTC-ForceSendPlayoutDelay/min_ms:0,max_ms:0/";
+
+export const HOST_FIELD_TRIALS = FLEXFEC_FIELD_TRIALS + ZERO_PLAYOUT_DELAY_FIELD_TRIAL;
+
+/** The host's trials added to whatever trials the user gave, joined with one "/". */
+export function mergeFieldTrials(existing: string | undefined, added: string = HOST_FIELD_TRIALS): string {
   if (!existing) return added;
   return existing.endsWith("/") ? existing + added : `${existing}/${added}`;
 }

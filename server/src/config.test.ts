@@ -23,6 +23,8 @@ describe("options from the environment", () => {
       { turn: { secret: "s", urls: ["turn:10.233.1.1:3478", "turn:10.233.1.1:3478?transport=tcp"], ttlSeconds: 600 } },
     ],
     [{ TURN_SECRET: "s", TURN_URLS: "turns:relay.example:5349" }, { turn: { secret: "s", urls: ["turns:relay.example:5349"], ttlSeconds: 86_400 } }],
+    [{ SIGNALING_REDIS_URL: "redis://10.0.0.5:6379" }, { redis: { url: "redis://10.0.0.5:6379", ttlMs: 15_000 } }],
+    [{ SIGNALING_REDIS_URL: "unix:///run/redis.sock", SIGNALING_REDIS_TTL_SECONDS: "5" }, { redis: { url: "unix:///run/redis.sock", ttlMs: 5000 } }],
     [{ SIGNALING_PUBLIC_URLS: "wss://n1.example.test/signaling, wss://n2.example.test/signaling" }, { publicUrls: ["wss://n1.example.test/signaling", "wss://n2.example.test/signaling"] }],
   ])("reads %j", (env, want) => {
     expect(optionsFromEnv(env)).toMatchObject(want);
@@ -34,6 +36,8 @@ describe("options from the environment", () => {
     [{ TURN_SECRET: "s", TURN_URLS: "http://x" }, /TURN_URLS/],
     [{ TURN_SECRET: "s", TURN_URLS: "turn:x", TURN_TTL_SECONDS: "5" }, /TURN_TTL_SECONDS/],
     [{ SIGNALING_MAX_PAYLOAD_BYTES: "0" }, /SIGNALING_MAX_PAYLOAD_BYTES/],
+    [{ SIGNALING_REDIS_URL: "cache:6379" }, /SIGNALING_REDIS_URL/],
+    [{ SIGNALING_REDIS_URL: "redis://cache", SIGNALING_REDIS_TTL_SECONDS: "1" }, /SIGNALING_REDIS_TTL_SECONDS/],
     [{ SIGNALING_PUBLIC_URLS: "wss://n1.example.test/signaling,https://n2.example.test/" }, /SIGNALING_PUBLIC_URLS/],
     [{ SIGNALING_PUBLIC_URLS: "wss://ops:secret@n1.example.test/signaling" }, /SIGNALING_PUBLIC_URLS/],
   ])("refuses %j", (env, error) => {
@@ -44,5 +48,11 @@ describe("options from the environment", () => {
     const warnings: string[] = [];
     expect(optionsFromEnv({ TURN_SECRET: "s" }, warnings).turn).toBeUndefined();
     expect(warnings).toEqual(["TURN needs both TURN_SECRET and TURN_URLS; relay credentials are off"]);
+  });
+
+  it("stays on its own directory without a Redis address", () => {
+    const warnings: string[] = [];
+    expect(optionsFromEnv({ SIGNALING_REDIS_TTL_SECONDS: "5" }, warnings).redis).toBeUndefined();
+    expect(warnings).toEqual(["SIGNALING_REDIS_TTL_SECONDS has no effect without SIGNALING_REDIS_URL"]);
   });
 });

@@ -3,6 +3,7 @@ import path from "node:path";
 import { parseSignalingAddresses, redactAddress } from "@larkspan/protocol";
 import { ACCOUNT_DATA_ENV } from "./accounts/config.js";
 import type { SignalingServerOptions } from "./signaling-server.js";
+import { parseRedisUrl } from "./redis/redis-address.js";
 import { DEFAULT_TURN_TTL_SECONDS } from "./turn-credentials.js";
 
 export const DEFAULT_PORT = 8787;
@@ -35,7 +36,8 @@ function flag(value: string | undefined): boolean | undefined {
  * SIGNALING_ALLOW_DEVICE_TOKENS ("0" or "false" turns "dev:" tokens off), SIGNALING_ALLOW_KEYLESS
  * ("0" or "false" refuses registrations without a device key), SIGNALING_KEY_FILE (the device-key
  * bindings; default device-keys.json in the account data folder), WEB_ROOT, UPDATES_ROOT,
- * SIGNALING_PUBLIC_URLS (comma list of every node's ws:/wss: address, for the browser viewer).
+ * SIGNALING_PUBLIC_URLS (comma list of every node's ws:/wss: address, for the browser viewer),
+ * SIGNALING_REDIS_URL (the shared directory of several nodes) and SIGNALING_REDIS_TTL_SECONDS.
  * Throws with a readable text on a bad value. `warnings` collects settings that are ignored.
  */
 export function optionsFromEnv(env: Env, warnings: string[] = []): SignalingServerOptions {
@@ -62,6 +64,15 @@ export function optionsFromEnv(env: Env, warnings: string[] = []): SignalingServ
     // The list is handed to every browser: it must not carry a password.
     if (rejected.length || addresses.some((a) => redactAddress(a) !== a)) throw new Error("SIGNALING_PUBLIC_URLS must hold ws: or wss: addresses without a user name or password");
     options.publicUrls = addresses;
+  }
+  const redisUrl = env.SIGNALING_REDIS_URL?.trim();
+  if (redisUrl) {
+    parseRedisUrl(redisUrl);
+    const ttl = positiveInt(env, "SIGNALING_REDIS_TTL_SECONDS", 15, 2)!;
+    if (ttl > 3600) throw new Error("SIGNALING_REDIS_TTL_SECONDS must be at most 3600");
+    options.redis = { url: redisUrl, ttlMs: ttl * 1000 };
+  } else if (env.SIGNALING_REDIS_TTL_SECONDS?.trim()) {
+    warnings.push("SIGNALING_REDIS_TTL_SECONDS has no effect without SIGNALING_REDIS_URL");
   }
 
   const secret = env.TURN_SECRET ?? "";

@@ -79,13 +79,14 @@ export function createRelay(directory: DeviceDirectory, delivery: Delivery) {
   return (conn: Conn, senderId: string, message: SignalingMessage): void => {
     const targetId = relayTargetOf(message);
     if (!targetId || usesReservedSessionId(message)) return;
-    const target = directory.get(targetId);
-    if (!target) return;
     const from = conn.record?.accountId;
-    stampSender(message, senderId, from !== undefined && from === target.record.accountId);
     const lossy = LOSSY_TYPES.has(message.type);
-    const text = JSON.stringify(message);
-    if (target.conn) delivery.deliver(target.conn, text, lossy);
-    else directory.forward(targetId, text, lossy);
+    const target = directory.get(targetId);
+    if (target?.conn) {
+      stampSender(message, senderId, from !== undefined && from === target.record.accountId);
+      return delivery.deliver(target.conn, JSON.stringify(message), lossy);
+    }
+    // Not here: the directory finds where it is, if anywhere, and the target's account with it.
+    directory.forward(targetId, (targetAccountId) => JSON.stringify(stampSender(message, senderId, from !== undefined && from === targetAccountId)), lossy);
   };
 }

@@ -1,6 +1,7 @@
 /**
  * Where the online devices are. The service's handlers know devices only through this interface;
- * `InProcessDirectory` serves one process, `WorkerBusDirectory` the workers of one node.
+ * `InProcessDirectory` serves one process, `WorkerBusDirectory` the workers of one node,
+ * `RedisDirectory` nodes on several machines.
  */
 import type { CodeAnswer, CodeGuesses } from "./code-lookup.js";
 import type { Conn } from "./connection.js";
@@ -20,21 +21,34 @@ export interface DirectoryEvents {
 export interface DeviceDirectory {
   start(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Brings what this process knows of an id up to date before its registration is decided (a
+   * directory kept elsewhere reads it in); the checks that follow stay synchronous.
+   */
+  prepare?(deviceId: string): Promise<void>;
   /** Registers or updates a device on a connection of this process; returns the local connection it displaced. */
   register(record: DeviceRecord, conn: Conn): Conn | undefined;
+  /** Resolves once a registration just made is known to every process (never rejects). */
+  settled?(deviceId: string): Promise<void>;
   /** The device left, if `conn` still held it (a replaced connection's late close changes nothing). */
   unregister(deviceId: string, conn: Conn): boolean;
   /** An online device; `conn` is set when it is connected to this process. */
   get(deviceId: string): { record: DeviceRecord; conn?: Conn } | undefined;
-  /** Hands a serialised message to the process that holds the device. */
-  forward(deviceId: string, text: string, lossy: boolean): void;
-  /** Looks a connect code up where the address's wrong guesses are counted. May answer later. */
-  resolveCode(address: string, code: string, answer: (answer: CodeAnswer) => void): void;
+  /**
+   * Hands a message to the process that holds the device. `build` serialises it once the target's
+   * account is known (the sender stamping needs it); it is not called when the device is nowhere.
+   */
+  forward(deviceId: string, build: (targetAccountId: string | undefined) => string, lossy: boolean): void;
+  /**
+   * Looks a connect code up where the address's wrong guesses are counted. May answer later.
+   * `deviceId` is the asking device, for a directory that also counts its guesses across reconnects.
+   */
+  resolveCode(address: string, code: string, answer: (answer: CodeAnswer) => void, deviceId?: string): void;
   checkKey(deviceId: string, keyId: string | undefined): BindingCheck;
   /** Binds an unbound id to the key `conn` proved, or notes the account of a bound one. */
   bindKey(deviceId: string, keyId: string, accountId: string | undefined, conn: Conn): void;
-  listed(): DeviceSummary[];
-  accountDevices(accountId: string): DeviceSummary[];
+  listed(): DeviceSummary[] | Promise<DeviceSummary[]>;
+  accountDevices(accountId: string): DeviceSummary[] | Promise<DeviceSummary[]>;
   /** A host's `access_sync`; grants last while the host is online. */
   applyAccess(hostId: string, action: "grant" | "revoke", deviceIds: readonly string[]): void;
   grantsOf(hostId: string): string[];
@@ -68,7 +82,7 @@ export class InProcessDirectory implements DeviceDirectory {
   }
 
   // Every device is connected here: there is nowhere else to send to.
-  forward(_deviceId: string, _text: string, _lossy: boolean): void {}
+  forward(_deviceId: string, _build: (targetAccountId: string | undefined) => string, _lossy: boolean): void {}
 
   resolveCode(address: string, code: string, answer: (answer: CodeAnswer) => void): void {
     answer(this.evaluateCode(address, code));

@@ -130,6 +130,14 @@ export class KeyBindings {
     return { accepted: true, replacedKey: existing !== undefined };
   }
 
+  /** Takes a binding that an authority elsewhere decided (the shared directory), whatever is known here. */
+  adopt(binding: KeyBinding): void {
+    const existing = this.byId.get(binding.deviceId);
+    if (existing && existing.keyId === binding.keyId && existing.accountId === binding.accountId) return;
+    this.byId.set(binding.deviceId, { ...binding });
+    this.queueSave();
+  }
+
   all(): IterableIterator<KeyBinding> {
     return this.byId.values();
   }

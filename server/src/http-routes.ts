@@ -10,7 +10,7 @@ export interface HttpRouteDeps {
   httpHandler?: (req: IncomingMessage, res: ServerResponse) => boolean;
   log: Logger;
   health(): { devices: number; connections: number };
-  listedDevices(): unknown[];
+  listedDevices(): unknown[] | Promise<unknown[]>;
   /** Every node's service address, for clients that move between nodes; empty with one node. */
   signalingAddresses?: readonly string[];
   serveStatic: FileHandler;
@@ -31,6 +31,18 @@ function json(res: ServerResponse, status: number, body: unknown, head: boolean,
 
 /** The request listener of the service's HTTP server; WebSocket upgrades are handled apart. */
 export function createHttpRoutes(deps: HttpRouteDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  const cors = { "Access-Control-Allow-Origin": "*" };
+  function listed(res: ServerResponse, head: boolean): void {
+    const devices = deps.listedDevices();
+    if (Array.isArray(devices)) return json(res, 200, { devices }, head, cors);
+    devices.then(
+      (list) => json(res, 200, { devices: list }, head, cors),
+      (err: unknown) => {
+        deps.log.warn(`[Signaling] Could not read the public device list: ${printable((err as Error)?.message ?? err, 200)}`);
+        json(res, 503, { error: "The device list is not available right now" }, head, cors);
+      },
+    );
+  }
   return (req, res) => {
     try {
       if (deps.httpHandler?.(req, res)) return;
@@ -52,7 +64,7 @@ export function createHttpRoutes(deps: HttpRouteDeps): (req: IncomingMessage, re
       return void res.end("Bad request\n");
     }
     if (pathname === "/healthz") return json(res, 200, { status: "ok", ...deps.health() }, head);
-    if (pathname === "/devices") return json(res, 200, { devices: deps.listedDevices() }, head, { "Access-Control-Allow-Origin": "*" });
+    if (pathname === "/devices") return listed(res, head);
     if (pathname === "/signaling-addresses") return json(res, 200, { addresses: deps.signalingAddresses ?? [] }, head);
     if (pathname === "/signaling") {
       res.writeHead(426, { Upgrade: "websocket", "Content-Type": "text/plain; charset=utf-8" });

@@ -18,9 +18,11 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<Signal
   // workers of one node share the primary's.
   const local = bus && socket ? undefined : accountBackendFromEnv(env);
   const accounts = local ?? forwardAccounts(socket!, publishableKeyFromEnv(env));
+  const options = optionsFromEnv(env, warnings);
   const server = createSignalingServer({
-    ...optionsFromEnv(env, warnings),
-    cluster: bus,
+    ...options,
+    // On a shared Redis directory every worker is a node of its own.
+    cluster: options.redis ? undefined : bus,
     httpHandler: accounts.handle,
     verifyAccountToken: accounts.verifyAccountToken,
   });

@@ -5,6 +5,7 @@ import type { CodeAnswer, CodeGuesses } from "./code-lookup.js";
 import type { Conn } from "./connection.js";
 import type { Delivery } from "./delivery.js";
 import type { DeviceDirectory } from "./device-directory.js";
+import type { DeviceSummary } from "./device-registry.js";
 import type { Registration } from "./registration.js";
 import { SERVICE_SENT_TYPES } from "./router.js";
 
@@ -47,16 +48,28 @@ export function createMessageHandler(deps: MessageHandlingDeps): (conn: Conn, da
       return send(conn, buildMessage("error", { message: TOO_MANY_CODES_MESSAGE }));
     }
     conn.codesInFlight++;
-    directory.resolveCode(conn.address, code, (answer) => {
-      conn.codesInFlight--;
-      answerCode(conn, code, answer);
-    });
+    directory.resolveCode(
+      conn.address,
+      code,
+      (answer) => {
+        conn.codesInFlight--;
+        answerCode(conn, code, answer);
+      },
+      conn.deviceId,
+    );
   }
 
   function myDevices(conn: Conn): void {
     const accountId = conn.record?.accountId;
-    const devices = accountId ? directory.accountDevices(accountId).filter((d) => d.deviceId !== conn.deviceId).slice(0, LIMITS.list) : [];
-    send(conn, buildMessage("my_devices", { devices }));
+    const answer = (devices: DeviceSummary[]) => {
+      if (conn.closed) return;
+      send(conn, buildMessage("my_devices", { devices: devices.filter((d) => d.deviceId !== conn.deviceId).slice(0, LIMITS.list) }));
+    };
+    if (!accountId) return answer([]);
+    const found = directory.accountDevices(accountId);
+    if (Array.isArray(found)) return answer(found);
+    // A directory elsewhere that cannot be read answers as if the account had no other device online.
+    found.then(answer, () => answer([]));
   }
 
   /** Keeps what arrives during an account check, then handles it in order. */

@@ -140,8 +140,16 @@ export function createRegistration(directory: DeviceDirectory, options: Registra
     if (first) {
       log.info(`[Signaling] Registered ${connLabel(conn)} as ${printable(record.deviceType, 32)}${accountId ? " with an account" : ""}${keyId ? "" : " without a device key"}`);
     }
-    send(conn, buildMessage("hello_ack", turn ? { turnServers: turnServersFor(turn, record.deviceId) } : {}));
-    scheduleTurnRefresh(conn);
+    const ack = () => {
+      if (conn.closed || conn.record !== record) return;
+      send(conn, buildMessage("hello_ack", turn ? { turnServers: turnServersFor(turn, record.deviceId) } : {}));
+      scheduleTurnRefresh(conn);
+    };
+    // Acknowledged once every node can find the device, so that nothing sent to it on the strength of
+    // the acknowledgement goes to where it was before.
+    const settling = directory.settled?.(record.deviceId);
+    if (settling) void settling.then(ack);
+    else ack();
   }
 
   return {
@@ -167,8 +175,15 @@ export function createRegistration(directory: DeviceDirectory, options: Registra
       if (token.kind === "invalid") return refuse(conn, "unrecognised token", REFUSED_TOKEN_MESSAGE);
       const proof = proveKey(conn, hello);
       if (!proof.ok) return refuse(conn, proof.why, BAD_PROOF_MESSAGE);
-      if (token.kind === "device") return void complete(conn, hello, undefined, proof.keyId);
-      return accountOf(token.accessToken).then((accountId) => {
+      // A directory kept elsewhere is read first; what arrives meanwhile waits behind the hello.
+      const prepared = directory.prepare?.(hello.deviceId);
+      if (token.kind === "device") {
+        if (!prepared) return void complete(conn, hello, undefined, proof.keyId);
+        return prepared.then(() => {
+          if (!conn.closed) complete(conn, hello, undefined, proof.keyId);
+        });
+      }
+      return Promise.all([accountOf(token.accessToken), prepared]).then(([accountId]) => {
         if (conn.closed) return;
         if (!accountId) refuse(conn, "the account token was not accepted", REFUSED_TOKEN_MESSAGE);
         else complete(conn, hello, accountId, proof.keyId);

@@ -19,6 +19,7 @@ import { createStaticHandler, originsOf } from "./static-files.js";
 import type { TurnConfig } from "./turn-credentials.js";
 import { createUpdateFeedHandler } from "./update-feed.js";
 import { WorkerBusDirectory } from "./worker-bus-directory.js";
+import { RedisDirectory } from "./redis/redis-directory.js";
 
 export { CLOSE, type FloodLimit } from "./connection.js";
 export { TOO_MANY_CODES_MESSAGE } from "./message-handling.js";
@@ -85,6 +86,12 @@ export interface SignalingServerOptions {
    * counts are shared over a bus, and messages cross to the worker that holds their target.
    */
   cluster?: BusOptions;
+  /**
+   * The shared directory of a service spread over several nodes (`SIGNALING_REDIS_URL`): devices,
+   * connect codes, wrong-code counts and key bindings live in Redis, messages cross through it.
+   * Each process is a node of its own; `cluster` is not used then.
+   */
+  redis?: { url: string; ttlMs?: number };
 }
 
 export interface SignalingServerStats {
@@ -140,7 +147,22 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     displaced: (conn) => registration.evict(conn),
     keyBoundElsewhere: (conn) => registration.keyBoundElsewhere(conn),
   };
-  const directory: DeviceDirectory = options.cluster && options.cluster.count > 1 ? new WorkerBusDirectory(options.cluster, bindings, codes, events) : new InProcessDirectory(bindings, codes);
+  const directory: DeviceDirectory = options.redis
+    ? new RedisDirectory(
+        {
+          ...options.redis,
+          logger: log,
+          maxPayload,
+          maxUnsent: options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES,
+          closeAboveUnsent: options.closeAboveUnsentBytes ?? DEFAULT_CLOSE_ABOVE_UNSENT_BYTES,
+          codeGuessLimit: codes.limits,
+        },
+        bindings,
+        events,
+      )
+    : options.cluster && options.cluster.count > 1
+      ? new WorkerBusDirectory(options.cluster, bindings, codes, events)
+      : new InProcessDirectory(bindings, codes);
   const registration = createRegistration(directory, {
     log,
     send: delivery.send,

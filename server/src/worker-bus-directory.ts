@@ -51,9 +51,9 @@ export class WorkerBusDirectory extends InProcessDirectory {
     return stamp !== undefined;
   }
 
-  override forward(deviceId: string, text: string, lossy: boolean): void {
+  override forward(deviceId: string, build: (targetAccountId: string | undefined) => string, lossy: boolean): void {
     const entry = this.registry.get(deviceId);
-    if (entry && !entry.conn) this.bus.send(entry.owner, `m\t${JSON.stringify(deviceId)}\t${lossy ? 1 : 0}\t${text}`);
+    if (entry && !entry.conn) this.bus.send(entry.owner, `m\t${JSON.stringify(deviceId)}\t${lossy ? 1 : 0}\t${build(entry.record.accountId)}`);
   }
 
   /** Every look-up from one address is evaluated by one worker, so the limit holds however a burst is spread. */

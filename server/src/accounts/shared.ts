@@ -7,7 +7,7 @@
 import http from "node:http";
 import type { AccountBackend, VerifiedAccount } from "./backend.js";
 import { FUNCTIONS_PREFIX, RPC_PREFIX } from "../help/help-api.js";
-import { AUTH_PATH_PREFIX, FORWARDED_ADDRESS_HEADER } from "./backend.js";
+import { AUTH_PATH_PREFIX, FORWARDED_ADDRESS_HEADER } from "./auth-routes.js";
 
 /** The socket's path, handed to each worker. */
 export const ACCOUNTS_SOCKET_ENV = "SIGNALING_ACCOUNTS_SOCKET";

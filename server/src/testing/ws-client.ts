@@ -1,6 +1,6 @@
 import crypto, { type KeyObject } from "node:crypto";
 import { helloProofText } from "@larkspan/protocol";
-import { WebSocket } from "ws";
+import { WebSocket, type ClientOptions } from "ws";
 
 type Json = Record<string, any>;
 
@@ -44,9 +44,10 @@ export class TestClient {
     });
   }
 
-  static open(url: string): Promise<TestClient> {
+  /** `options.localAddress` picks the address the service sees (any of 127.0.0.0/8 on loopback). */
+  static open(url: string, options: ClientOptions = {}): Promise<TestClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { maxPayload: 64 * 1024 * 1024 });
+      const ws = new WebSocket(url, { maxPayload: 64 * 1024 * 1024, ...options });
       const client = new TestClient(ws);
       ws.once("open", () => resolve(client));
       ws.once("error", reject);

@@ -104,6 +104,11 @@ function mainPageOf(app: RunningApp): Page | undefined {
   return win?.page;
 }
 
+/** Hides the main window as its close button does; its page goes on publishing the screen. */
+export function hideMainWindow(host: Pick<TestHost, "app">): void {
+  (host.app.lifecycle as unknown as { deps: { windows: { getMain(): { hide(): void } } } }).deps.windows.getMain().hide();
+}
+
 export async function startHost(options: HostOptions): Promise<TestHost> {
   const steps: Array<() => unknown> = [];
   const stop = async () => {

@@ -1,6 +1,7 @@
 import type { CaptureSettings, ClipboardBridge, SessionRecord, WebrtcStreamBridge } from "../bridge.js";
 import { captureSizeCap, chooseCodec, clipboardImageChunks, codecKey, type CodecEntry } from "./codec-choice.js";
 import { adaptLink, initialLinkState, limitsChanged, type LinkLimits, type LinkState } from "./link-adaptation.js";
+import { gateTrack, type GatedTrack } from "./gated-track.js";
 import { readSendStats } from "./stats-reader.js";
 import type { CountersSample, ViewerStats } from "./viewer-stats.js";
 
@@ -21,6 +22,8 @@ export interface CaptureRequest {
 export interface StreamEnvironment {
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   captureScreen(request: CaptureRequest): Promise<MediaStream>;
+  /** The captured track with unchanged frames held back, where the runtime can do that. */
+  gateTrack?(track: MediaStreamTrack): GatedTrack | undefined;
   /** Whether H.264 is encoded in hardware here. */
   h264Hardware(): Promise<boolean>;
   /** Monotonic milliseconds. */
@@ -36,6 +39,7 @@ export function browserEnvironment(): StreamEnvironment {
         video: { width: { max: maxWidth }, height: { max: maxHeight }, frameRate: { max: maxFps } },
         audio: false,
       }),
+    gateTrack,
     h264Hardware: async () => {
       try {
         const caps = (navigator as Navigator & { mediaCapabilities?: MediaCapabilities }).mediaCapabilities;
@@ -82,6 +86,8 @@ export class HostStreamService {
   private readonly activeSessions = new Map<string, string>();
   private readonly pausedSessions = new Set<string>();
   private currentStream: MediaStream | undefined;
+  /** The frame gates between the capture and the published stream; stopping one stops its capture. */
+  private gates: GatedTrack[] = [];
   private captureInProgress: Promise<MediaStream | undefined> | undefined;
   private settings = { targetFps: 30, maxBitrateKbps: 6000 };
   private cursorShape = "default";
@@ -203,11 +209,16 @@ export class HostStreamService {
     return () => this.captureEndedSubscribers.delete(listener);
   }
 
+  private stopCurrentStream(): void {
+    for (const t of this.currentStream?.getTracks() ?? []) t.stop();
+    for (const g of this.gates.splice(0)) g.stop();
+    this.currentStream = undefined;
+  }
+
   private handleCaptureEnded(stream: MediaStream): void {
     if (this.currentStream !== stream) return;
     console.warn(`${TAG} Screen capture was stopped on this computer; ending every session`);
-    for (const t of stream.getTracks()) t.stop();
-    this.currentStream = undefined;
+    this.stopCurrentStream();
     this.notifyStream();
     for (const l of this.captureEndedSubscribers) {
       try {
@@ -220,8 +231,7 @@ export class HostStreamService {
 
   private releaseIfUnwatched(): void {
     if (this.isWatched() || !this.currentStream) return;
-    for (const t of this.currentStream.getTracks()) t.stop();
-    this.currentStream = undefined;
+    this.stopCurrentStream();
     this.notifyStream();
   }
 
@@ -241,18 +251,29 @@ export class HostStreamService {
       const source = sources.find((s) => s.isActive) ?? sources[0];
       const cap = captureSizeCap(source?.width, source?.height);
       const stream = await this.env.captureScreen({ sourceId: source?.id ?? "screen:0:0", maxWidth: cap.width, maxHeight: cap.height, maxFps: this.settings.targetFps });
-      for (const track of stream.getVideoTracks()) {
-        if ("contentHint" in track) track.contentHint = "detail";
-        // Fires when the owner stops the capture (the browser's own "Stop sharing"), never for our own stop().
-        track.addEventListener("ended", () => this.handleCaptureEnded(stream));
-      }
       if (!this.isWatched()) {
         for (const t of stream.getTracks()) t.stop();
         return undefined;
       }
-      this.currentStream = stream;
+      const gates: GatedTrack[] = [];
+      const published = new MediaStream(
+        stream.getTracks().map((track) => {
+          if (track.kind !== "video") return track;
+          if ("contentHint" in track) track.contentHint = "detail";
+          const gate = this.env.gateTrack?.(track);
+          if (!gate) return track;
+          gates.push(gate);
+          return gate.track;
+        }),
+      );
+      for (const track of stream.getVideoTracks()) {
+        // Fires when the owner stops the capture (the browser's own "Stop sharing"), never for our own stop().
+        track.addEventListener("ended", () => this.handleCaptureEnded(published));
+      }
+      this.gates = gates;
+      this.currentStream = published;
       this.notifyStream();
-      return stream;
+      return published;
     } catch (err) {
       console.error(`${TAG} Desktop capture error:`, err);
       return undefined;
@@ -298,6 +319,8 @@ export class HostStreamService {
           const sender = connection.addTrack(track, stream);
           if (track.kind === "video") entry.videoSender = sender;
         }
+        // The new encoder needs pictures even of a screen that does not change.
+        for (const g of this.gates) g.wake();
       }
       await connection.setRemoteDescription({ type: "offer", sdp: typeof offer.sdp === "string" ? offer.sdp : "" });
       const pending = entry.pendingCandidates.splice(0);

@@ -1,0 +1,55 @@
+/**
+ * Runs the frame gate off the page's main thread: reads the captured frames, compares each with
+ * the one before and writes on only those the gate passes. Messages in: the streams once, then
+ * "wake" whenever a new encoder needs pictures.
+ */
+import { framesDiffer, gateFrame, initialGateState, wakeGate } from "./frame-gate.js";
+
+interface Frame {
+  allocationSize(): number;
+  copyTo(dest: Uint8Array): Promise<unknown>;
+  close(): void;
+}
+
+const scope = self as unknown as { onmessage: ((ev: MessageEvent) => void) | null };
+let state = initialGateState();
+
+scope.onmessage = (ev: MessageEvent) => {
+  const data = ev.data as { type?: string; readable?: ReadableStream<Frame>; writable?: WritableStream<Frame> };
+  if (data?.type === "wake") state = wakeGate(state, performance.now());
+  else if (data?.type === "streams" && data.readable && data.writable) void pump(data.readable, data.writable);
+};
+
+async function pump(readable: ReadableStream<Frame>, writable: WritableStream<Frame>): Promise<void> {
+  const reader = readable.getReader();
+  const writer = writable.getWriter();
+  let previous = new Uint8Array(0);
+  let spare = new Uint8Array(0);
+  try {
+    for (;;) {
+      const { value: frame, done } = await reader.read();
+      if (done || !frame) break;
+      let changed = true;
+      try {
+        const size = frame.allocationSize();
+        if (spare.length !== size) spare = new Uint8Array(size);
+        await frame.copyTo(spare);
+        changed = framesDiffer(spare, previous);
+        [previous, spare] = [spare, previous];
+      } catch {
+        // A frame that cannot be read is passed on as a change.
+        previous = new Uint8Array(0);
+      }
+      const decision = gateFrame(state, performance.now(), changed);
+      state = decision.state;
+      // Writing hands the frame over; a dropped one is closed here.
+      if (decision.forward) await writer.write(frame);
+      else frame.close();
+    }
+  } catch {
+    // The published track was stopped or the capture ended: nothing more to pass.
+  } finally {
+    await reader.cancel().catch(() => {});
+    await writer.close().catch(() => {});
+  }
+}
