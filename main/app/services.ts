@@ -19,6 +19,7 @@ import { registerDeviceHandlers } from "../ipc/devices.js";
 import { forwardFileTransferEvents, registerFileTransferHandlers } from "../ipc/file-transfer.js";
 import { registerGuestHandlers } from "../ipc/guest.js";
 import { registerGuestVideoHandlers } from "../ipc/guest-video.js";
+import { sendToPage } from "../ipc/page-events.js";
 import { registerHudHandlers } from "../ipc/hud.js";
 import { forwardCursorShape, registerInputHandlers, registerProtectedScreenHandlers } from "../ipc/input.js";
 import { registerPermissionHandlers, SystemPermissions } from "../ipc/permissions.js";
@@ -164,8 +165,7 @@ export function composeServices(options: CompositionOptions) {
   // Nothing stays pressed under a prompt, and every viewer hears why its input stopped.
   inputGuard.on("changed", (state) => {
     if (state.held && webrtc.getActiveSessions().length > 0) input.safetyReset();
-    const page = mainPage();
-    if (page && page.isAlive()) page.send("desktop:input-held", state);
+    sendToPage(mainPage, "desktop:input-held", state);
   });
 
   const bar = new SharingBar({

@@ -7,7 +7,7 @@ import type { PageTarget } from "../platform/types.js";
 import type { GuestConnection } from "./guest-connection.js";
 import type { GuestPairing } from "./guest-pairing.js";
 import type { GuestSessionTable } from "./guest-session-table.js";
-import { sendToPage } from "./page-events.js";
+import { sendToPage } from "../ipc/page-events.js";
 
 export const GUEST_FRAME_EVENT = "guest:frame";
 

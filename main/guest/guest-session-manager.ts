@@ -19,7 +19,7 @@ import { GuestInput } from "./guest-input.js";
 import { GuestPairing } from "./guest-pairing.js";
 import { GuestSessionTable } from "./guest-session-table.js";
 import { GUEST_LEFT_REASON, MSG, reasonOr } from "./guest-texts.js";
-import { sendToPage } from "./page-events.js";
+import { sendToPage } from "../ipc/page-events.js";
 import { encryptedPairingsStore, memoryOnly, type PairingsStore } from "./pairings-store.js";
 
 export { encryptedPairingsStore, PAIRINGS_STORE, pairingsStoreFile, type JsonFile, type PairingsStore } from "./pairings-store.js";

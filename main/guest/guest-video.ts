@@ -8,7 +8,7 @@
 import { validateMessageOf, type MessageOf, type SignalingMessage } from "@larkspan/protocol";
 import type { PageTarget } from "../platform/types.js";
 import type { GuestSessionRecord } from "./guest-session-manager.js";
-import { sendToPage } from "./page-events.js";
+import { sendToPage } from "../ipc/page-events.js";
 
 export const GUEST_VIDEO_ANSWER_EVENT = "guest:video-answer";
 export const GUEST_VIDEO_CANDIDATE_EVENT = "guest:video-candidate";

@@ -1,5 +1,6 @@
 import type { ClipboardManager } from "../desktop/clipboard-manager.js";
 import type { PageTarget } from "../platform/types.js";
+import { pageSender } from "./page-events.js";
 import type { HandlerRegistry } from "./registry.js";
 
 export interface ClipboardHandlerDeps {
@@ -21,10 +22,7 @@ export function registerClipboardHandlers(registry: HandlerRegistry, deps: Clipb
 
 /** Sends the clipboard manager's events to the main window's page; returns the remover. */
 export function forwardClipboardEvents(clipboard: Pick<ClipboardManager, "on">, mainPage: () => PageTarget | undefined): () => void {
-  const toPage = (channel: string, value: unknown) => {
-    const page = mainPage();
-    if (page && page.isAlive()) page.send(channel, value);
-  };
+  const toPage = pageSender(mainPage);
   const offs = [
     clipboard.on("enabled-changed", (flag) => toPage("clipboard:enabled-changed", flag)),
     clipboard.on("local-copy", (text) => toPage("clipboard:local-copy", text)),

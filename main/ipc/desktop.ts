@@ -3,6 +3,7 @@ import type { DisplayManager } from "../desktop/display-manager.js";
 import type { CaptureSettings, ScreenCaptureManager } from "../desktop/screen-capture-manager.js";
 import type { PageTarget } from "../platform/types.js";
 import { REASON_HOST_TERMINATED_ALL } from "../webrtc/webrtc-manager.js";
+import { pageSender } from "./page-events.js";
 import type { HandlerRegistry } from "./registry.js";
 
 export interface DesktopHandlerDeps {
@@ -24,10 +25,7 @@ export interface DesktopHandlerDeps {
  * (`registerInputHandlers` and `forwardCursorShape` in ./input.ts).
  */
 export function registerDesktopHandlers(registry: HandlerRegistry, deps: DesktopHandlerDeps): void {
-  const toPage = (channel: string, value: unknown) => {
-    const page = deps.mainPage();
-    if (page && page.isAlive()) page.send(channel, value);
-  };
+  const toPage = pageSender(deps.mainPage);
 
   registry.handle("desktop:getDisplays", () => deps.displays.getDisplays());
   registry.handle("desktop:setDisplay", (_caller, displayId) => deps.displays.setActiveDisplay(displayId));

@@ -1,6 +1,7 @@
 import type { FileTransferManager } from "../desktop/file-transfer-manager.js";
 import { USER_CANCELED } from "../desktop/file-transfer-manager.js";
 import type { DialogFacility, PageTarget } from "../platform/types.js";
+import { pageSender } from "./page-events.js";
 import type { HandlerRegistry } from "./registry.js";
 
 export const NO_ACTIVE_CONNECTION = "No active connection to send file to";
@@ -43,10 +44,7 @@ export function registerFileTransferHandlers(registry: HandlerRegistry, deps: Fi
 
 /** Sends progress and received files to the main window's page; returns the remover. */
 export function forwardFileTransferEvents(fileTransfer: Pick<FileTransferManager, "on">, mainPage: () => PageTarget | undefined): () => void {
-  const toPage = (channel: string, value: unknown) => {
-    const page = mainPage();
-    if (page && page.isAlive()) page.send(channel, value);
-  };
+  const toPage = pageSender(mainPage);
   const offs = [
     fileTransfer.on("progress", (p) => toPage("fileTransfer:progress", p)),
     fileTransfer.on("file-received", (r) => toPage("fileTransfer:received", r)),

@@ -1,4 +1,5 @@
 import type { WindowFacility } from "../platform/types.js";
+import { sendToPage } from "./page-events.js";
 import type { HandlerRegistry } from "./registry.js";
 
 export interface InputHandlerDeps {
@@ -24,10 +25,7 @@ export interface CursorShapeSource {
 
 /** Relays the host pointer's shape to the main window's page, which passes it on to every viewer. */
 export function forwardCursorShape(input: CursorShapeSource, windows: Pick<WindowFacility, "main">): () => void {
-  return input.on("cursor_shape", (shape) => {
-    const page = windows.main();
-    if (page && page.isAlive()) page.send("desktop:cursor-shape", shape);
-  });
+  return input.on("cursor_shape", (shape) => sendToPage(() => windows.main(), "desktop:cursor-shape", shape));
 }
 
 export interface ProtectedScreens {

@@ -9,6 +9,7 @@ import {
 } from "@larkspan/protocol";
 import type { DisplayDescription } from "../desktop/display-manager.js";
 import { TypedEmitter } from "../events.js";
+import { sendToPage } from "../ipc/page-events.js";
 import type { Platform } from "../platform/types.js";
 import { StillFrames } from "./still-frames.js";
 
@@ -484,9 +485,7 @@ export class WebRTCManager extends TypedEmitter<WebRTCManagerEvents> {
   }
 
   private sendToPage(channel: string, value: unknown): void {
-    const page = this.deps.platform.windows.main();
-    if (!page || !page.isAlive()) return;
-    page.send(channel, value);
+    sendToPage(() => this.deps.platform.windows.main(), channel, value);
   }
 
   private safetyReset(): void {

@@ -21,8 +21,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<Signal
   const options = optionsFromEnv(env, warnings);
   const server = createSignalingServer({
     ...options,
-    // On a shared Redis directory every worker is a node of its own.
-    cluster: options.redis ? undefined : bus,
+    cluster: bus,
     httpHandler: accounts.handle,
     verifyAccountToken: accounts.verifyAccountToken,
   });

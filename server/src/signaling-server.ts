@@ -89,7 +89,7 @@ export interface SignalingServerOptions {
   /**
    * The shared directory of a service spread over several nodes (`SIGNALING_REDIS_URL`): devices,
    * connect codes, wrong-code counts and key bindings live in Redis, messages cross through it.
-   * Each process is a node of its own; `cluster` is not used then.
+   * Each process is a node of its own: of `cluster`, only which worker keeps the key file counts then.
    */
   redis?: { url: string; ttlMs?: number };
 }

@@ -1,5 +1,6 @@
 import { connectCodeFor, signInWithPassword, signUpWithPassword } from "@larkspan/protocol";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -110,6 +111,29 @@ describe("signaling nodes on a shared Redis directory", () => {
     await on(b, "pc-other-account");
     laptop.send({ type: "my_devices_request", timestamp: Date.now() });
     expect((await laptop.next("my_devices")).devices).toEqual([{ deviceId: "pc-acct-a", deviceName: "pc-acct-a", deviceType: "pc" }]);
+  });
+
+  it("limits password guesses from one address over both nodes as on one", async () => {
+    // A wrong password from 127.0.0.6, to node after node: 20 are let through, then every node makes it wait.
+    const signIn = (node: ServiceNode, i: number) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ email: `guess-${i}@example.test`, password: "wrong password" });
+        const req = http.request(`${node.httpUrl}/auth/v1/token?grant_type=password`, {
+          method: "POST",
+          localAddress: "127.0.0.6",
+          headers: { apikey: PUBLISHABLE_KEY, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+        });
+        req.once("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.once("error", reject);
+        req.end(body);
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 22; i++) statuses.push(await signIn(i % 2 ? a : b, i));
+    expect(statuses.slice(0, 20).every((s) => s === 400)).toBe(true);
+    expect(statuses.slice(20)).toEqual([429, 429]);
   });
 
   it("counts wrong connect codes of an address the same over two nodes as on one, also after a reconnect", async () => {

@@ -7,3 +7,8 @@ export function sendToPage(mainPage: () => PageTarget | undefined, channel: stri
     if (page && page.isAlive()) page.send(channel, value);
   } catch {}
 }
+
+/** `sendToPage` bound to one window accessor, for modules that forward many events. */
+export function pageSender(mainPage: () => PageTarget | undefined): (channel: string, value: unknown) => void {
+  return (channel, value) => sendToPage(mainPage, channel, value);
+}
