@@ -302,7 +302,7 @@ async function coordinator(): Promise<void> {
     return { perSecond: received / (phase.durationMs / 1000), p50: percentile(histogram, 0.5), p99: percentile(histogram, 0.99), cpu, clientsCpu, redisCpuPercent, rss: after?.rssMb ?? NaN };
   };
   const fmt = (r: Awaited<ReturnType<typeof run>>) =>
-    `${Math.round(r.perSecond).toLocaleString("en-US")} relayed msg/s, latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (service CPU ${r.cpu.toFixed(0)} %, RSS ${r.rss.toFixed(0)} MB; ${redis ? `redis CPU ${r.redisCpuPercent.toFixed(0)} %; ` : ""}clients CPU ${r.clientsCpu.toFixed(0)} %)`;
+    `${Math.round(r.perSecond).toLocaleString("en-US")} relayed msg/s, latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (service CPU ${r.cpu.toFixed(0)} %, ${((r.cpu / 100 / r.perSecond) * 1e6).toFixed(1)} µs per message, RSS ${r.rss.toFixed(0)} MB; ${redis ? `redis CPU ${r.redisCpuPercent.toFixed(0)} %; ` : ""}clients CPU ${r.clientsCpu.toFixed(0)} %)`;
 
   const settle = () => new Promise((r) => setTimeout(r, 3000));
   const paced = async (name: string, r: number) => {

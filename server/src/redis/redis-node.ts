@@ -177,9 +177,13 @@ export class RedisNode {
       this.lost = false;
       void this.resync();
     });
+    let subscribedBefore = false;
     this.sub.on("ready", () => {
       // Events may have been missed while the link was down.
       this.routes.clear();
+      // Redis also cuts off a subscriber that falls too far behind (client-output-buffer-limit pubsub).
+      if (subscribedBefore) this.log.warn(`[Signaling] Listening for other nodes again at ${this.label}; messages sent meanwhile were lost`);
+      subscribedBefore = true;
     });
     this.sub.on("message", (channel: string, payload: string) => {
       try {
