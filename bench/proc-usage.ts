@@ -9,7 +9,7 @@ const TICKS_PER_SECOND = 100;
 export interface ProcInfo {
   pid: number;
   ppid: number;
-  /** User plus system CPU time, in seconds. */
+  /** User plus system CPU time, in seconds, with that of its children that ended (short-lived tools). */
   cpuSeconds: number;
   /** The program's short name (comm). */
   name: string;
@@ -21,13 +21,12 @@ export function parseStat(text: string): ProcInfo | undefined {
   const close = text.lastIndexOf(")");
   if (open < 0 || close < open) return undefined;
   const rest = text.slice(close + 2).split(" ");
-  // rest[0] is field 3 (state): ppid is field 4, utime 14, stime 15.
+  // rest[0] is field 3 (state): ppid is field 4, utime 14, stime 15, cutime 16, cstime 17.
   const pid = Number(text.slice(0, open).trim());
   const ppid = Number(rest[1]);
-  const utime = Number(rest[11]);
-  const stime = Number(rest[12]);
-  if (![pid, ppid, utime, stime].every(Number.isFinite)) return undefined;
-  return { pid, ppid, cpuSeconds: (utime + stime) / TICKS_PER_SECOND, name: text.slice(open + 1, close) };
+  const ticks = rest.slice(11, 15).map(Number);
+  if (![pid, ppid, ...ticks].every(Number.isFinite) || ticks.length < 4) return undefined;
+  return { pid, ppid, cpuSeconds: ticks.reduce((a, b) => a + b, 0) / TICKS_PER_SECOND, name: text.slice(open + 1, close) };
 }
 
 export function readProc(pid: number): ProcInfo | undefined {
@@ -76,14 +75,18 @@ export function processTree(root: number, procs: ProcInfo[] = allProcs()): ProcI
   return out;
 }
 
-/** Rss and Pss in bytes from /proc/PID/smaps_rollup (zero for a process that is gone). */
-export function memoryOf(pid: number): { rss: number; pss: number } {
+/**
+ * Rss and Pss in bytes from /proc/PID/smaps_rollup (zero for a process that is gone). The file-backed
+ * part of Pss is shared with every other copy of the same program on the machine, so it moves with
+ * what else runs; the anonymous part is the process's own.
+ */
+export function memoryOf(pid: number): { rss: number; pss: number; pssAnon: number } {
   try {
     const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
     const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
-    return { rss: kb("Rss"), pss: kb("Pss") };
+    return { rss: kb("Rss"), pss: kb("Pss"), pssAnon: kb("Pss_Anon") };
   } catch {
-    return { rss: 0, pss: 0 };
+    return { rss: 0, pss: 0, pssAnon: 0 };
   }
 }
 

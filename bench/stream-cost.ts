@@ -3,6 +3,8 @@
 // idle with the window shown and hidden, then with 1, 2 and 4 web viewers on a static and on a
 // moving screen, and idle again once they left. The host runs as its own process, as `npm start`
 // runs it, against the real signaling service; viewers are headless Chromium in another namespace.
+// The file-backed part of Chromium's PSS is shared with every other Chromium on the machine, so it
+// moves with what else runs; the anonymous part beside it is the steadier one to compare.
 // Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, VIEWERS=1,2,4, DETAIL=1
 // for a line per Chromium process kind)
 import { spawn, type ChildProcess } from "node:child_process";
@@ -95,49 +97,9 @@ steps.push(async () => {
 try {
   const connectCode = (await waitFor("the host to start", () => /\[App\] Connect code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(log)?.[1], Boolean, 120_000, 200))!;
   await waitFor("registration", () => ownerJson<{ status?: { isOnline?: boolean } }>("--status"), (s) => s.status?.isOnline === true, 30_000, 500);
-  const hostPid = app.pid!;
-  console.log(`[stream-cost] host process ${hostPid}, ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
+  console.log(`[stream-cost] host process ${app.pid}, ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
 
-  // Settles after its start, then reads one window.
-  const measure = async (label: string, viewers: Page[] = [], during?: () => Promise<void>) => {
-    const before = processTree(hostPid, allProcs());
-    const v0 = await Promise.all(viewers.map(videoCounters));
-    const t0 = performance.now();
-    await (during ? Promise.all([sleep(WINDOW_S * 1000), during()]) : sleep(WINDOW_S * 1000));
-    const after = processTree(hostPid, allProcs());
-    const seconds = (performance.now() - t0) / 1000;
-    const v1 = await Promise.all(viewers.map(videoCounters));
-    const kinds = new Map<number, string>(after.map((p) => [p.pid, kindOf(p, hostPid)]));
-    const cpu = cpuOverWindow(before, after, seconds, (p) => group(kinds.get(p.pid)!));
-    const byKind = cpuOverWindow(before, after, seconds, (p) => kinds.get(p.pid)!);
-    let nodeRss = 0;
-    let chromiumPss = 0;
-    let helperPss = 0;
-    const pssByKind = new Map<string, number>();
-    for (const p of after) {
-      const m = memoryOf(p.pid);
-      const kind = kinds.get(p.pid)!;
-      pssByKind.set(kind, (pssByKind.get(kind) ?? 0) + m.pss);
-      if (kind === "node") nodeRss = m.rss;
-      else if (group(kind) === "chromium") chromiumPss += m.pss;
-      else helperPss += m.pss;
-    }
-    const c = (g: string) => cpu.get(g) ?? 0;
-    const total = c("node") + c("chromium") + c("helpers");
-    let line = `[stream-cost] ${label}: CPU ${total.toFixed(1)} % of a core (node ${c("node").toFixed(1)}, chromium ${c("chromium").toFixed(1)}, helpers ${c("helpers").toFixed(1)}); `;
-    line += `memory ${((nodeRss + chromiumPss + helperPss) / MB).toFixed(0)} MB (node RSS ${(nodeRss / MB).toFixed(0)}, chromium PSS ${(chromiumPss / MB).toFixed(0)} in ${after.filter((p) => group(kinds.get(p.pid)!) === "chromium").length} processes, helpers PSS ${(helperPss / MB).toFixed(0)})`;
-    if (viewers.length) {
-      const rates = v0.map((a, i) => ({ fps: (v1[i].decoded - a.decoded) / ((v1[i].at - a.at) / 1000), kib: (v1[i].bytes - a.bytes) / 1024 / ((v1[i].at - a.at) / 1000) }));
-      const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
-      line += `; viewers decode ${mean(rates.map((r) => r.fps)).toFixed(1)} fps each (lowest ${Math.min(...rates.map((r) => r.fps)).toFixed(1)}), ${mean(rates.map((r) => r.kib)).toFixed(0)} KiB/s each`;
-    }
-    console.log(line);
-    if (DETAIL) {
-      for (const [kind, pct] of [...byKind.entries()].sort((a, b) => b[1] - a[1])) {
-        console.log(`[stream-cost]     ${kind}: ${pct.toFixed(1)} %, PSS ${((pssByKind.get(kind) ?? 0) / MB).toFixed(0)} MB`);
-      }
-    }
-  };
+
 
   await waitFor("the main window", () => ownerJson<{ windows?: { mainVisible?: boolean } }>("--status"), (s) => s.windows?.mainVisible === true, 30_000, 500);
   await sleep(5000);
@@ -146,6 +108,12 @@ try {
   await sleep(3000);
   await measure("idle, no session, window hidden");
 
+  if (VIEWER_COUNTS.length) await withViewers(connectCode);
+} finally {
+  await teardown();
+}
+
+async function withViewers(connectCode: string): Promise<void> {
   const viewerBrowser = await chromium.launch({
     executablePath: net.chromiumIn(net.namespaces[1]),
     headless: true,
@@ -165,8 +133,54 @@ try {
   await waitFor("the sessions to end", () => ownerJson<{ status?: { activeSessionCount?: number } }>("--status"), (s) => s.status?.activeSessionCount === 0, 20_000, 500);
   await sleep(3000);
   await measure("idle again after the viewers left, window hidden");
-} finally {
-  await teardown();
+}
+
+/** One reading over the window: the host tree's CPU and memory, and what the viewers decode. */
+async function measure(label: string, viewers: Page[] = [], during?: () => Promise<void>): Promise<void> {
+  const hostPid = app.pid!;
+  const before = processTree(hostPid, allProcs());
+  const v0 = await Promise.all(viewers.map(videoCounters));
+  const t0 = performance.now();
+  await (during ? Promise.all([sleep(WINDOW_S * 1000), during()]) : sleep(WINDOW_S * 1000));
+  const after = processTree(hostPid, allProcs());
+  const seconds = (performance.now() - t0) / 1000;
+  const v1 = await Promise.all(viewers.map(videoCounters));
+  const kinds = new Map<number, string>(after.map((p) => [p.pid, kindOf(p, hostPid)]));
+  const cpu = cpuOverWindow(before, after, seconds, (p) => group(kinds.get(p.pid)!));
+  const byKind = cpuOverWindow(before, after, seconds, (p) => kinds.get(p.pid)!);
+  let nodeRss = 0;
+  let chromiumPss = 0;
+  let chromiumAnon = 0;
+  let helperPss = 0;
+  const pssByKind = new Map<string, number>();
+  const anonByKind = new Map<string, number>();
+  for (const p of after) {
+    const m = memoryOf(p.pid);
+    const kind = kinds.get(p.pid)!;
+    pssByKind.set(kind, (pssByKind.get(kind) ?? 0) + m.pss);
+    anonByKind.set(kind, (anonByKind.get(kind) ?? 0) + m.pssAnon);
+    if (kind === "node") nodeRss = m.rss;
+    else if (group(kind) === "chromium") {
+      chromiumPss += m.pss;
+      chromiumAnon += m.pssAnon;
+    }
+    else helperPss += m.pss;
+  }
+  const c = (g: string) => cpu.get(g) ?? 0;
+  const total = c("node") + c("chromium") + c("helpers");
+  let line = `[stream-cost] ${label}: CPU ${total.toFixed(1)} % of a core (node ${c("node").toFixed(1)}, chromium ${c("chromium").toFixed(1)}, helpers ${c("helpers").toFixed(1)}); `;
+  line += `memory ${((nodeRss + chromiumPss + helperPss) / MB).toFixed(0)} MB (node RSS ${(nodeRss / MB).toFixed(0)}, chromium PSS ${(chromiumPss / MB).toFixed(0)} (anonymous ${(chromiumAnon / MB).toFixed(0)}) in ${after.filter((p) => group(kinds.get(p.pid)!) === "chromium").length} processes, helpers PSS ${(helperPss / MB).toFixed(0)})`;
+  if (viewers.length) {
+    const rates = v0.map((a, i) => ({ fps: (v1[i].decoded - a.decoded) / ((v1[i].at - a.at) / 1000), kib: (v1[i].bytes - a.bytes) / 1024 / ((v1[i].at - a.at) / 1000) }));
+    const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
+    line += `; viewers decode ${mean(rates.map((r) => r.fps)).toFixed(1)} fps each (lowest ${Math.min(...rates.map((r) => r.fps)).toFixed(1)}), ${mean(rates.map((r) => r.kib)).toFixed(0)} KiB/s each`;
+  }
+  console.log(line);
+  if (DETAIL) {
+    for (const [kind, pct] of [...byKind.entries()].sort((a, b) => b[1] - a[1])) {
+      console.log(`[stream-cost]     ${kind}: ${pct.toFixed(1)} %, PSS ${((pssByKind.get(kind) ?? 0) / MB).toFixed(0)} MB (anonymous ${((anonByKind.get(kind) ?? 0) / MB).toFixed(0)})`);
+    }
+  }
 }
 
 /** Closes the main window as the owner would: it goes to the tray, hidden. */

@@ -5,7 +5,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { connectCodeFor, redactAddress } from "@larkspan/protocol";
-import { accountBackendFromEnv, optionsFromEnv, createSignalingServer, type SignalingServer } from "@tarnvale/server/embedded";
+import type { SignalingServer } from "@tarnvale/server/embedded";
 import { printableConsole } from "./printable-console.js";
 import { runOwnerCommand } from "../cli/owner-cli.js";
 import { HandlerRegistry } from "../ipc/registry.js";
@@ -34,6 +34,8 @@ export interface RunningApp {
 }
 
 async function startBundledService(env: NodeJS.ProcessEnv): Promise<{ server: SignalingServer; url: string; web: string }> {
+  // Loaded only here: a host that talks to a service elsewhere never carries the service's code.
+  const { accountBackendFromEnv, optionsFromEnv, createSignalingServer } = await import("@tarnvale/server/embedded");
   const warnings: string[] = [];
   const accounts = accountBackendFromEnv(env);
   const server = createSignalingServer({ ...optionsFromEnv(env, warnings), httpHandler: accounts.handle, verifyAccountToken: accounts.verifyAccountToken });

@@ -115,7 +115,7 @@ export function composeServices(options: CompositionOptions) {
   const input = new RemoteInputManager(platform, inputGuard.guard(authorization), displays, { cwd: options.cwd, ...tuning.input });
   const controls = new DataChannelManager({ sessions: authorization, input, displays, capture, signaling, hostDeviceId: () => credentials.getCredentials().deviceId });
   signaling.setControlMessageSink(controls);
-  const clipboard = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images });
+  const clipboard = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images, onlyWhileWatched: true });
   const fileTransfer = new FileTransferManager({ paths: platform.paths, shell: platform.shell, ...tuning.fileTransfer });
   const approvals = new ConnectionApprovals({ askForAttention: options.askForAttention, onChange: () => inputGuard.recheck() });
   inputGuard.addCondition("connection prompt", () => approvals.list().length > 0);

@@ -22,9 +22,9 @@ function noise(width: number, height: number, seed = 1): RawImage {
   return { width, height, data: out };
 }
 
-function setup(options: { now?: () => number } = {}) {
+function setup(options: { now?: () => number; onlyWhileWatched?: boolean } = {}) {
   const platform = new FakePlatform();
-  const manager = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images, now: options.now });
+  const manager = new ClipboardManager({ clipboard: platform.clipboard, images: platform.images, now: options.now, onlyWhileWatched: options.onlyWhileWatched });
   const events: Array<[string, unknown]> = [];
   for (const name of ["local-copy", "remote-sync", "local-image", "remote-image", "image-notice", "enabled-changed"] as const) {
     manager.on(name, (v) => events.push([name, v]));
@@ -105,6 +105,39 @@ describe("ClipboardManager text", () => {
       manager.dispose();
     },
   );
+
+  it("watching only for someone connected: reads nothing while every gate is shut and never sends what was there when one opened", async () => {
+    const { platform, manager, of } = setup({ onlyWhileWatched: true });
+    let open = false;
+    manager.addImageGate(() => open);
+    await manager.initialize();
+    let reads = 0;
+    const read = platform.clipboard.readText;
+    platform.clipboard.readText = async () => {
+      reads++;
+      return read();
+    };
+    platform.clipboardText = "copied while nobody watched";
+    await manager.poll();
+    await manager.poll();
+    expect(reads).toBe(0);
+
+    open = true;
+    await manager.poll();
+    expect(reads).toBe(1);
+    platform.clipboardText = "copied for the viewer";
+    await manager.poll();
+    expect(of("local-copy")).toEqual(["copied for the viewer"]);
+
+    open = false;
+    platform.clipboardText = "after the session";
+    await manager.poll();
+    open = true;
+    await manager.poll();
+    await manager.poll();
+    expect(of("local-copy")).toEqual(["copied for the viewer"]);
+    manager.dispose();
+  });
 
   it("does nothing while switched off and catches up when switched on", async () => {
     const { platform, manager, of } = setup();

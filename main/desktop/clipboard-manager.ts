@@ -30,6 +30,11 @@ export interface ClipboardManagerOptions {
   images: Pick<ImageFacility, "decode">;
   now?: () => number;
   pollIntervalMs?: number;
+  /**
+   * Reads nothing while every gate is shut: a copy matters only to someone connected, and each look
+   * runs a tool. What the clipboard holds when a gate opens is taken as known, never sent.
+   */
+  onlyWhileWatched?: boolean;
 }
 
 interface IncomingImage {
@@ -139,6 +144,7 @@ export class ClipboardManager extends TypedEmitter<ClipboardEvents> {
       });
       const sessionJustOpened = watching && !this.watching;
       this.watching = watching;
+      if (!watching && this.options.onlyWhileWatched) return;
 
       const text = await this.options.clipboard.readText();
       if (generation !== this.writeGeneration) return;
@@ -146,7 +152,7 @@ export class ClipboardManager extends TypedEmitter<ClipboardEvents> {
         const d = digest(text);
         if (d !== this.lastTextDigest) {
           this.lastTextDigest = d;
-          this.emit("local-copy", text);
+          if (!(sessionJustOpened && this.options.onlyWhileWatched)) this.emit("local-copy", text);
         }
         return;
       }

@@ -104,10 +104,12 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     "--disable-backgrounding-occluded-windows",
     "--disable-renderer-backgrounding",
     "--auto-select-desktop-capture-source=Entire screen",
+    // The windows are pages of one origin: one renderer for all of them, and no spare one waiting.
+    "--process-per-site",
     "--password-store=basic",
     "--test-type",
     `--force-fieldtrials=${mergeFieldTrials(switchValue(options.appArgs, "force-fieldtrials"))}`,
-    `--disable-features=${mergeFeatures(automationDisabledFeatures(), ["Translate", "MediaRouter"], switchValue(options.appArgs, "disable-features"))}`,
+    `--disable-features=${mergeFeatures(automationDisabledFeatures(), ["Translate", "MediaRouter", "SpareRendererForSitePerProcess"], switchValue(options.appArgs, "disable-features"))}`,
   ];
   // Name resolution is the system's unless the app's own command line says otherwise.
   const resolverRules = switchValue(options.appArgs, "host-resolver-rules");

@@ -131,6 +131,7 @@ export class RedisNode {
   private refreshTimer?: NodeJS.Timeout;
   private started = false;
   private refreshing = false;
+  private readonly reads = new Map<string, Promise<DeviceSummary[]>>();
   private readonly dropping = new Set<Promise<void>>();
   private lost = false;
   private closed = false;
@@ -326,13 +327,26 @@ export class RedisNode {
   }
 
   /** The listed devices online on any node. */
-  async listed(): Promise<DeviceSummary[]> {
-    return this.members(`${PREFIX}listed`, MAX_LISTED);
+  listed(): Promise<DeviceSummary[]> {
+    return this.recent(`${PREFIX}listed`, MAX_LISTED);
   }
 
   /** One account's devices online on any node. */
-  async accountDevices(accountId: string): Promise<DeviceSummary[]> {
-    return this.members(`${PREFIX}acct:${accountId}`, LIMITS.list + 1);
+  accountDevices(accountId: string): Promise<DeviceSummary[]> {
+    return this.recent(`${PREFIX}acct:${accountId}`, LIMITS.list + 1);
+  }
+
+  /**
+   * Reads of one index that overlap share one: the public list is open to anyone and a device may ask
+   * for its account's devices thousands of times a second, but Redis has at most one read of an index
+   * from this node at a time. Nothing is kept once it has been answered.
+   */
+  private recent(index: string, max: number): Promise<DeviceSummary[]> {
+    const running = this.reads.get(index);
+    if (running) return running;
+    const answer = this.members(index, max).finally(() => this.reads.delete(index));
+    this.reads.set(index, answer);
+    return answer;
   }
 
   private async members(index: string, max: number): Promise<DeviceSummary[]> {
