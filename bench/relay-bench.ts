@@ -16,7 +16,7 @@
  * pair live in one worker, so they share a clock. Figures are printed, never asserted.
  */
 import { fork, spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -213,6 +213,12 @@ async function coordinator(): Promise<void> {
   if (nodes > 0) redis = await startTestRedis();
   const ports: number[] = [];
   const servers: ChildProcess[] = [];
+  const dirs: string[] = [];
+  const nodeDir = (n: number) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), `tv-bench-node-${n}-`));
+    dirs.push(dir);
+    return dir;
+  };
   for (let n = 0; n < Math.max(1, nodes); n++) {
     const port = await freePort();
     ports.push(port);
@@ -225,7 +231,8 @@ async function coordinator(): Promise<void> {
           PORT: String(port),
           HOST: "127.0.0.1",
           SIGNALING_WORKERS: String(redis ? 1 : serverWorkers),
-          ...(redis ? { SIGNALING_REDIS_URL: redis.url } : {}),
+          // Each node its own account store: two embedded databases cannot share a folder.
+          ...(redis ? { SIGNALING_REDIS_URL: redis.url, TARNVALE_AUTH_DATA_DIR: nodeDir(n) } : {}),
         },
         stdio: ["ignore", "ignore", "inherit"],
       }),
@@ -235,6 +242,7 @@ async function coordinator(): Promise<void> {
   const cleanup = () => {
     stopAll.forEach((c) => c.kill("SIGTERM"));
     void redis?.stop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   };
   process.on("exit", cleanup);
   process.on("SIGINT", () => process.exit(130));
