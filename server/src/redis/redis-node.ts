@@ -216,7 +216,7 @@ export class RedisNode {
       this.log.info(`[Signaling] Node ${this.nodeId} on the shared directory at ${this.label}`);
       await this.syncBindings().catch(() => {});
     } else {
-      this.log.warn(`[Signaling] The shared directory at ${this.label} is not reachable yet; registrations wait for it`);
+      this.log.warn(`[Signaling] The shared directory at ${this.label} is not reachable yet; registrations go on with what this node knows until it is`);
     }
     this.refreshTimer = setInterval(() => void this.refresh(), Math.floor(this.ttlMs / 3));
     this.refreshTimer.unref();
