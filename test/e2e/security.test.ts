@@ -8,7 +8,7 @@ import { KEY_MISMATCH_MESSAGE } from "@larkspan/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOSE } from "../../server/src/signaling-server.js";
 import { TestClient, testDeviceKey } from "../../server/src/testing/ws-client.js";
-import { hostUnavailable, pointerLocation, repoRoot, startHost, viewerPointFor, waitFor, waitForVideo, type TestHost } from "./support/host.js";
+import { hostUnavailable, pointerLocation, pointerOnto, repoRoot, startHost, viewerPointFor, waitFor, waitForVideo, type TestHost } from "./support/host.js";
 
 const SUBNET = 87;
 const skip = hostUnavailable();
@@ -79,7 +79,6 @@ describe.skipIf(!!skip)("a hostile client against a real host", () => {
 
     // Where the button is on the X screen: the page's origin, read from a real pointer move over it.
     await host.hostPage.evaluate(`addEventListener("mousemove", (e) => (window.__origin = { x: e.screenX - e.clientX, y: e.screenY - e.clientY }))`);
-    const box = (await approve.boundingBox())!;
     const origin = await waitFor(
       "the main window's origin on screen",
       async () => {
@@ -91,7 +90,9 @@ describe.skipIf(!!skip)("a hostile client against a real host", () => {
       10_000,
       200,
     );
-    const at = { x: Math.round(origin!.x + box.x + box.width / 2), y: Math.round(origin!.y + box.y + box.height / 2) };
+    // The viewer aims at a live Approve: the owner's own pointer on that point reaches the button
+    // (nothing in front of it, not even the start splash), and stays there for the viewer's click.
+    const at = await pointerOnto(host, approve, origin!);
 
     const heldBefore = host.app.services.inputGuard.heldBackCount();
     const p = await viewerPointFor(viewer, at.x, at.y);
@@ -104,9 +105,9 @@ describe.skipIf(!!skip)("a hostile client against a real host", () => {
     expect(accomplice.received.filter((m) => m.type === "pairing_response")).toEqual([]);
     expect(await approve.isVisible()).toBe(true);
 
-    // The owner's own click on the dialog acts.
-    const rejectBox = (await reject.boundingBox())!;
-    await host.x("xdotool", "mousemove", String(Math.round(origin!.x + rejectBox.x + rejectBox.width / 2)), String(Math.round(origin!.y + rejectBox.y + rejectBox.height / 2)), "click", "1");
+    // The owner's own click on the dialog acts: pressed only once the page has the pointer on Reject.
+    await pointerOnto(host, reject, origin!);
+    await host.x("xdotool", "click", "1");
     expect(await accomplice.next("pairing_response", 10_000)).toMatchObject({ approved: false });
     await viewer.getByTestId("input-held").waitFor({ state: "detached", timeout: 10_000 });
 

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { connectCodeFor } from "@larkspan/protocol";
 import { silentLogger } from "../../../server/src/log.js";
 import { createAccountBackend } from "../../../server/src/accounts/backend.js";
@@ -528,6 +528,56 @@ export async function openTargetWindow(host: Pick<TestHost, "display" | "x" | "o
     clicks: () => page.evaluate("window.clicks") as Promise<Array<{ x: number; y: number; button: number }>>,
     value: () => page.evaluate(`document.getElementById("f").value`) as Promise<string>,
   };
+}
+
+/** Where an element's box settles: read until two reads 100 ms apart agree. */
+async function settledBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await target.boundingBox();
+  for (const end = Date.now() + 10_000; ; ) {
+    await sleep(100);
+    const now = await target.boundingBox();
+    if (now && last && now.x === last.x && now.y === last.y && now.width === last.width && now.height === last.height) return now;
+    if (Date.now() > end) throw new Error(`the box of ${target} never settled: ${JSON.stringify(now)}`);
+    last = now;
+  }
+}
+
+/**
+ * Puts the real X pointer on the centre of an element of the main window and proves it is there
+ * before anything clicks: the page's own mousemove must reach that element at that point. Until it
+ * does (the start splash still in front, say) the pointer is moved onto the point again, never
+ * pressed; a window in front, a layout that moved or a page that never hears the move fails here,
+ * naming what was under the pointer. `origin` is where the page's content starts on the X screen.
+ */
+export async function pointerOnto(host: Pick<TestHost, "hostPage" | "x">, target: Locator, origin: { x: number; y: number }, timeoutMs = 10_000): Promise<{ x: number; y: number }> {
+  const page = host.hostPage;
+  const box = await settledBox(target);
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const at = { x: Math.round(origin.x + centre.x), y: Math.round(origin.y + centre.y) };
+  await target.evaluate((el) => {
+    const w = globalThis as unknown as { __tvTarget?: Element; __tvMoves?: unknown[]; addEventListener(t: string, f: (e: MouseEvent) => void, capture: boolean): void };
+    w.__tvTarget = el;
+    if (w.__tvMoves) return;
+    const moves: unknown[] = (w.__tvMoves = []);
+    w.addEventListener("mousemove", (e) => moves.push({ x: e.clientX, y: e.clientY, on: !!w.__tvTarget?.contains(e.target as Node) }), true);
+  });
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    await page.evaluate("window.__tvMoves.length = 0");
+    // From beside the point onto it, so that there is a motion even when the pointer rests there.
+    await host.x("xdotool", "mousemove", String(at.x), String(at.y + 3), "mousemove", String(at.x), String(at.y));
+    await sleep(150);
+    const moves = (await page.evaluate("window.__tvMoves")) as Array<{ x: number; y: number; on: boolean }>;
+    const last = moves[moves.length - 1];
+    if (last && last.on && Math.abs(last.x - centre.x) <= 1.5 && Math.abs(last.y - centre.y) <= 1.5) return at;
+    if (Date.now() > end) {
+      const pointer = await host.x("xdotool", "getmouselocation", "--shell").catch((e: Error) => e.message);
+      const under = /WINDOW=(\d+)/.exec(pointer)?.[1];
+      const name = under ? await host.x("xdotool", "getwindowname", under).catch(() => "?") : "?";
+      const hit = await page.evaluate(`(() => { const e = document.elementFromPoint(${centre.x}, ${centre.y}); return e ? e.outerHTML.slice(0, 120) : null; })()`);
+      throw new Error(`the pointer never reached ${target} at ${at.x},${at.y}: X pointer ${pointer.replace(/\n/g, " ")} over "${name.trim()}"; in the page there: ${hit}; its last moves: ${JSON.stringify(moves.slice(-3))}`);
+    }
+  }
 }
 
 /** The viewer page point that shows host screen point (x, y), with the letterboxing of the video. */
