@@ -7,6 +7,9 @@ import type { RawData, WebSocket } from "ws";
 import { CLOSE, closeConn, connLabel, newConnection, type Conn, type FloodLimit } from "./connection.js";
 import { printable, type Logger } from "./log.js";
 
+/** Connections a heartbeat handles in one turn of the event loop. */
+const SWEEP_SLICE = 256;
+
 export interface ConnectionsOptions {
   flood: FloodLimit;
   log: Logger;
@@ -72,17 +75,27 @@ export function createConnections(options: ConnectionsOptions): Connections {
     accept,
 
     sweep() {
-      for (const conn of conns) {
-        if (!conn.alive) {
-          log.warn(`[Signaling] Connection ${conn.id} stopped answering; closing it`);
-          conn.ws.terminate();
-          continue;
+      // A ping is a write of its own: thousands in one turn would stall relaying, so slices of them
+      // take turns with the traffic.
+      const all = [...conns];
+      const slice = (from: number) => {
+        const to = Math.min(all.length, from + SWEEP_SLICE);
+        for (let i = from; i < to; i++) {
+          const conn = all[i];
+          if (!conns.has(conn)) continue;
+          if (!conn.alive) {
+            log.warn(`[Signaling] Connection ${conn.id} stopped answering; closing it`);
+            conn.ws.terminate();
+            continue;
+          }
+          conn.alive = false;
+          try {
+            conn.ws.ping();
+          } catch {}
         }
-        conn.alive = false;
-        try {
-          conn.ws.ping();
-        } catch {}
-      }
+        if (to < all.length) setImmediate(slice, to);
+      };
+      slice(0);
     },
 
     async closeAll() {

@@ -31,6 +31,8 @@ import {
 import { DROP_DEVICE, EVALUATE_CODE, INDEX_MEMBERS, PREFIX, PUT_DEVICE } from "./scripts.js";
 
 export const DEFAULT_DIRECTORY_TTL_MS = 15_000;
+/** Entries refreshed together in one round trip to Redis. */
+const REFRESH_SLICE = 256;
 /** A directory call that Redis does not answer in this time fails (and a registration is refused). */
 const COMMAND_TIMEOUT_MS = 5000;
 /** Messages to one node within a loop turn leave in one publish, up to this size. */
@@ -537,22 +539,29 @@ export class RedisNode {
   private async refreshHeld(): Promise<void> {
     const now = Date.now();
     for (const [id, until] of this.unknown) if (until <= now) this.unknown.delete(id);
-    await Promise.all(
-      [...this.held].map(async ([id, h]) => {
-        try {
-          if (!h.stamp) {
-            const [, , stamp] = await this.scripts.tvPut("register", this.nodeId, "", ...this.fieldsOf(h.record));
-            if (this.held.get(id) === h && isStamp(stamp)) h.stamp = stamp;
-            return;
-          }
-          const [ok] = await this.scripts.tvPut("refresh", this.nodeId, h.stamp, ...this.fieldsOf(h.record));
-          if (ok === 0 && this.held.get(id) === h) {
-            this.held.delete(id);
-            this.hooks.displaced(id);
-          }
-        } catch {}
-      }),
-    );
+    // In slices, each waiting for the one before: ten thousand scripts at once would hold up this
+    // node's relaying and Redis's pub/sub for a good part of a second, every refresh.
+    const all = [...this.held];
+    for (let i = 0; i < all.length && !this.closed; i += REFRESH_SLICE) {
+      await Promise.all(all.slice(i, i + REFRESH_SLICE).map(([id, h]) => this.refreshOne(id, h)));
+    }
+  }
+
+  private async refreshOne(id: string, h: Held): Promise<void> {
+    // Gone since the round began: a refresh would put its entry back.
+    if (this.held.get(id) !== h) return;
+    try {
+      if (!h.stamp) {
+        const [, , stamp] = await this.scripts.tvPut("register", this.nodeId, "", ...this.fieldsOf(h.record));
+        if (this.held.get(id) === h && isStamp(stamp)) h.stamp = stamp;
+        return;
+      }
+      const [ok] = await this.scripts.tvPut("refresh", this.nodeId, h.stamp, ...this.fieldsOf(h.record));
+      if (ok === 0 && this.held.get(id) === h) {
+        this.held.delete(id);
+        this.hooks.displaced(id);
+      }
+    } catch {}
   }
 
   /** After Redis came back (perhaps empty): entries, then bindings, as they were. */
