@@ -31,8 +31,9 @@ import {
 import { DROP_DEVICE, EVALUATE_CODE, INDEX_MEMBERS, PREFIX, PUT_DEVICE } from "./scripts.js";
 
 export const DEFAULT_DIRECTORY_TTL_MS = 15_000;
-/** Entries refreshed together in one round trip to Redis. */
-const REFRESH_SLICE = 256;
+/** Entries refreshed together in one round trip to Redis, and most round trips one refresh takes. */
+const REFRESH_SLICE = 64;
+const REFRESH_ROUND_TRIPS = 200;
 /** A directory call that Redis does not answer in this time fails (and a registration is refused). */
 const COMMAND_TIMEOUT_MS = 5000;
 /** Messages to one node within a loop turn leave in one publish, up to this size. */
@@ -539,11 +540,13 @@ export class RedisNode {
   private async refreshHeld(): Promise<void> {
     const now = Date.now();
     for (const [id, until] of this.unknown) if (until <= now) this.unknown.delete(id);
-    // In slices, each waiting for the one before: ten thousand scripts at once would hold up this
-    // node's relaying and Redis's pub/sub for a good part of a second, every refresh.
+    // In slices, each waiting for the one before: ten thousand scripts in one turn hold up this
+    // node's relaying for a good part of a second. Slices grow with the node so that a distant
+    // Redis still sees every entry refreshed well within its time to live.
     const all = [...this.held];
-    for (let i = 0; i < all.length && !this.closed; i += REFRESH_SLICE) {
-      await Promise.all(all.slice(i, i + REFRESH_SLICE).map(([id, h]) => this.refreshOne(id, h)));
+    const slice = Math.max(REFRESH_SLICE, Math.ceil(all.length / REFRESH_ROUND_TRIPS));
+    for (let i = 0; i < all.length && !this.closed; i += slice) {
+      await Promise.all(all.slice(i, i + slice).map(([id, h]) => this.refreshOne(id, h)));
     }
   }
 
