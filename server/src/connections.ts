@@ -8,7 +8,7 @@ import { CLOSE, closeConn, connLabel, newConnection, type Conn, type FloodLimit 
 import { printable, type Logger } from "./log.js";
 
 /** Connections a heartbeat handles in one turn of the event loop. */
-const SWEEP_SLICE = 256;
+const SWEEP_SLICE = 64;
 
 export interface ConnectionsOptions {
   flood: FloodLimit;
