@@ -105,7 +105,8 @@ try {
   await sleep(5000);
   await measure("idle, no session, window shown");
   await hideWindow();
-  await sleep(3000);
+  // Idle means settled: the start's own work (first update check, page loads) is over by then.
+  await sleep(10_000);
   await measure("idle, no session, window hidden");
 
   if (VIEWER_COUNTS.length) await withViewers(connectCode);
