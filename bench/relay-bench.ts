@@ -241,7 +241,7 @@ async function coordinator(): Promise<void> {
   const stopAll: ChildProcess[] = [...servers];
   const cleanup = () => {
     stopAll.forEach((c) => c.kill("SIGTERM"));
-    void redis?.stop();
+    redis?.stopNow();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   };
   process.on("exit", cleanup);

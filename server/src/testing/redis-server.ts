@@ -22,6 +22,8 @@ export interface TestRedis {
   start(): Promise<void>;
   /** Kills the server and removes its folder. */
   stop(): Promise<void>;
+  /** The same, at once, for an exit handler that cannot wait. */
+  stopNow(): void;
 }
 
 export function redisAvailable(): boolean {
@@ -94,6 +96,10 @@ export async function startTestRedis(): Promise<TestRedis> {
     start,
     async stop() {
       await kill();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+    stopNow() {
+      child?.kill("SIGKILL");
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

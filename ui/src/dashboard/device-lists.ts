@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { ComputerEntry, GuestSessionBridge } from "../bridge.js";
+import { usePageVisible } from "../shell/usePageVisible.js";
 import { isComputerId, LIST_POLL_MS } from "./dashboard-model.js";
 
 export interface DeviceLists {
@@ -10,7 +11,8 @@ export interface DeviceLists {
 
 /**
  * The computer list and the online-device list, fetched at once and every 5 seconds while the
- * dashboard is open; `generation` restarts both. Online trusted computers get their preview stills.
+ * dashboard is open and on screen; `generation` restarts both. Online trusted computers get their
+ * preview stills.
  */
 export function useDeviceLists(guest: GuestSessionBridge | undefined, trustedIds: readonly string[], generation: number): DeviceLists {
   const [computers, setComputers] = useState<ComputerEntry[]>([]);
@@ -19,8 +21,11 @@ export function useDeviceLists(guest: GuestSessionBridge | undefined, trustedIds
   const trusted = useRef(trustedIds);
   trusted.current = trustedIds;
 
+  // A hidden dashboard asks nothing: each preview makes the other computers grab their screens.
+  const shown = usePageVisible();
+
   useEffect(() => {
-    if (!guest) return;
+    if (!guest || !shown) return;
     let alive = true;
     const fetchComputers = async () => {
       try {
@@ -50,7 +55,7 @@ export function useDeviceLists(guest: GuestSessionBridge | undefined, trustedIds
       alive = false;
       timers.forEach(clearInterval);
     };
-  }, [guest, generation]);
+  }, [guest, generation, shown]);
 
   return { computers, onlineIds, previews };
 }

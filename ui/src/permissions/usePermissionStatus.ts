@@ -1,14 +1,16 @@
 import { useEffect, useRef, useState } from "react";
 import type { PermissionsBridge, PermissionStatus } from "../bridge.js";
+import { usePageVisible } from "../shell/usePageVisible.js";
 import { isPermissionStatus } from "./permission-rows.js";
 
-/** Reads the permission status at once and then every `everyMs` while mounted. */
+/** Reads the permission status at once and then every `everyMs` while mounted and on screen. */
 export function usePermissionStatus(permissions: PermissionsBridge | undefined, everyMs: number, onStatus?: (s: PermissionStatus) => void) {
   const [status, setStatus] = useState<PermissionStatus | undefined>();
   const listener = useRef(onStatus);
   listener.current = onStatus;
+  const shown = usePageVisible();
   useEffect(() => {
-    if (!permissions) return;
+    if (!permissions || !shown) return;
     let live = true;
     const read = () =>
       permissions.getStatus().then(
@@ -25,6 +27,6 @@ export function usePermissionStatus(permissions: PermissionsBridge | undefined, 
       live = false;
       clearInterval(timer);
     };
-  }, [permissions, everyMs]);
+  }, [permissions, everyMs, shown]);
   return status;
 }

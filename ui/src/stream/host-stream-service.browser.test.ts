@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { CaptureSettings, SessionRecord, WebrtcStreamBridge } from "../bridge.js";
-import { browserEnvironment, HostStreamService } from "./host-stream-service.js";
+import { gateTrack } from "./gated-track.js";
+import { browserEnvironment, HostStreamService, type StreamEnvironment } from "./host-stream-service.js";
 
 type Handlers = {
   start?: (s: SessionRecord) => void;
@@ -25,7 +26,11 @@ afterEach(() => {
  * The publisher with real WebRTC and a canvas as the screen. The main process's side of the bridge
  * is played here: its events are raised by the test, and `iceServers` decides when the servers come.
  */
-function publisher(settings: CaptureSettings = { targetFps: 24, maxBitrateKbps: 3000 } as CaptureSettings, encoderCheck?: () => Promise<boolean>) {
+function publisher(
+  settings: CaptureSettings = { targetFps: 24, maxBitrateKbps: 3000 } as CaptureSettings,
+  encoderCheck?: () => Promise<boolean>,
+  gate?: StreamEnvironment["gateTrack"],
+) {
   const on: Handlers = {};
   const answers: string[] = [];
   const stats: string[] = [];
@@ -53,6 +58,7 @@ function publisher(settings: CaptureSettings = { targetFps: 24, maxBitrateKbps: 
     {
       ...browserEnvironment(),
       ...(encoderCheck ? { h264Hardware: encoderCheck } : {}),
+      ...(gate ? { gateTrack: gate } : {}),
       createPeerConnection: (config) => {
         const pc = new RTCPeerConnection(config);
         created.push(pc);
@@ -174,5 +180,23 @@ describe("host stream publisher in Chromium", () => {
     expect(p.open()[0].remoteDescription?.sdp).toBe(second);
     p.on.ended!("sess-3");
     expect(p.open()).toEqual([]);
+  });
+
+  it("publishes the capture itself on the stream and the sender when the frame gate cannot run", async () => {
+    let fail!: () => void;
+    const p = publisher(undefined, undefined, (track, onFailure) => {
+      fail = () => onFailure?.();
+      return gateTrack(track, onFailure);
+    });
+    p.on.start!(session("sess-5"));
+    p.on.offer!({ sessionId: "sess-5", fromDeviceId: "web-viewer-1", sdp: await viewerOffer() });
+    await expect.poll(() => p.answers, { timeout: 10_000 }).toEqual(["sess-5"]);
+    const captured = tracks.find((t) => t.kind === "video")!;
+    const sender = () => p.created[0].getSenders().find((s) => s.track?.kind === "video")!;
+    expect(sender().track).not.toBe(captured);
+    fail();
+    await expect.poll(() => sender().track).toBe(captured);
+    expect(p.service.getStream()!.getVideoTracks()).toEqual([captured]);
+    expect(captured.readyState).toBe("live");
   });
 });

@@ -23,7 +23,7 @@ export interface StreamEnvironment {
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   captureScreen(request: CaptureRequest): Promise<MediaStream>;
   /** The captured track with unchanged frames held back, where the runtime can do that. */
-  gateTrack?(track: MediaStreamTrack): GatedTrack | undefined;
+  gateTrack?(track: MediaStreamTrack, onFailure?: () => void): GatedTrack | undefined;
   /** Whether H.264 is encoded in hardware here. */
   h264Hardware(): Promise<boolean>;
   /** Monotonic milliseconds. */
@@ -229,6 +229,24 @@ export class HostStreamService {
     void this.bridge.webrtcStream?.reportCaptureEnded?.()?.catch(() => {});
   }
 
+  /** A gate that cannot run gives way to the capture itself, on the stream and on every sender. */
+  private ungate(gate: GatedTrack, source: MediaStreamTrack): void {
+    const at = this.gates.indexOf(gate);
+    if (at < 0) return;
+    this.gates.splice(at, 1);
+    console.warn(`${TAG} The frame gate could not run; publishing every captured frame`);
+    const stream = this.currentStream;
+    if (stream?.getTracks().includes(gate.track)) {
+      stream.removeTrack(gate.track);
+      stream.addTrack(source);
+    }
+    for (const peer of this.peers.values()) {
+      if (peer.videoSender?.track === gate.track) void peer.videoSender.replaceTrack(source).catch(() => {});
+    }
+    gate.release();
+    this.notifyStream();
+  }
+
   private releaseIfUnwatched(): void {
     if (this.isWatched() || !this.currentStream) return;
     this.stopCurrentStream();
@@ -260,7 +278,8 @@ export class HostStreamService {
         stream.getTracks().map((track) => {
           if (track.kind !== "video") return track;
           if ("contentHint" in track) track.contentHint = "detail";
-          const gate = this.env.gateTrack?.(track);
+          let gate: GatedTrack | undefined = undefined;
+          gate = this.env.gateTrack?.(track, () => gate && this.ungate(gate, track));
           if (!gate) return track;
           gates.push(gate);
           return gate.track;
