@@ -105,7 +105,8 @@ try {
   await sleep(5000);
   await measure("idle, no session, window shown");
   await hideWindow();
-  await sleep(3000);
+  // Idle means settled: the start's own work (first update check, page loads) is over by then.
+  await sleep(10_000);
   await measure("idle, no session, window hidden");
 
   if (VIEWER_COUNTS.length) await withViewers(connectCode);
@@ -127,7 +128,7 @@ async function withViewers(connectCode: string): Promise<void> {
     await hideWindow();
     await sleep(3000);
     await measure(`${count} viewer${count > 1 ? "s" : ""}, static screen, window hidden`, viewers);
-    await measure(`${count} viewer${count > 1 ? "s" : ""}, moving (${REGION.w}x${REGION.h} flipped at ~60 Hz), window hidden`, viewers, () => animateFor(WINDOW_S * 1000));
+    await measure(`${count} viewer${count > 1 ? "s" : ""}, moving (${REGION.w}x${REGION.h} repainted at ~60 Hz), window hidden`, viewers, () => animateFor(WINDOW_S * 1000));
   }
   for (const v of viewers.splice(0)) await v.context().close();
   await waitFor("the sessions to end", () => ownerJson<{ status?: { activeSessionCount?: number } }>("--status"), (s) => s.status?.activeSessionCount === 0, 20_000, 500);
@@ -247,11 +248,12 @@ function videoCounters(page: Page): Promise<{ at: number; decoded: number; bytes
   })()`) as Promise<{ at: number; decoded: number; bytes: number }>;
 }
 
-/** Flips the region between two colours about 60 times a second for a while. */
+/** Repaints the region in a new grey about 60 times a second for a while: two colours in turn would
+ * alias against the capture's own rate and look almost still. */
 async function animateFor(ms: number): Promise<void> {
   const end = Date.now() + ms;
   for (let k = 0; Date.now() < end; k++) {
-    await painter.paint(`fill ${REGION.x} ${REGION.y} ${REGION.w} ${REGION.h} ${k % 2 ? "202020" : "f0f0f0"}`);
+    await painter.paint(`fill ${REGION.x} ${REGION.y} ${REGION.w} ${REGION.h} ${((k * 37) % 200 + 30).toString(16).repeat(3)}`);
     await sleep(16);
   }
 }

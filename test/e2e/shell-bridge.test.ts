@@ -285,7 +285,9 @@ describe("browser switches", () => {
     const features = browser.filter((a) => a.startsWith("--disable-features="));
     expect(features).toHaveLength(1);
     expect(features[0]).toContain("MediaRouter");
-    expect(browser).toContain("--force-fieldtrials=WebRTC-FlexFEC-03-Advertised/Enabled/WebRTC-FlexFEC-03/Enabled/");
+    const trials = browser.filter((a) => a.startsWith("--force-fieldtrials="));
+    expect(trials).toHaveLength(1);
+    expect(trials[0]).toContain("WebRTC-FlexFEC-03-Advertised/Enabled/WebRTC-FlexFEC-03/Enabled/");
     expect(browser).toContain("--disable-gpu-shader-disk-cache");
   });
 });

@@ -80,7 +80,9 @@ export async function startFailoverRig(extraEnv: Record<string, string> = {}) {
       const timer = setTimeout(() => reject(new Error(`node ${i} did not start: ${out}`)), 60_000);
       const take = (chunk: Buffer) => {
         out += chunk;
-        if (/Listening on http:\/\//.test(out)) {
+        // Listening is not yet ready: the embedded account database is still starting then, and holds
+        // the node's event loop for seconds until it is open (far longer on a loaded machine).
+        if (/Listening on http:\/\//.test(out) && /\[Accounts\] (Database:|Could not open the database)/.test(out)) {
           clearTimeout(timer);
           resolve({ url: addresses[i], web: `http://127.0.0.1:${ports[i]}/`, child });
         }
@@ -101,6 +103,12 @@ export async function startFailoverRig(extraEnv: Record<string, string> = {}) {
     controlSink: { handleControlMessage: (from, data) => void control.push({ from, data }) },
     pinger: new SignalingPinger(2000),
   });
+
+  // On a node once that node acknowledged the hello, not when the socket opened: only from then on
+  // does every node find the host.
+  let registeredOn: string | undefined;
+  host.on("registered", () => (registeredOn = host.getStatus().serverUrl));
+  host.on("disconnected", () => (registeredOn = undefined));
 
   // The scripted owner: approves every pairing and session, remembers the latest.
   const owner = { viewerId: "", sessionId: "" };
@@ -133,7 +141,7 @@ export async function startFailoverRig(extraEnv: Record<string, string> = {}) {
     },
     hostOn: (i: number, timeoutMs = 30_000) =>
       // The retry waits its usual 5 s; the time-out is generous, not a speed check.
-      waitFor(`the host on node ${i + 1}`, () => host.getStatus(), (s) => s.isConnected && s.serverUrl === addresses[i], timeoutMs, 100),
+      waitFor(`the host on node ${i + 1}`, () => ({ ...host.getStatus(), registeredOn }), (s) => s.isConnected && s.serverUrl === addresses[i] && s.registeredOn === addresses[i], timeoutMs, 100),
     /** The host's id, as a device of its own on that node finds it by connect code. */
     async resolves(i: number): Promise<string | undefined> {
       const probe = await registered(nodes[i].url, `web-${crypto.randomUUID()}`);
