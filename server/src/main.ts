@@ -26,6 +26,9 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<Signal
     verifyAccountToken: accounts.verifyAccountToken,
   });
   for (const w of warnings) console.warn(`[Signaling] ${w}`);
+  // Starting the embedded database holds the event loop for a while: open it before taking
+  // connections, so that "Listening" means they are answered. A failed open is answered per request.
+  await local?.database().catch(() => undefined);
   await server.listen();
   const { address, port } = server.address();
   local?.setPublicUrl(`http://${address.includes(":") ? `[${address}]` : address}:${port}`);
