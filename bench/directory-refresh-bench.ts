@@ -12,18 +12,11 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { silentLogger } from "../server/src/log.js";
 import { RedisNode } from "../server/src/redis/redis-node.js";
 import { startTestRedis } from "../server/src/testing/redis-server.js";
+import { positiveArg } from "./args.js";
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const v = Number(process.argv[i + 1]);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
-  return v;
-}
-
-const devices = arg("devices", 10_000);
-const seconds = arg("seconds", 6);
-const ttlMs = arg("ttl", 3000);
+const devices = positiveArg("devices", 10_000);
+const seconds = positiveArg("seconds", 6);
+const ttlMs = positiveArg("ttl", 3000);
 
 const redis = await startTestRedis();
 const delays: number[] = [];

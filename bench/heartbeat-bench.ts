@@ -13,14 +13,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { silentLogger } from "../server/src/log.js";
 import { createSignalingServer } from "../server/src/signaling-server.js";
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const v = Number(process.argv[i + 1]);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
-  return v;
-}
+import { positiveArg } from "./args.js";
 
 async function clients(url: string, count: number): Promise<void> {
   let next = 0;
@@ -40,9 +33,9 @@ async function clients(url: string, count: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const count = arg("clients", 10_000);
-  const heartbeatMs = arg("heartbeat", 1000);
-  const seconds = arg("seconds", 6);
+  const count = positiveArg("clients", 10_000);
+  const heartbeatMs = positiveArg("heartbeat", 1000);
+  const seconds = positiveArg("seconds", 6);
   const server = createSignalingServer({ port: 0, host: "127.0.0.1", logger: silentLogger, heartbeatMs });
   await server.listen();
   const url = `ws://127.0.0.1:${server.address().port}/signaling`;

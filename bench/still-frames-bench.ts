@@ -12,17 +12,10 @@ import type { DisplayDescription } from "../main/desktop/display-manager.js";
 import { capturedFrom } from "../main/platform/fake.js";
 import type { CaptureFacility, RawImage, ScreenSource } from "../main/platform/types.js";
 import { FRAME_INTERVAL_MS, frameSize, StillFrames } from "../main/webrtc/still-frames.js";
+import { positiveArg } from "./args.js";
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const v = Number(process.argv[i + 1]);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
-  return v;
-}
-
-const SECONDS = arg("seconds", 10);
-const SESSIONS = Math.round(arg("sessions", 1));
+const SECONDS = positiveArg("seconds", 10);
+const SESSIONS = Math.round(positiveArg("sessions", 1));
 const WIDTH = 1920;
 const HEIGHT = 1200;
 
