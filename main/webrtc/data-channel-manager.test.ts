@@ -38,8 +38,9 @@ interface Rig {
   injector: StandInInjector;
   control: DataChannelManager;
   send(deviceId: string, message: Record<string, unknown>): void;
-  /** Lines the action produced, closed by a safety reset from the controlling viewer as a marker. */
-  linesOf(action: () => void): Promise<string[]>;
+  /** Lines the action produced, closed by a safety reset from the controlling viewer as a marker;
+   * `resets` says how many resets the action itself sends, so the marker is not mistaken for one. */
+  linesOf(action: () => void, resets?: number): Promise<string[]>;
 }
 
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -73,12 +74,12 @@ function makeRig(): Rig {
   cleanups.push(() => input.dispose());
   const control = new DataChannelManager({ sessions: auth, input, displays, capture, signaling, hostDeviceId: () => HOST });
   const send = (deviceId: string, message: Record<string, unknown>) => control.handleControlMessage(deviceId, JSON.stringify(message));
-  const linesOf = async (action: () => void) => {
+  const linesOf = async (action: () => void, resets = 0) => {
     const before = injector.lines().length;
     action();
     send(CONTROLLER, { type: "safety_reset", seq: 0 });
     const started = Date.now();
-    while (!injector.lines().slice(before).includes("r")) {
+    while (injector.lines().slice(before).filter((l) => l === "r").length <= resets) {
       if (Date.now() - started > 8000) throw new Error(`no marker; got ${JSON.stringify(injector.lines().slice(before))}`);
       await new Promise((r) => setTimeout(r, 10));
     }
@@ -153,7 +154,7 @@ describe("DataChannelManager → injector", () => {
       rig.send(CONTROLLER, { type: "text_input", text: "typed" });
     });
     expect(produced).toEqual([]);
-    const reset = await rig.linesOf(() => rig.send(CONTROLLER, { type: "safety_reset", seq: 4, timestamp: Date.now() }));
+    const reset = await rig.linesOf(() => rig.send(CONTROLLER, { type: "safety_reset", seq: 4, timestamp: Date.now() }), 1);
     expect(reset).toEqual(["r"]); // the marker's own "r" is not counted
     rig.auth.setControlPaused(false);
     expect(await rig.linesOf(() => rig.send(CONTROLLER, { type: "mouse_move", x: 0, y: 0 }))).toEqual(["m 0 0"]);
