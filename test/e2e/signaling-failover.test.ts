@@ -4,9 +4,8 @@
 // that was open keeps working through the node they reach.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { redisAvailable, startTestRedis, type TestRedis } from "../../server/src/testing/redis-server.js";
 import { repoRoot } from "./support/host.js";
-import { failoverUnavailable, startFailoverRig, type FailoverRig } from "./support/failover-rig.js";
+import { failoverUnavailable, startFailoverRig, useSharedDirectoryRig, type FailoverRig } from "./support/failover-rig.js";
 
 const RED = [230, 20, 20] as const;
 const BLUE = [20, 20, 230] as const;
@@ -64,33 +63,23 @@ describe.skipIf(!!skip)("clients move to another signaling node", () => {
 // The other way round on a shared directory: the viewer's node dies while the host sits on the other
 // one. The viewer moves to the host's node and the session goes on; the host never notices.
 describe.skipIf(!!skip)("a viewer whose node dies, on nodes sharing a directory", () => {
-  let redis: TestRedis;
-  let rig: FailoverRig;
-  beforeAll(async () => {
-    if (!redisAvailable()) throw new Error("This check needs Debian's redis-server package (scripts/system-packages.txt)");
-    redis = await startTestRedis();
-    rig = await startFailoverRig({ SIGNALING_REDIS_URL: redis.url, SIGNALING_REDIS_TTL_SECONDS: "3" });
-  }, 120_000);
-  afterAll(async () => {
-    await rig?.stop();
-    await redis?.stop();
-  }, 30_000);
+  const rig = useSharedDirectoryRig();
 
   it("re-joins through the host's node and keeps its session", async () => {
-    rig.host.connect();
-    await rig.hostOn(0, 15_000);
+    rig().host.connect();
+    await rig().hostOn(0, 15_000);
     // Off the first node before the viewer arrives: the host lives on the second one from here on.
-    await rig.kill9(0);
-    await rig.hostOn(1);
-    await rig.restart(0);
-    const { page, sockets } = await rig.viewerInSession(0);
-    await rig.showsStill(page, RED, "a red still across the nodes");
+    await rig().kill9(0);
+    await rig().hostOn(1);
+    await rig().restart(0);
+    const { page, sockets } = await rig().viewerInSession(0);
+    await rig().showsStill(page, RED, "a red still across the nodes");
 
-    await rig.kill9(0);
+    await rig().kill9(0);
     await page.getByText("Reconnecting to the service…").waitFor({ timeout: 15_000 });
-    await rig.showsStill(page, BLUE, "a blue still once the viewer is on the host's node");
-    await rig.inputArrives(page);
-    expect(sockets).toEqual([rig.addresses[0], rig.addresses[1]]);
-    expect(rig.host.getStatus()).toMatchObject({ isConnected: true, serverUrl: rig.addresses[1] });
+    await rig().showsStill(page, BLUE, "a blue still once the viewer is on the host's node");
+    await rig().inputArrives(page);
+    expect(sockets).toEqual([rig().addresses[0], rig().addresses[1]]);
+    expect(rig().host.getStatus()).toMatchObject({ isConnected: true, serverUrl: rig().addresses[1] });
   }, 150_000);
 });

@@ -10,10 +10,12 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import sharp from "sharp";
 import { buildMessage, connectCodeFor, SignalingPinger, type MessageOf } from "@larkspan/protocol";
 import { IceConfiguration } from "../../../main/signaling/ice-configuration.js";
 import { SignalingClient } from "../../../main/signaling/signaling-client.js";
+import { redisAvailable, startTestRedis, type TestRedis } from "../../../server/src/testing/redis-server.js";
 import { registered } from "../../../server/src/testing/ws-client.js";
 import { close, repoRoot, sampleStill, waitFor } from "./host.js";
 import { chromiumPath } from "./netns.js";
@@ -47,6 +49,22 @@ export interface ServiceProcess {
 
 export const jpeg = async (rgb: readonly [number, number, number]) =>
   `data:image/jpeg;base64,${(await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).jpeg({ quality: 95 }).toBuffer()).toString("base64")}`;
+
+/** A throwaway Redis and a rig whose nodes share it, started and stopped around the enclosing describe. */
+export function useSharedDirectoryRig(): () => FailoverRig {
+  let redis: TestRedis | undefined;
+  let rig: FailoverRig | undefined;
+  beforeAll(async () => {
+    if (!redisAvailable()) throw new Error("The shared-directory checks need Debian's redis-server package (scripts/system-packages.txt)");
+    redis = await startTestRedis();
+    rig = await startFailoverRig({ SIGNALING_REDIS_URL: redis.url, SIGNALING_REDIS_TTL_SECONDS: "3" });
+  }, 120_000);
+  afterAll(async () => {
+    await rig?.stop();
+    await redis?.stop();
+  }, 30_000);
+  return () => rig!;
+}
 
 export async function startFailoverRig(extraEnv: Record<string, string> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tv-failover-"));
