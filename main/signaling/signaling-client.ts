@@ -2,7 +2,8 @@ import crypto from "node:crypto";
 import WebSocket from "ws";
 import {
   HELLO_CHALLENGE_WAIT_MS,
-  SIGNALING_PING_INTERVAL_MS,
+  SIGNALING_CONNECT_TIMEOUT_MS,
+  SIGNALING_SILENT_MS,
   SignalingPinger,
   buildMessage,
   helloProofText,
@@ -20,15 +21,6 @@ import type { IceConfiguration } from "./ice-configuration.js";
 
 /** Fixed retry interval after a loss: no back-off, no limit. */
 export const RECONNECT_DELAY_MS = 5000;
-
-/**
- * A registered connection that has heard nothing for this long (three pings without a pong) is
- * taken for dead: a node that vanished without closing would otherwise hold the host for minutes.
- */
-export const SILENT_CONNECTION_MS = 3 * SIGNALING_PING_INTERVAL_MS + 5000;
-
-/** An attempt whose opening handshake has not finished by then fails, so the next address gets its turn. */
-export const CONNECT_TIMEOUT_MS = 10_000;
 
 /** The hosted service; development and self-hosting set `SIGNALING_SERVER_URL`. */
 export const DEFAULT_SIGNALING_URL = "wss://signaling.tarnvale.app/signaling";
@@ -144,10 +136,10 @@ export class SignalingClient extends TypedEmitter<SignalingEvents> {
   constructor(private readonly options: SignalingClientOptions) {
     super();
     this.addresses = signalingAddressesOf(options.serverUrl ?? signalingUrlFromEnv());
-    this.silentAfterMs = options.silentAfterMs ?? SILENT_CONNECTION_MS;
+    this.silentAfterMs = options.silentAfterMs ?? SIGNALING_SILENT_MS;
     this.controlSink = options.controlSink;
     this.pinger = options.pinger ?? new SignalingPinger();
-    const handshakeTimeout = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    const handshakeTimeout = options.connectTimeoutMs ?? SIGNALING_CONNECT_TIMEOUT_MS;
     // Without a limit, a node whose machine is gone holds each attempt for the system's TCP time-out.
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url, { handshakeTimeout }));
     this.now = options.now ?? (() => Date.now());

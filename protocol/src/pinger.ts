@@ -1,6 +1,15 @@
 /** How often the signaling connection is pinged while registered. */
 export const SIGNALING_PING_INTERVAL_MS = 10_000;
 
+/**
+ * A registered connection that has heard nothing for this long (three pings without a pong) is
+ * taken for dead: a node that vanished without closing would otherwise hold a client for minutes.
+ */
+export const SIGNALING_SILENT_MS = 3 * SIGNALING_PING_INTERVAL_MS + 5000;
+
+/** An attempt whose opening handshake has not finished by then fails, so the next address gets its turn. */
+export const SIGNALING_CONNECT_TIMEOUT_MS = 10_000;
+
 type Clock = () => number;
 
 /**

@@ -6,7 +6,9 @@ import {
   nextAddressIndex,
   parseSignalingAddresses,
   parseSignalingText,
+  SIGNALING_CONNECT_TIMEOUT_MS,
   SIGNALING_PING_INTERVAL_MS,
+  SIGNALING_SILENT_MS,
   type ReconnectCause,
   type IceServer,
   type MessageOf,
@@ -20,10 +22,6 @@ type Listener = (message: SignalingMessage) => void;
 const ID_KEY = "tarnvale.viewer.deviceId";
 const NAME_KEY = "tarnvale.viewer.deviceName";
 export const RETRY_MS = 3000;
-/** A registered connection that hears nothing for this long (pings unanswered) is taken for dead. */
-export const SILENT_MS = 3 * SIGNALING_PING_INTERVAL_MS + 5000;
-/** An attempt not open by then is given up, so that the next address gets its turn. */
-export const CONNECT_TIMEOUT_MS = 10_000;
 
 /** A random v4 UUID; `crypto.randomUUID` exists only on secure pages, and the viewer is often served over plain http. */
 export function randomUuid(): string {
@@ -126,8 +124,8 @@ export class ViewerSignaling {
     this.renewId = options.renewId ?? (() => renewBrowserDeviceId());
     this.retryMs = options.retryMs ?? RETRY_MS;
     this.pingMs = options.pingMs ?? SIGNALING_PING_INTERVAL_MS;
-    this.silentMs = options.silentMs ?? SILENT_MS;
-    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.silentMs = options.silentMs ?? SIGNALING_SILENT_MS;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? SIGNALING_CONNECT_TIMEOUT_MS;
   }
 
   /** The address in use now, or tried next. */
