@@ -5,7 +5,8 @@
 // runs it, against the real signaling service; viewers are headless Chromium in another namespace.
 // The file-backed part of Chromium's PSS is shared with every other Chromium on the machine, so it
 // moves with what else runs; the anonymous part beside it is the steadier one to compare.
-// Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, VIEWERS=1,2,4, DETAIL=1
+// Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, SETTLE=10 seconds
+// before a static reading, VIEWERS=1,2,4, DETAIL=1
 // for a line per Chromium process kind)
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -22,6 +23,9 @@ import { allProcs, cmdline, cpuOverWindow, memoryOf, processTree, type ProcInfo 
 
 const SUBNET = 91;
 const WINDOW_S = Number(process.env.WINDOW ?? 10);
+// A new viewer sets the sharing bar's animations going for a few rounds (about 6 s); a static screen
+// is read once they rest.
+const SETTLE_S = Number(process.env.SETTLE ?? 10);
 const VIEWER_COUNTS = (process.env.VIEWERS ?? "1,2,4").split(",").map(Number).filter((n) => n > 0);
 const DETAIL = process.env.DETAIL === "1";
 const MB = 1024 * 1024;
@@ -126,7 +130,7 @@ async function withViewers(connectCode: string): Promise<void> {
     while (viewers.length < count) viewers.push(await pairedViewer(viewerBrowser, connectCode, `Bench viewer ${viewers.length + 1}`));
     // The pairing prompt brought the window up; the owner puts it away again.
     await hideWindow();
-    await sleep(3000);
+    await sleep(SETTLE_S * 1000);
     await measure(`${count} viewer${count > 1 ? "s" : ""}, static screen, window hidden`, viewers);
     await measure(`${count} viewer${count > 1 ? "s" : ""}, moving (${REGION.w}x${REGION.h} repainted at ~60 Hz), window hidden`, viewers, () => animateFor(WINDOW_S * 1000));
   }
@@ -176,7 +180,7 @@ async function measure(label: string, viewers: Page[] = [], during?: () => Promi
     const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
     line += `; viewers decode ${mean(rates.map((r) => r.fps)).toFixed(1)} fps each (lowest ${Math.min(...rates.map((r) => r.fps)).toFixed(1)}), ${mean(rates.map((r) => r.kib)).toFixed(0)} KiB/s each`;
   }
-  console.log(line);
+  console.log(`${line}; load ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}`);
   if (DETAIL) {
     for (const [kind, pct] of [...byKind.entries()].sort((a, b) => b[1] - a[1])) {
       console.log(`[stream-cost]     ${kind}: ${pct.toFixed(1)} %, PSS ${((pssByKind.get(kind) ?? 0) / MB).toFixed(0)} MB (anonymous ${((anonByKind.get(kind) ?? 0) / MB).toFixed(0)})`);
