@@ -1,6 +1,7 @@
 import type { CaptureSettings, ClipboardBridge, SessionRecord, WebrtcStreamBridge } from "../bridge.js";
 import { captureSizeCap, chooseCodec, clipboardImageChunks, codecKey, type CodecEntry } from "./codec-choice.js";
-import { adaptLink, initialLinkState, limitsChanged, type LinkLimits, type LinkState } from "./link-adaptation.js";
+import { adaptLink, highestCeiling, initialLinkState, limitsChanged, type LinkLimits, type LinkState } from "./link-adaptation.js";
+import { readEncodedShare, type EncodeSample } from "./encoder-drops.js";
 import { gateTrack, type GatedTrack } from "./gated-track.js";
 import { readSendStats } from "./stats-reader.js";
 import type { CountersSample, ViewerStats } from "./viewer-stats.js";
@@ -69,6 +70,7 @@ interface PeerEntry {
   inMotion: boolean;
   motionTimer?: ReturnType<typeof setTimeout>;
   statsSample?: CountersSample;
+  encodeSample?: EncodeSample;
   linkState?: LinkState;
   linkLimits?: LinkLimits;
   appliedKey?: string;
@@ -456,7 +458,8 @@ export class HostStreamService {
       // sit between reading and writing them.
       if (this.h264Hardware === undefined) this.h264Hardware = await this.env.h264Hardware();
       const limits = entry.linkLimits;
-      const kbps = Math.min(this.settings.maxBitrateKbps, limits?.maxBitrateKbps ?? Infinity);
+      // The link's ceiling may have climbed above the setting on a clean link (see link-adaptation).
+      const kbps = Math.min(limits ? highestCeiling(this.settings.maxBitrateKbps) : this.settings.maxBitrateKbps, limits?.maxBitrateKbps ?? Infinity);
       const fps = Math.min(this.settings.targetFps, limits?.maxFps ?? Infinity);
       const scale = limits?.restScale ?? 1;
       const degradation = entry.inMotion ? "balanced" : "maintain-resolution";
@@ -500,11 +503,11 @@ export class HostStreamService {
     }
   }
 
-  private fitToLink(entry: PeerEntry, stats: ViewerStats, at: number): void {
+  private fitToLink(entry: PeerEntry, stats: ViewerStats, at: number, encodedShare: number | undefined): void {
     const first = entry.linkLimits === undefined;
     const result = adaptLink(
       entry.linkState ?? initialLinkState(),
-      { at, availableKbps: stats.availableKbps, lossFraction: stats.lossPercent !== undefined ? stats.lossPercent / 100 : undefined, rttMs: stats.rttMs, sentKbps: stats.kbps },
+      { at, availableKbps: stats.availableKbps, lossFraction: stats.lossPercent !== undefined ? stats.lossPercent / 100 : undefined, rttMs: stats.rttMs, sentKbps: stats.kbps, encodedShare },
       this.settings.maxBitrateKbps,
       this.settings.targetFps,
     );
@@ -531,7 +534,10 @@ export class HostStreamService {
     await Promise.all(
       [...this.peers.entries()].map(async ([sessionId, entry]) => {
         let record: ViewerStats = { path: "connecting" };
-        if (this.pausedSessions.has(sessionId)) entry.statsSample = undefined;
+        if (this.pausedSessions.has(sessionId)) {
+          entry.statsSample = undefined;
+          entry.encodeSample = undefined;
+        }
         if (entry.connection.connectionState === "connected") {
           try {
             const report = await entry.connection.getStats();
@@ -539,7 +545,9 @@ export class HostStreamService {
             const { stats, sample } = readSendStats(report as unknown as Parameters<typeof readSendStats>[0], entry.statsSample, now);
             entry.statsSample = sample;
             record = stats;
-            this.fitToLink(entry, stats, now);
+            const drops = readEncodedShare(report as unknown as Parameters<typeof readEncodedShare>[0], entry.encodeSample);
+            entry.encodeSample = drops.sample;
+            this.fitToLink(entry, stats, now, drops.share);
           } catch {
             record = { path: "connecting" };
           }
