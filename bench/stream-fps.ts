@@ -7,7 +7,7 @@
 // that differs from the one before at one of a few points), with the decoded video frames beside.
 // The host's main window is hidden, as when the owner is away. Then the still-frame fallback
 // (WebRTC blocked in the viewer's namespace).
-// Run as root: npx tsx bench/stream-fps.ts   (SECONDS=5 per reading, ROUNDS=1, TARGET_FPS=30, MAX_KBPS=6000,
+// Run as root: npx tsx bench/stream-fps.ts   (SECONDS=5 per reading, WARM=1.5 seconds of a scene before its reading, ROUNDS=1, TARGET_FPS=30, MAX_KBPS=6000,
 // ONLY_OURS=1 skips x11vnc, SCENES=noise,gradient keeps the scenes whose names hold one of the words)
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -17,6 +17,8 @@ import { hideMainWindow, sleep, stopChild, waitFor, waitForVideo } from "../test
 import { hostChromiumLoad, hostWithViewer, REGION } from "./glass-support.js";
 
 const SECONDS = Number(process.env.SECONDS ?? 5);
+/** How long a moving scene runs before it is read: the sender settles on it first. */
+const WARM_MS = Number(process.env.WARM ?? 1.5) * 1000;
 const ROUNDS = Number(process.env.ROUNDS ?? 1);
 const { host, viewer } = await hostWithViewer(83);
 hideMainWindow(host);
@@ -162,7 +164,7 @@ async function ourTurn(round: number): Promise<void> {
   await viewer.evaluate(VIDEO_FRAMES);
   for (const scene of SCENES) {
     const stop = animate(scene);
-    await sleep(1500);
+    await sleep(WARM_MS);
     note("Tarnvale", scene, await reading(viewer, () => decodedFrames(viewer)));
     await stop();
     await sleep(scene.step ? 3000 : 0);
@@ -185,7 +187,7 @@ async function vncTurn(): Promise<void> {
     await page.evaluate(CANVAS_FRAMES);
     for (const scene of SCENES) {
       const stop = animate(scene);
-      await sleep(1500);
+      await sleep(WARM_MS);
       note("x11vnc + noVNC", scene, await reading(p));
       await stop();
       await sleep(scene.step ? 2000 : 0);

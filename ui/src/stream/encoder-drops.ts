@@ -1,7 +1,8 @@
 import { entries, type StatsReportLike } from "./stats-reader.js";
 
-/** Frame counters of one sender between readings: frames handed to it, frames it encoded. */
+/** Frame counters of one sender between readings: when, frames handed to it, frames it encoded. */
 export interface EncodeSample {
+  at: number;
   handed: number;
   encoded: number;
 }
@@ -14,9 +15,11 @@ const isVideo = (e: Record<string, unknown>) => (e.kind ?? e.mediaType) === "vid
 
 /**
  * The share of the frames handed to the video sender since the last reading that its encoder
- * encoded (0..1), where enough frames came to tell; the rest it dropped for want of bits or time.
+ * encoded (0..1), where enough frames came to tell (the rest it dropped for want of bits or time),
+ * and how many frames a second it was handed: how busy the screen is, as the frame gate passes
+ * only changes.
  */
-export function readEncodedShare(report: StatsReportLike, previous: EncodeSample | undefined): { share?: number; sample?: EncodeSample } {
+export function readEncodedShare(report: StatsReportLike, previous: EncodeSample | undefined, now: number): { share?: number; handedFps?: number; sample?: EncodeSample } {
   let handed: number | undefined;
   let encoded: number | undefined;
   let bytes = -1;
@@ -34,10 +37,13 @@ export function readEncodedShare(report: StatsReportLike, previous: EncodeSample
     }
   }
   if (handed === undefined || encoded === undefined) return {};
-  const sample = { handed, encoded };
+  const sample = { at: now, handed, encoded };
   if (!previous) return { sample };
   const dh = handed - previous.handed;
   const de = encoded - previous.encoded;
-  if (dh < MIN_HANDED_FRAMES || de < 0) return { sample };
-  return { share: Math.min(1, de / dh), sample };
+  const elapsed = (now - previous.at) / 1000;
+  const handedFps = dh >= 0 && elapsed > 0 ? dh / elapsed : undefined;
+  const rate = handedFps !== undefined ? { handedFps } : {};
+  if (dh < MIN_HANDED_FRAMES || de < 0) return { ...rate, sample };
+  return { share: Math.min(1, de / dh), ...rate, sample };
 }

@@ -1,6 +1,7 @@
 import type { CaptureSettings, ClipboardBridge, SessionRecord, WebrtcStreamBridge } from "../bridge.js";
 import { captureSizeCap, chooseCodec, clipboardImageChunks, codecKey, type CodecEntry } from "./codec-choice.js";
 import { adaptLink, highestCeiling, initialLinkState, limitsChanged, type LinkLimits, type LinkState } from "./link-adaptation.js";
+import { initialHintState, nextContentHint, type HintState } from "./content-hint.js";
 import { readEncodedShare, type EncodeSample } from "./encoder-drops.js";
 import { gateTrack, type GatedTrack } from "./gated-track.js";
 import { readSendStats } from "./stats-reader.js";
@@ -91,6 +92,8 @@ export class HostStreamService {
   /** The frame gates between the capture and the published stream; stopping one stops its capture. */
   private gates: GatedTrack[] = [];
   private captureInProgress: Promise<MediaStream | undefined> | undefined;
+  /** What the screen's encoders are told to expect, from how busy the screen is. */
+  private hintState: HintState = initialHintState();
   private settings = { targetFps: 30, maxBitrateKbps: 6000 };
   private cursorShape = "default";
   /** Whether the main process holds viewers' input back, and why; every control channel hears it. */
@@ -292,6 +295,7 @@ export class HostStreamService {
         track.addEventListener("ended", () => this.handleCaptureEnded(published));
       }
       this.gates = gates;
+      this.hintState = initialHintState();
       this.currentStream = published;
       this.notifyStream();
       return published;
@@ -525,12 +529,22 @@ export class HostStreamService {
     void this.applySenderLimits(entry);
   }
 
+  /** Tells the screen's encoders to expect moving pictures while the screen keeps changing, detail otherwise. */
+  private followContent(handedFps: number | undefined): void {
+    const next = nextContentHint(this.hintState, handedFps);
+    const changed = next.hint !== this.hintState.hint;
+    this.hintState = next;
+    if (!changed) return;
+    for (const track of this.currentStream?.getVideoTracks() ?? []) if ("contentHint" in track) track.contentHint = next.hint;
+  }
+
   private startStatsTimer(): void {
     if (this.statsTimer) return;
     this.statsTimer = setInterval(() => void this.sampleStats(), STATS_INTERVAL_MS);
   }
 
   async sampleStats(): Promise<void> {
+    let handedFps: number | undefined;
     await Promise.all(
       [...this.peers.entries()].map(async ([sessionId, entry]) => {
         let record: ViewerStats = { path: "connecting" };
@@ -545,8 +559,9 @@ export class HostStreamService {
             const { stats, sample } = readSendStats(report as unknown as Parameters<typeof readSendStats>[0], entry.statsSample, now);
             entry.statsSample = sample;
             record = stats;
-            const drops = readEncodedShare(report as unknown as Parameters<typeof readEncodedShare>[0], entry.encodeSample);
+            const drops = readEncodedShare(report as unknown as Parameters<typeof readEncodedShare>[0], entry.encodeSample, now);
             entry.encodeSample = drops.sample;
+            if (drops.handedFps !== undefined) handedFps = Math.max(handedFps ?? 0, drops.handedFps);
             this.fitToLink(entry, stats, now, drops.share);
           } catch {
             record = { path: "connecting" };
@@ -558,6 +573,7 @@ export class HostStreamService {
         }
       }),
     );
+    this.followContent(handedFps);
     for (const id of [...this.viewerStats.keys()]) if (!this.peers.has(id)) this.viewerStats.delete(id);
     for (const l of this.statsSubscribers) {
       try {

@@ -64,8 +64,12 @@ export const CLEAN_LINK = {
   rise: 1.25,
   /** Share of the ceiling the sent rate must reach for the ceiling to count as the limit. */
   filledShare: 0.8,
-  /** The encoder drops frames for want of bits when it encodes fewer than this share of them. */
-  droppingBelow: 0.9,
+  /**
+   * The encoder drops frames for want of bits when it encodes fewer than this share of them. The
+   * screen-content encoder skips about one in eight frames of a moving picture on its own (torn or
+   * nearly repeated captures), which says nothing about bits.
+   */
+  droppingBelow: 0.8,
 } as const;
 
 /** Whether the link is clean enough for the ceiling to climb: best tier, no loss, no queueing. */
