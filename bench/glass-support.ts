@@ -112,17 +112,18 @@ export interface GlassSample {
 }
 
 /**
- * Flips the region between two colours `changes` times and returns, per change, the time from the
- * X server having drawn it to the first frame in the page that shows it, with its stages.
+ * Flips the region between two colours `changes` times, `gapMs` to 100 ms more apart, and returns,
+ * per change, the time from the X server having drawn it to the first frame in the page that shows
+ * it, with its stages.
  */
-export async function glassToGlass(host: TestHost, page: Page, changes: number, warmup = 5): Promise<GlassSample[]> {
+export async function glassToGlass(host: TestHost, page: Page, changes: number, warmup = 5, gapMs = 250): Promise<GlassSample[]> {
   await page.evaluate("window.__frames.length = 0");
   const marks: Array<{ at: number; rgb: number[] }> = [];
   for (let k = 0; k < changes + warmup; k++) {
     const rgb = COLOURS[k % 2];
     const us = await host.paint(`fill ${REGION.x} ${REGION.y} ${REGION.w} ${REGION.h} ${hex(rgb)}`);
     if (k >= warmup) marks.push({ at: us / 1000, rgb });
-    await new Promise((r) => setTimeout(r, 250 + Math.random() * 100));
+    await new Promise((r) => setTimeout(r, gapMs + Math.random() * 100));
   }
   const frames = (await page.evaluate("window.__frames")) as Array<[number, number, number, number, number | null, number | null]>;
   const out: GlassSample[] = [];
