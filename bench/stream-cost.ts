@@ -7,8 +7,9 @@
 // moves with what else runs; the anonymous part beside it is the steadier one to compare, and the
 // figure "if no other Chromium shared its pages" counts each physical page of the host's Chromium
 // once, as on a machine where it runs alone.
-// Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, VIEWERS=1,2,4, DETAIL=1
-// for a line per Chromium process kind, BUNDLED=1 for the main process as an installed build runs it)
+// Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, SETTLE=10 seconds
+// before a static reading, VIEWERS=1,2,4, DETAIL=1 for a line per Chromium process kind, BUNDLED=1
+// for the main process as an installed build runs it)
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -28,6 +29,9 @@ const WINDOW_S = Number(process.env.WINDOW ?? 10);
 // EMBEDDED=1 lets the host start its own bundled service, as `npm start` does without a service
 // address; its viewers would be out of the test network's reach, so it measures the idle host only.
 const EMBEDDED = process.env.EMBEDDED === "1";
+// A new viewer sets the sharing bar's animations going for a few rounds (about 6 s); a static screen
+// is read once they rest.
+const SETTLE_S = Number(process.env.SETTLE ?? 10);
 const VIEWER_COUNTS = EMBEDDED ? [] : (process.env.VIEWERS ?? "1,2,4").split(",").map(Number).filter((n) => n > 0);
 const DETAIL = process.env.DETAIL === "1";
 const MB = 1024 * 1024;
@@ -147,7 +151,7 @@ async function withViewers(connectCode: string): Promise<void> {
     while (viewers.length < count) viewers.push(await pairedViewer(viewerBrowser, connectCode, `Bench viewer ${viewers.length + 1}`));
     // The pairing prompt brought the window up; the owner puts it away again.
     await hideWindow();
-    await sleep(3000);
+    await sleep(SETTLE_S * 1000);
     await measure(`${count} viewer${count > 1 ? "s" : ""}, static screen, window hidden`, viewers);
     await measure(`${count} viewer${count > 1 ? "s" : ""}, moving (${REGION.w}x${REGION.h} repainted at ~60 Hz), window hidden`, viewers, () => animateFor(WINDOW_S * 1000));
   }
@@ -200,7 +204,7 @@ async function measure(label: string, viewers: Page[] = [], during?: () => Promi
     const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
     line += `; viewers decode ${mean(rates.map((r) => r.fps)).toFixed(1)} fps each (lowest ${Math.min(...rates.map((r) => r.fps)).toFixed(1)}), ${mean(rates.map((r) => r.kib)).toFixed(0)} KiB/s each`;
   }
-  console.log(line);
+  console.log(`${line}; load ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}`);
   if (DETAIL) {
     for (const [kind, pct] of [...byKind.entries()].sort((a, b) => b[1] - a[1])) {
       console.log(`[stream-cost]     ${kind}: ${pct.toFixed(1)} %, PSS ${((pssByKind.get(kind) ?? 0) / MB).toFixed(0)} MB (anonymous ${((anonByKind.get(kind) ?? 0) / MB).toFixed(0)})`);
