@@ -85,6 +85,8 @@ const hostEnv: NodeJS.ProcessEnv = {
 if (EMBEDDED) {
   delete hostEnv.SIGNALING_SERVER_URL;
   delete hostEnv.TARNVALE_WEB_URL;
+  // Its own accounts folder, not the one in the home folder; the database is created at the start.
+  hostEnv.TARNVALE_AUTH_DATA_DIR = path.join(dataDir, "service");
 }
 
 /** The owner command line against the running host. */

@@ -38,7 +38,7 @@ type PGliteInstance = {
 /**
  * Settings of the embedded engine. PostgreSQL's default buffer pool (128 MB) is claimed inside the
  * engine's memory at start and stays resident; the embedded database is small and its files sit in
- * the system's file cache anyway, so a 16 MB pool costs nothing in speed and about 110 MB less memory.
+ * the system's file cache anyway, so a 16 MB pool costs nothing in speed and 100 MB or more less memory.
  */
 export const EMBEDDED_POSTGRES_CONF = "shared_buffers = 16MB";
 
