@@ -7,12 +7,13 @@
  *   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" adds node flags for the service only;
  *   BENCH_SERVER_STDOUT=1 shows the service's standard output (with --trace-gc, say).
  *
- * Starts the service in its own process (raising its open-file limit) and N clients in worker
+ * Starts the service in its own process as `npm run server` does (with its young-generation flag,
+ * raising its open-file limit) and N clients in worker
  * processes, paired two by two. Phase 1 sends at a fixed rate (`--rate`, one rate or a comma list,
  * 0 skips it) and reports relay latency; phase 2 keeps `window` messages in flight per client and
  * reports the most relayed messages per second (its latency is queueing by construction); phase 3
  * paces at half of that, and phase 4 repeats phase 1 on the service that has just been saturated.
- * `--window 0` stops after phase 1.
+ * `--window 0` stops after phase 1; `--timeline` lists when in each phase the slow 100 ms slots were.
  * `--server-workers` sets SIGNALING_WORKERS for the service. `--nodes N` starts a redis-server and N
  * service nodes (one process each) on it instead; client i goes to node i mod N, so with two or
  * more nodes every message crosses between nodes, the worst a load balancer can do. Latency is one hop, sender to receiver through the service; both ends of a
@@ -36,6 +37,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
+import { YOUNG_GENERATION_FLAG } from "../server/src/young-generation.js";
 import { startTestRedis, type TestRedis } from "../server/src/testing/redis-server.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -271,7 +273,7 @@ async function coordinator(): Promise<void> {
     ports.push(port);
     // The service needs one descriptor per client and then some.
     servers.push(
-      spawn("bash", ["-c", 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$@"', "--", process.execPath, ...process.execArgv, ...(redis ? ["--max-semi-space-size=64"] : []), ...serverNodeArgs, path.join(ROOT, "server/src/main.ts")], {
+      spawn("bash", ["-c", 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$@"', "--", process.execPath, ...process.execArgv, YOUNG_GENERATION_FLAG, ...serverNodeArgs, path.join(ROOT, "server/src/main.ts")], {
         cwd: ROOT,
         env: {
           ...process.env,
@@ -359,6 +361,9 @@ async function coordinator(): Promise<void> {
     }
     const slots = worst.length;
     const slow = worst.filter((us) => us > 10_000).length;
+    // `--timeline`: when in the phase the slow slots were (seconds from its start) and how slow.
+    if (process.argv.includes("--timeline"))
+      console.log(`  slow slots: ${worst.map((us, i) => (us > 10_000 ? `${(i / 10).toFixed(1)} s ${(us / 1000).toFixed(0)} ms` : "")).filter(Boolean).join(", ") || "none"}`);
     const wall = phase.warmupMs + phase.durationMs + 1000;
     const cpu = before && after ? ((after.cpuSeconds - before.cpuSeconds) / (wall / 1000)) * 100 : NaN;
     const clientsCpu = ((clientsAfter - clientsBefore) / (wall / 1000)) * 100;
