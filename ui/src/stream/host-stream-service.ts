@@ -3,7 +3,8 @@ import { captureSizeCap, chooseCodec, clipboardImageChunks, codecKey, type Codec
 import { adaptLink, highestCeiling, initialLinkState, limitsChanged, type LinkLimits, type LinkState } from "./link-adaptation.js";
 import { initialHintState, nextContentHint, type HintState } from "./content-hint.js";
 import { readEncodedShare, type EncodeSample } from "./encoder-drops.js";
-import { gateTrack, type GatedTrack } from "./gated-track.js";
+import { isInputMessage } from "./capture-rate.js";
+import { gateTrack, type GatedTrack, type GateOptions } from "./gated-track.js";
 import { readSendStats } from "./stats-reader.js";
 import type { CountersSample, ViewerStats } from "./viewer-stats.js";
 
@@ -25,7 +26,7 @@ export interface StreamEnvironment {
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   captureScreen(request: CaptureRequest): Promise<MediaStream>;
   /** The captured track with unchanged frames held back, where the runtime can do that. */
-  gateTrack?(track: MediaStreamTrack, onFailure?: () => void): GatedTrack | undefined;
+  gateTrack?(track: MediaStreamTrack, onFailure?: () => void, options?: GateOptions): GatedTrack | undefined;
   /** Whether H.264 is encoded in hardware here. */
   h264Hardware(): Promise<boolean>;
   /** Monotonic milliseconds. */
@@ -284,7 +285,7 @@ export class HostStreamService {
           if (track.kind !== "video") return track;
           if ("contentHint" in track) track.contentHint = "detail";
           let gate: GatedTrack | undefined = undefined;
-          gate = this.env.gateTrack?.(track, () => gate && this.ungate(gate, track));
+          gate = this.env.gateTrack?.(track, () => gate && this.ungate(gate, track), { fullFps: this.settings.targetFps });
           if (!gate) return track;
           gates.push(gate);
           return gate.track;
@@ -373,6 +374,8 @@ export class HostStreamService {
   private acceptChannel(sessionId: string, entry: PeerEntry, channel: RTCDataChannel): void {
     const forward = (data: unknown) => {
       if (typeof data !== "string") return;
+      // The screen is about to answer the input: a resting capture goes back to its full rate.
+      if (isInputMessage(data)) for (const g of this.gates) g.expectChange();
       void this.bridge.webrtcStream?.injectInput(entry.viewerDeviceId, data);
     };
     switch (channel.label) {
