@@ -27,6 +27,8 @@ export async function hostWithViewer(subnet: number): Promise<{ host: TestHost; 
     await paintQuadrants(host);
     // The owner's capture setting; 30 fps unless the run asks for another.
     if (process.env.TARGET_FPS) await host.invoke("desktop:setCaptureSettings", { targetFps: Number(process.env.TARGET_FPS) });
+    // MAX_KBPS: the owner's bitrate ceiling, 6000 unless the run asks for another.
+    if (process.env.MAX_KBPS) await host.invoke("desktop:setCaptureSettings", { maxBitrateKbps: Number(process.env.MAX_KBPS) });
     await host.hostPage.evaluate(KEEP_PEERS);
     const viewer = await host.newViewer();
     await viewer.addInitScript(KEEP_PEERS);

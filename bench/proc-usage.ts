@@ -104,3 +104,49 @@ export function cpuOverWindow(before: ProcInfo[], after: ProcInfo[], seconds: nu
   }
   return out;
 }
+
+/**
+ * Bytes of distinct physical pages mapped by a set of processes: what they would cost if nothing else
+ * on the machine shared their program's pages, with pages they share among themselves counted once.
+ * Needs root to read page frame numbers; undefined without them.
+ */
+export function distinctPages(pids: readonly number[]): number | undefined {
+  const frames = new Set<number>();
+  const entry = Buffer.alloc(8 * 4096);
+  for (const pid of pids) {
+    let smaps: string;
+    let fd: number;
+    try {
+      smaps = fs.readFileSync(`/proc/${pid}/smaps`, "utf8");
+      fd = fs.openSync(`/proc/${pid}/pagemap`, "r");
+    } catch {
+      continue;
+    }
+    try {
+      let range: [number, number] | undefined;
+      for (const line of smaps.split("\n")) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (head) {
+          range = [parseInt(head[1], 16) / 4096, parseInt(head[2], 16) / 4096];
+          continue;
+        }
+        const rss = /^Rss:\s+(\d+) kB/.exec(line);
+        if (!rss || !range || rss[1] === "0") continue;
+        for (let page = range[0]; page < range[1]; page += 4096) {
+          const count = Math.min(4096, range[1] - page);
+          const got = fs.readSync(fd, entry, 0, count * 8, page * 8);
+          for (let i = 0; i + 8 <= got; i += 8) {
+            const v = entry.readBigUInt64LE(i);
+            if (!(v >> 63n)) continue;
+            const frame = Number(v & ((1n << 55n) - 1n));
+            if (frame === 0) return undefined;
+            frames.add(frame);
+          }
+        }
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  return frames.size * 4096;
+}

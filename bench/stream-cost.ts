@@ -4,9 +4,12 @@
 // moving screen, and idle again once they left. The host runs as its own process, as `npm start`
 // runs it, against the real signaling service; viewers are headless Chromium in another namespace.
 // The file-backed part of Chromium's PSS is shared with every other Chromium on the machine, so it
-// moves with what else runs; the anonymous part beside it is the steadier one to compare.
-// Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, VIEWERS=1,2,4, DETAIL=1
-// for a line per Chromium process kind)
+// moves with what else runs; the anonymous part beside it is the steadier one to compare, and the
+// figure "if no other Chromium shared its pages" counts each physical page of the host's Chromium
+// once, as on a machine where it runs alone.
+// Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, SETTLE=10 seconds
+// before a static reading, VIEWERS=1,2,4, DETAIL=1 for a line per Chromium process kind, BUNDLED=1
+// for the main process as an installed build runs it)
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -17,12 +20,19 @@ import { createSignalingServer } from "../server/src/signaling-server.js";
 import { startVirtualDisplay } from "../main/platform/virtual-display.js";
 import { lockSubnet, paintQuadrants, repoRoot, sleep, startPainter, stopChild, waitFor, waitForVideo } from "../test/e2e/support/host.js";
 import { createTestNetwork, peerChromiumArgs, TEST_RESOLVER_SWITCH } from "../test/e2e/support/netns.js";
+import { bundleMainProcess } from "../scripts/package.js";
 import { KEEP_PEERS, REGION } from "./glass-support.js";
-import { allProcs, cmdline, cpuOverWindow, memoryOf, processTree, type ProcInfo } from "./proc-usage.js";
+import { allProcs, cmdline, cpuOverWindow, distinctPages, memoryOf, processTree, type ProcInfo } from "./proc-usage.js";
 
 const SUBNET = 91;
 const WINDOW_S = Number(process.env.WINDOW ?? 10);
-const VIEWER_COUNTS = (process.env.VIEWERS ?? "1,2,4").split(",").map(Number).filter((n) => n > 0);
+// EMBEDDED=1 lets the host start its own bundled service, as `npm start` does without a service
+// address; its viewers would be out of the test network's reach, so it measures the idle host only.
+const EMBEDDED = process.env.EMBEDDED === "1";
+// A new viewer sets the sharing bar's animations going for a few rounds (about 6 s); a static screen
+// is read once they rest.
+const SETTLE_S = Number(process.env.SETTLE ?? 10);
+const VIEWER_COUNTS = EMBEDDED ? [] : (process.env.VIEWERS ?? "1,2,4").split(",").map(Number).filter((n) => n > 0);
 const DETAIL = process.env.DETAIL === "1";
 const MB = 1024 * 1024;
 
@@ -53,6 +63,17 @@ steps.push(() => server.close());
 const port = server.address().port;
 const webUrl = `http://${net.hostAddress}:${port}/`;
 
+// BUNDLED=1 runs the main process as one bundled file on plain Node, as an installed build runs it;
+// otherwise it runs from the source tree through tsx, as `npm start` does. The bundle sits beside
+// the platform code, where the installed tree keeps it, so it finds the pages and helpers the same way.
+const BUNDLED = process.env.BUNDLED === "1";
+let hostCommand = ["--import", "tsx", "main/index.ts"];
+if (BUNDLED) {
+  const bundle = path.join(repoRoot, "main", "platform", `tarnvale-bench-${process.pid}.mjs`);
+  await bundleMainProcess(bundle);
+  steps.push(() => fs.rmSync(bundle, { force: true }));
+  hostCommand = [bundle];
+}
 const hostEnv: NodeJS.ProcessEnv = {
   ...process.env,
   DISPLAY: vd.display,
@@ -61,6 +82,10 @@ const hostEnv: NodeJS.ProcessEnv = {
   TARNVALE_DATA_DIR: dataDir,
   TARNVALE_WEB_URL: webUrl.replace(/\/$/, ""),
 };
+if (EMBEDDED) {
+  delete hostEnv.SIGNALING_SERVER_URL;
+  delete hostEnv.TARNVALE_WEB_URL;
+}
 
 /** The owner command line against the running host. */
 function owner(...args: string[]): Promise<{ code: number; out: string }> {
@@ -76,7 +101,7 @@ const ownerJson = async <T>(...args: string[]): Promise<T> => JSON.parse((await 
 
 await paintQuadrants(painter);
 let log = "";
-const app: ChildProcess = spawn(process.execPath, ["--import", "tsx", "main/index.ts", "--disable-features=WebRtcHideLocalIpsWithMdns", TEST_RESOLVER_SWITCH], {
+const app: ChildProcess = spawn(process.execPath, [...hostCommand, "--disable-features=WebRtcHideLocalIpsWithMdns", TEST_RESOLVER_SWITCH], {
   cwd: repoRoot,
   env: hostEnv,
   stdio: ["ignore", "pipe", "pipe"],
@@ -97,7 +122,7 @@ steps.push(async () => {
 try {
   const connectCode = (await waitFor("the host to start", () => /\[App\] Connect code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(log)?.[1], Boolean, 120_000, 200))!;
   await waitFor("registration", () => ownerJson<{ status?: { isOnline?: boolean } }>("--status"), (s) => s.status?.isOnline === true, 30_000, 500);
-  console.log(`[stream-cost] host process ${app.pid}, ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
+  console.log(`[stream-cost] host process ${app.pid} (${BUNDLED ? "bundled, on plain Node" : "source tree through tsx"}, ${EMBEDDED ? "with its own bundled service" : "against a service elsewhere"}), ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
 
 
 
@@ -126,7 +151,7 @@ async function withViewers(connectCode: string): Promise<void> {
     while (viewers.length < count) viewers.push(await pairedViewer(viewerBrowser, connectCode, `Bench viewer ${viewers.length + 1}`));
     // The pairing prompt brought the window up; the owner puts it away again.
     await hideWindow();
-    await sleep(3000);
+    await sleep(SETTLE_S * 1000);
     await measure(`${count} viewer${count > 1 ? "s" : ""}, static screen, window hidden`, viewers);
     await measure(`${count} viewer${count > 1 ? "s" : ""}, moving (${REGION.w}x${REGION.h} repainted at ~60 Hz), window hidden`, viewers, () => animateFor(WINDOW_S * 1000));
   }
@@ -139,11 +164,11 @@ async function withViewers(connectCode: string): Promise<void> {
 /** One reading over the window: the host tree's CPU and memory, and what the viewers decode. */
 async function measure(label: string, viewers: Page[] = [], during?: () => Promise<void>): Promise<void> {
   const hostPid = app.pid!;
-  const before = processTree(hostPid, allProcs());
+  const before = hostProcesses(hostPid);
   const v0 = await Promise.all(viewers.map(videoCounters));
   const t0 = performance.now();
   await (during ? Promise.all([sleep(WINDOW_S * 1000), during()]) : sleep(WINDOW_S * 1000));
-  const after = processTree(hostPid, allProcs());
+  const after = hostProcesses(hostPid);
   const seconds = (performance.now() - t0) / 1000;
   const v1 = await Promise.all(viewers.map(videoCounters));
   const kinds = new Map<number, string>(after.map((p) => [p.pid, kindOf(p, hostPid)]));
@@ -167,21 +192,44 @@ async function measure(label: string, viewers: Page[] = [], during?: () => Promi
     }
     else helperPss += m.pss;
   }
+  const chromiumPids = after.filter((p) => group(kinds.get(p.pid)!) === "chromium").map((p) => p.pid);
+  const alone = distinctPages(chromiumPids);
   const c = (g: string) => cpu.get(g) ?? 0;
   const total = c("node") + c("chromium") + c("helpers");
   let line = `[stream-cost] ${label}: CPU ${total.toFixed(1)} % of a core (node ${c("node").toFixed(1)}, chromium ${c("chromium").toFixed(1)}, helpers ${c("helpers").toFixed(1)}); `;
-  line += `memory ${((nodeRss + chromiumPss + helperPss) / MB).toFixed(0)} MB (node RSS ${(nodeRss / MB).toFixed(0)}, chromium PSS ${(chromiumPss / MB).toFixed(0)} (anonymous ${(chromiumAnon / MB).toFixed(0)}) in ${after.filter((p) => group(kinds.get(p.pid)!) === "chromium").length} processes, helpers PSS ${(helperPss / MB).toFixed(0)})`;
+  line += `memory ${((nodeRss + chromiumPss + helperPss) / MB).toFixed(0)} MB (node RSS ${(nodeRss / MB).toFixed(0)}, chromium PSS ${(chromiumPss / MB).toFixed(0)} (anonymous ${(chromiumAnon / MB).toFixed(0)}) in ${chromiumPids.length} processes, helpers PSS ${(helperPss / MB).toFixed(0)})`;
+  if (alone !== undefined) line += `, ${((nodeRss + alone + helperPss) / MB).toFixed(0)} MB if no other Chromium shared its pages (chromium ${(alone / MB).toFixed(0)})`;
   if (viewers.length) {
     const rates = v0.map((a, i) => ({ fps: (v1[i].decoded - a.decoded) / ((v1[i].at - a.at) / 1000), kib: (v1[i].bytes - a.bytes) / 1024 / ((v1[i].at - a.at) / 1000) }));
     const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
     line += `; viewers decode ${mean(rates.map((r) => r.fps)).toFixed(1)} fps each (lowest ${Math.min(...rates.map((r) => r.fps)).toFixed(1)}), ${mean(rates.map((r) => r.kib)).toFixed(0)} KiB/s each`;
   }
-  console.log(line);
+  console.log(`${line}; load ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}`);
   if (DETAIL) {
     for (const [kind, pct] of [...byKind.entries()].sort((a, b) => b[1] - a[1])) {
       console.log(`[stream-cost]     ${kind}: ${pct.toFixed(1)} %, PSS ${((pssByKind.get(kind) ?? 0) / MB).toFixed(0)} MB (anonymous ${((anonByKind.get(kind) ?? 0) / MB).toFixed(0)})`);
     }
   }
+}
+
+/**
+ * The host's process tree, with the crash handlers its Chromium started: they leave the tree (their
+ * parent becomes init) but keep the browser's standard output, which is the host's own pipe.
+ */
+function hostProcesses(hostPid: number): ProcInfo[] {
+  const procs = allProcs();
+  const tree = processTree(hostPid, procs);
+  const link = (pid: number) => {
+    try {
+      return fs.readlinkSync(`/proc/${pid}/fd/1`);
+    } catch {
+      return undefined;
+    }
+  };
+  const outputs = new Set(tree.filter((p) => p.pid !== hostPid && p.name === "chromium").map((p) => link(p.pid)).filter((l) => l && /^(socket|pipe):/.test(l)));
+  const inTree = new Set(tree.map((p) => p.pid));
+  const handlers = procs.filter((p) => p.name.startsWith("chrome_crashpad") && !inTree.has(p.pid) && outputs.has(link(p.pid)));
+  return [...tree, ...handlers];
 }
 
 /** Closes the main window as the owner would: it goes to the tray, hidden. */

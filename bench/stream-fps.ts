@@ -7,15 +7,18 @@
 // that differs from the one before at one of a few points), with the decoded video frames beside.
 // The host's main window is hidden, as when the owner is away. Then the still-frame fallback
 // (WebRTC blocked in the viewer's namespace).
-// Run as root: npx tsx bench/stream-fps.ts   (SECONDS=5 per reading, ROUNDS=1, TARGET_FPS=30,
-// ONLY_OURS=1 skips x11vnc)
+// Run as root: npx tsx bench/stream-fps.ts   (SECONDS=5 per reading, WARM=1.5 seconds of a scene before its reading, ROUNDS=1, TARGET_FPS=30, MAX_KBPS=6000,
+// ONLY_OURS=1 skips x11vnc, SCENES=noise,gradient keeps the scenes whose names hold one of the words)
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import type { Page } from "playwright-core";
 import { hideMainWindow, sleep, stopChild, waitFor, waitForVideo } from "../test/e2e/support/host.js";
 import { hostChromiumLoad, hostWithViewer, REGION } from "./glass-support.js";
 
 const SECONDS = Number(process.env.SECONDS ?? 5);
+/** How long a moving scene runs before it is read: the sender settles on it first. */
+const WARM_MS = Number(process.env.WARM ?? 1.5) * 1000;
 const ROUNDS = Number(process.env.ROUNDS ?? 1);
 const { host, viewer } = await hostWithViewer(83);
 hideMainWindow(host);
@@ -25,7 +28,7 @@ interface Scene {
   /** The painter command of step k, or none for a still screen. */
   step?: (k: number) => string;
 }
-const SCENES: Scene[] = [
+const ALL_SCENES: Scene[] = [
   { name: "still screen" },
   // A new grey at every step: two colours in turn would alias against the capture's own rate.
   { name: "400x300 region repainted at ~60 Hz", step: (k) => `fill ${REGION.x} ${REGION.y} ${REGION.w} ${REGION.h} ${((k * 37) % 200 + 30).toString(16).repeat(3)}` },
@@ -33,6 +36,8 @@ const SCENES: Scene[] = [
   { name: "1080p noise", step: (k) => `noise 0 0 1920 1080 ${k}` },
   { name: "640x360 noise", step: (k) => `noise 640 360 640 360 ${k}` },
 ];
+const WANTED = process.env.SCENES?.split(",").filter(Boolean);
+const SCENES = WANTED ? ALL_SCENES.filter((s) => WANTED.some((w) => s.name.includes(w))) : ALL_SCENES;
 
 /** Paints the scene's steps about 60 times a second (as fast as the painter goes) until stopped. */
 function animate(scene: Scene): () => Promise<void> {
@@ -55,13 +60,21 @@ const wireBytes = () => Number(fs.readFileSync(`/sys/class/net/${host.net.namesp
 
 const POINTS = [[260, 210], [700, 500], [960, 540], [1500, 300], [300, 900], [1700, 1000]];
 
-const decodedFrames = (page: Page) =>
+/** The viewer's receive counters: frames decoded, received, dropped before showing, key frames. */
+const receiveCounters = (page: Page) =>
   page.evaluate(`(async () => {
     const pc = window.__pcs.filter((p) => p.connectionState === "connected").at(-1);
-    let out = 0;
-    (await pc.getStats()).forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "video") out = s.framesDecoded; });
+    let out = { decoded: 0, received: 0, dropped: 0, keys: 0 };
+    (await pc.getStats()).forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "video") out = { decoded: s.framesDecoded, received: s.framesReceived, dropped: s.framesDropped ?? 0, keys: s.keyFramesDecoded ?? 0 }; });
     return out;
-  })()`) as Promise<number>;
+  })()`) as Promise<{ decoded: number; received: number; dropped: number; keys: number }>;
+let lastReceive: { decoded: number; received: number; dropped: number; keys: number } | undefined;
+const decodedFrames = async (page: Page) => {
+  const r = await receiveCounters(page);
+  if (lastReceive) console.log(`[stream-fps]   viewer: ${r.received - lastReceive.received} frames received, ${r.decoded - lastReceive.decoded} decoded, ${r.dropped - lastReceive.dropped} dropped, ${r.keys - lastReceive.keys} key frames in the reading`);
+  lastReceive = r;
+  return r.decoded;
+};
 
 /** Counts the presented video frames that differ from the one before at any of the points. */
 const VIDEO_FRAMES = `(() => {
@@ -101,14 +114,42 @@ interface Reading {
   cpu: number;
 }
 
+/** The host's sender over a reading: frames encoded, what the encoder was asked for and what limited it. */
+const SENDER_COUNTERS = `(async () => {
+  const pc = (window.__pcs || []).filter((p) => p.connectionState === "connected").at(-1);
+  if (!pc) return null;
+  const out = {};
+  (await pc.getStats()).forEach((s) => {
+    if (s.type === "outbound-rtp" && s.kind === "video") Object.assign(out, { frames: s.framesEncoded, encodeS: s.totalEncodeTime, target: s.targetBitrate, limit: s.qualityLimitationReason, qp: s.qpSum, w: s.frameWidth, h: s.frameHeight, impl: s.encoderImplementation });
+    if (s.type === "candidate-pair" && s.nominated && s.state === "succeeded" && s.availableOutgoingBitrate) Object.assign(out, { available: s.availableOutgoingBitrate, rtt: s.currentRoundTripTime });
+    if (s.type === "remote-inbound-rtp" && s.kind === "video") out.lost = s.fractionLost;
+    if (s.type === "media-source" && s.kind === "video") out.source = s.frames;
+  });
+  const p = pc.getSenders().find((x) => x.track && x.track.kind === "video")?.getParameters();
+  if (p) Object.assign(out, { maxBitrate: p.encodings?.[0]?.maxBitrate, maxFps: p.encodings?.[0]?.maxFramerate, degradation: p.degradationPreference });
+  return out;
+})()`;
+type SenderCounters = { frames: number; source?: number; encodeS: number; target?: number; limit?: string; qp?: number; w?: number; h?: number; impl?: string; available?: number; rtt?: number; lost?: number; maxBitrate?: number; maxFps?: number; degradation?: string } | null;
+
+function senderLine(a: SenderCounters, b: SenderCounters, s: number): string {
+  if (!a || !b) return "no sender";
+  const frames = b.frames - a.frames;
+  const kbit = (v?: number) => (v ? `${Math.round(v / 1000)}` : "?");
+  const source = b.source !== undefined && a.source !== undefined ? `${((b.source - a.source) / s).toFixed(1)}/s handed over, ` : "";
+  return `${source}encoded ${(frames / s).toFixed(1)}/s (${frames ? (((b.encodeS - a.encodeS) / frames) * 1000).toFixed(1) : "?"} ms, qp ${frames && b.qp !== undefined && a.qp !== undefined ? ((b.qp - a.qp) / frames).toFixed(0) : "?"}) ${b.w}x${b.h} ${b.impl}, target ${kbit(b.target)} / ceiling ${kbit(b.maxBitrate)} / available ${kbit(b.available)} kbit/s, rtt ${b.rtt !== undefined ? Math.round(b.rtt * 1000) : "?"} ms, lost ${b.lost !== undefined ? (b.lost * 100).toFixed(1) : "?"} %, ${b.maxFps} fps cap, ${b.degradation}, limited by ${b.limit}`;
+}
+
 async function reading(page: Page, decoded?: () => Promise<number>): Promise<Reading> {
   const changed = () => page.evaluate("window.__changed") as Promise<number>;
-  const [f0, d0] = [await changed(), await decoded?.()];
+  const sender = () => (decoded ? (host.hostPage.evaluate(SENDER_COUNTERS) as Promise<SenderCounters>) : Promise.resolve(null));
+  const [f0, d0, h0] = [await changed(), await decoded?.(), await sender()];
   const b0 = wireBytes();
   const t0 = performance.now();
   const cpu = await hostChromiumLoad(host, SECONDS);
   const s = (performance.now() - t0) / 1000;
-  const [f1, d1] = [await changed(), await decoded?.()];
+  const [f1, d1, h1] = [await changed(), await decoded?.(), await sender()];
+  lastReceive = undefined;
+  if (decoded) console.log(`[stream-fps]   host sender: ${senderLine(h0, h1, s)}`);
   return { fps: (f1 - f0) / s, ...(d0 !== undefined && d1 !== undefined ? { decoded: (d1 - d0) / s } : {}), kib: (wireBytes() - b0) / 1024 / s, cpu };
 }
 
@@ -132,7 +173,7 @@ async function ourTurn(round: number): Promise<void> {
   await viewer.evaluate(VIDEO_FRAMES);
   for (const scene of SCENES) {
     const stop = animate(scene);
-    await sleep(1500);
+    await sleep(WARM_MS);
     note("Tarnvale", scene, await reading(viewer, () => decodedFrames(viewer)));
     await stop();
     await sleep(scene.step ? 3000 : 0);
@@ -155,7 +196,7 @@ async function vncTurn(): Promise<void> {
     await page.evaluate(CANVAS_FRAMES);
     for (const scene of SCENES) {
       const stop = animate(scene);
-      await sleep(1500);
+      await sleep(WARM_MS);
       note("x11vnc + noVNC", scene, await reading(p));
       await stop();
       await sleep(scene.step ? 2000 : 0);
@@ -185,7 +226,7 @@ async function stillFps(): Promise<string> {
 }
 
 try {
-  console.log(`[stream-fps] capture setting ${process.env.TARGET_FPS ?? 30} fps, ${ROUNDS} round(s) of ${SECONDS} s readings; other load on this machine skews both sides alike`);
+  console.log(`[stream-fps] capture setting ${process.env.TARGET_FPS ?? 30} fps and ${process.env.MAX_KBPS ?? 6000} kbit/s, ${ROUNDS} round(s) of ${SECONDS} s readings; other load on this machine skews both sides alike; load average ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}`);
   for (let round = 0; round < ROUNDS; round++) {
     await ourTurn(round);
     if (!process.env.ONLY_OURS) await vncTurn();
@@ -198,18 +239,22 @@ try {
     }
   }
 
-  const ns = host.net.namespaces[1];
-  const port = host.server.address().port;
-  host.net.run(ns, "nft", ["-f", "-"], `table inet tvblock {\n chain out {\n  type filter hook output priority 5; policy accept;\n  oifname "lo" accept\n  ip daddr ${host.net.hostAddress} tcp dport ${port} accept\n  meta l4proto { udp, tcp } drop\n }\n}\n`);
-  await viewer.goto(host.webUrl);
-  await viewer.evaluate(WATCH_STILLS);
-  await viewer.locator("ul.computers button", { hasText: "Connect" }).first().click();
-  await viewer.getByTestId("remote-still").waitFor({ timeout: 20_000 });
-  await sleep(1500);
-  console.log(`[stream-fps] still frames, still screen: ${await stillFps()} per second`);
-  const stop = animate(SCENES[1]);
-  console.log(`[stream-fps] still frames, region flipped: ${await stillFps()} per second`);
-  await stop();
+  console.log(`[stream-fps] load average ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}`);
+  // STILLS=0 skips the still-frame fallback.
+  if (process.env.STILLS !== "0") {
+    const ns = host.net.namespaces[1];
+    const port = host.server.address().port;
+    host.net.run(ns, "nft", ["-f", "-"], `table inet tvblock {\n chain out {\n  type filter hook output priority 5; policy accept;\n  oifname "lo" accept\n  ip daddr ${host.net.hostAddress} tcp dport ${port} accept\n  meta l4proto { udp, tcp } drop\n }\n}\n`);
+    await viewer.goto(host.webUrl);
+    await viewer.evaluate(WATCH_STILLS);
+    await viewer.locator("ul.computers button", { hasText: "Connect" }).first().click();
+    await viewer.getByTestId("remote-still").waitFor({ timeout: 20_000 });
+    await sleep(1500);
+    console.log(`[stream-fps] still frames, still screen: ${await stillFps()} per second`);
+    const stop = animate(ALL_SCENES[1]);
+    console.log(`[stream-fps] still frames, region flipped: ${await stillFps()} per second`);
+    await stop();
+  }
 } finally {
   await host.stop();
 }

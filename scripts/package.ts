@@ -122,7 +122,8 @@ function dependencyClosure(names: string[]): string[] {
   return [...seen];
 }
 
-async function bundleMainProcess(target: string): Promise<void> {
+/** The main process as one file, as the installed build runs it. */
+export async function bundleMainProcess(target: string): Promise<void> {
   await build({
     entryPoints: [path.join(root, "main", "index.ts")],
     outfile: target,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { automationDisabledFeatures, chromiumArgs, HOST_FIELD_TRIALS, mergeFieldTrials, switchValue } from "./chromium-flags.js";
+import { automationDisabledFeatures, automationEnabledFeatures, chromiumArgs, hasGraphicsDevice, HOST_FIELD_TRIALS, leanProcessEnv, mergeFieldTrials, switchValue } from "./chromium-flags.js";
 
 describe("field trials", () => {
   it.each([
@@ -13,7 +13,7 @@ describe("field trials", () => {
 });
 
 describe("switches", () => {
-  const base = { startUrl: "data:text/html,x", windowSize: { width: 980, height: 720 }, isRoot: false };
+  const base = { startUrl: "data:text/html,x", windowSize: { width: 980, height: 720 }, isRoot: false, gpu: true };
 
   it("reads --name=value and --name value, the last one winning", () => {
     expect(switchValue(["--force-fieldtrials=A/B/", "x"], "force-fieldtrials")).toBe("A/B/");
@@ -31,6 +31,24 @@ describe("switches", () => {
     expect(new Set(list).size).toBe(list.length);
   });
 
+  it("has one --enable-features holding the automation library's list, the network service in process and the user's", () => {
+    const args = chromiumArgs({ ...base, appArgs: ["--enable-features=Mine"] });
+    const features = args.filter((a) => a.startsWith("--enable-features="));
+    expect(features).toHaveLength(1);
+    const list = features[0].slice("--enable-features=".length).split(",");
+    expect(list).toEqual(expect.arrayContaining([...automationEnabledFeatures(), "NetworkServiceInProcess2", "Mine"]));
+    expect(automationEnabledFeatures()).toContain("CDPScreenshotNewSurface");
+  });
+
+  it.each([
+    [true, [], {}],
+    [false, ["--disable-gpu", "--disable-software-rasterizer", "--in-process-gpu"], { LIBGL_DRIVERS_PATH: "/dev/null" }],
+  ])("with a graphics device %j adds %j and the environment %j", (gpu, expected, env) => {
+    const args = chromiumArgs({ ...base, appArgs: [], gpu });
+    expect(args.filter((a) => /gpu|rasterizer/.test(a) && a !== "--disable-gpu-shader-disk-cache")).toEqual(expected);
+    expect(leanProcessEnv(gpu)).toEqual(env);
+  });
+
   it("merges the user's field trials and passes the sandbox switch only as root", () => {
     const user = chromiumArgs({ ...base, appArgs: ["--force-fieldtrials=Mine/On/"] });
     expect(user.filter((a) => a.startsWith("--force-fieldtrials="))).toEqual([`--force-fieldtrials=Mine/On/${HOST_FIELD_TRIALS}`]);
@@ -45,5 +63,21 @@ describe("switches", () => {
     const rule = "MAP * ~NOTFOUND, EXCLUDE localhost";
     const given = chromiumArgs({ ...base, appArgs: [`--host-resolver-rules=${rule}`] });
     expect(given.filter((a) => a.includes("resolver"))).toEqual([`--host-resolver-rules=${rule}`]);
+  });
+});
+
+describe("graphics device", () => {
+  it.each([
+    ["linux", ["card0", "renderD128"], true],
+    ["linux", ["card0"], false],
+    ["linux", "missing", false],
+    ["win32", "missing", true],
+    ["darwin", [], true],
+  ] as const)("%s with /dev/dri holding %j: %j", (platform, entries, expected) => {
+    const list = () => {
+      if (entries === "missing") throw Object.assign(new Error("ENOENT"), { code: "ENOENT" });
+      return [...entries];
+    };
+    expect(hasGraphicsDevice(platform, list)).toBe(expected);
   });
 });

@@ -47,27 +47,46 @@ const KNOWN_AUTOMATION_DISABLED = [
   "NetworkTimeServiceQuerying",
 ];
 
-let cachedAutomationList: string[] | undefined;
+const KNOWN_AUTOMATION_ENABLED = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
+
+const cachedAutomationLists = new Map<string, string[]>();
+
+/** A feature list of the automation library's switches, read from its code; `known` when it cannot be. */
+function automationList(variable: string, known: string[], least: number): string[] {
+  const cached = cachedAutomationLists.get(variable);
+  if (cached) return cached;
+  let list = known;
+  try {
+    const require = createRequire(import.meta.url);
+    const bundle = path.join(path.dirname(require.resolve("playwright-core/package.json")), "lib", "coreBundle.js");
+    const text = fs.readFileSync(bundle, "utf8");
+    const m = new RegExp(`${variable} = (?:\\(\\) => )?\\[([\\s\\S]*?)\\]\\.filter`).exec(text);
+    if (m) {
+      // Entries chosen by an environment variable (`process.env.X ? "" : "Name"`) count as on.
+      const names = [...m[1].replace(/\/\/[^\n]*/g, "").matchAll(/"([A-Za-z0-9_]+)"/g)].map((x) => x[1]);
+      if (names.length >= least) list = names;
+    }
+  } catch {}
+  cachedAutomationLists.set(variable, list);
+  return list;
+}
 
 /**
  * The features the automation library disables. A second --disable-features switch replaces the
  * first, so the app's own features must be merged into this list, not passed separately.
  */
 export function automationDisabledFeatures(): string[] {
-  if (cachedAutomationList) return cachedAutomationList;
-  let list = KNOWN_AUTOMATION_DISABLED;
-  try {
-    const require = createRequire(import.meta.url);
-    const bundle = path.join(path.dirname(require.resolve("playwright-core/package.json")), "lib", "coreBundle.js");
-    const text = fs.readFileSync(bundle, "utf8");
-    const m = /disabledFeatures = \[([\s\S]*?)\]\.filter/.exec(text);
-    if (m) {
-      const names = [...m[1].replace(/\/\/[^\n]*/g, "").matchAll(/"([A-Za-z0-9_]+)"/g)].map((x) => x[1]);
-      if (names.length >= 3) list = names;
-    }
-  } catch {}
-  cachedAutomationList = list;
-  return list;
+  return automationList("disabledFeatures", KNOWN_AUTOMATION_DISABLED, 3);
+}
+
+/** The features the automation library enables; merged with the app's for the same reason. */
+export function automationEnabledFeatures(): string[] {
+  return automationList("enabledFeatures", KNOWN_AUTOMATION_ENABLED, 1);
+}
+
+/** The automation library's own feature switches, which the app's merged ones replace. */
+export function automationFeatureSwitches(): string[] {
+  return [`--disable-features=${automationDisabledFeatures().join(",")}`, `--enable-features=${automationEnabledFeatures().join(",")}`];
 }
 
 export function mergeFeatures(...lists: Array<readonly string[] | string | undefined>): string {
@@ -86,7 +105,32 @@ export interface ChromiumArgsOptions {
   windowSize: { width: number; height: number };
   windowPosition?: { x: number; y: number };
   isRoot: boolean;
+  /**
+   * Whether the machine has a graphics device the browser may draw with. Without one Chromium
+   * would emulate it in a process of its own with a software GL stack (tens of MB of LLVM).
+   */
+  gpu: boolean;
 }
+
+/**
+ * Without a graphics device the pages are composited in software inside the browser process rather
+ * than through an emulated GPU in a process of its own.
+ */
+export function leanProcessArgs(gpu: boolean): string[] {
+  return gpu ? [] : ["--disable-gpu", "--disable-software-rasterizer", "--in-process-gpu"];
+}
+
+/**
+ * The browser's environment additions. Without a graphics device Chromium still opens GLX to pick
+ * its window visuals, and Mesa then loads its software renderer and LLVM (over 40 MB) for nothing:
+ * a driver path that cannot hold a driver keeps them out, the software compositor needs neither.
+ */
+export function leanProcessEnv(gpu: boolean): Record<string, string> {
+  return gpu ? {} : { LIBGL_DRIVERS_PATH: "/dev/null" };
+}
+
+/** Features the app turns on: the network service inside the browser process (one process fewer). */
+export const HOST_ENABLED_FEATURES = ["NetworkServiceInProcess2"];
 
 /** The complete switch list: field trials merged, one --disable-features, quiet networking. */
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
@@ -110,6 +154,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     "--test-type",
     `--force-fieldtrials=${mergeFieldTrials(switchValue(options.appArgs, "force-fieldtrials"))}`,
     `--disable-features=${mergeFeatures(automationDisabledFeatures(), ["Translate", "MediaRouter", "SpareRendererForSitePerProcess"], switchValue(options.appArgs, "disable-features"))}`,
+    `--enable-features=${mergeFeatures(automationEnabledFeatures(), HOST_ENABLED_FEATURES, switchValue(options.appArgs, "enable-features"))}`,
+    ...leanProcessArgs(options.gpu),
   ];
   // Name resolution is the system's unless the app's own command line says otherwise.
   const resolverRules = switchValue(options.appArgs, "host-resolver-rules");
@@ -117,6 +163,19 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   if (options.windowPosition) args.push(`--window-position=${options.windowPosition.x},${options.windowPosition.y}`);
   if (options.isRoot) args.push("--no-sandbox");
   return args;
+}
+
+/**
+ * Whether the browser has a graphics device to draw with: on Linux a DRM render node (none under
+ * Xvfb or on a bare server); Windows and macOS always have one.
+ */
+export function hasGraphicsDevice(platform: NodeJS.Platform = process.platform, listDevices: () => string[] = () => fs.readdirSync("/dev/dri")): boolean {
+  if (platform !== "linux") return true;
+  try {
+    return listDevices().some((name) => name.startsWith("renderD"));
+  } catch {
+    return false;
+  }
 }
 
 /** Debian's chromium from PATH, or the program named by TARNVALE_CHROMIUM. */

@@ -11,7 +11,7 @@ import { TypedEmitter } from "../events.js";
 import type { BridgeWindow as WindowKind, EventChannel } from "@larkspan/protocol";
 import type { PageScope } from "./page-scope.js";
 import { BridgeTransport, PageEventPump, type BridgeHandlers } from "./bridge-transport.js";
-import { automationDisabledFeatures, chromiumArgs, findChromium } from "./chromium-flags.js";
+import { automationFeatureSwitches, chromiumArgs, findChromium, hasGraphicsDevice, leanProcessEnv } from "./chromium-flags.js";
 import { APP_URL, START_PAGE_URL, installPageServer, stripFragment } from "./page-server.js";
 import type { PageTarget, PanelWindow, PanelWindowOptions, Rectangle, WindowFacility } from "./types.js";
 import type { X11Helper } from "./x11-helper.js";
@@ -398,11 +398,12 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
     fs.mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
     // A profile left locked by a browser that died would stop the next start.
     for (const lock of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) fs.rmSync(path.join(this.options.profileDir, lock), { force: true });
+    const gpu = hasGraphicsDevice();
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.options.executablePath ?? findChromium(),
       headless: false,
       viewport: null,
-      env: { ...process.env, DISPLAY: this.options.display },
+      env: { ...process.env, DISPLAY: this.options.display, ...leanProcessEnv(gpu) },
       args: chromiumArgs({
         appArgs: this.options.appArgs,
         startUrl: BLANK_START,
@@ -410,11 +411,12 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
         windowSize: hidden ? { width: 1, height: 1 } : MAIN_WINDOW_SIZE,
         windowPosition: OFF_SCREEN,
         isRoot: process.getuid?.() === 0,
+        gpu,
       }),
       // The sandbox switch is ours to decide (only as root), not the library's default.
       chromiumSandbox: true,
-      // Its own feature list is part of ours (one --disable-features switch), so its copy goes.
-      ignoreDefaultArgs: ["about:blank", `--disable-features=${automationDisabledFeatures().join(",")}`],
+      // Its own feature lists are part of ours (one switch each), so its copies go.
+      ignoreDefaultArgs: ["about:blank", ...automationFeatureSwitches()],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -13,6 +13,7 @@ import type { VirtualDisplay } from "../../main/platform/virtual-display.js";
 import { composeServices, type AppServices } from "../../main/app/services.js";
 import { HandlerRegistry } from "../../main/ipc/registry.js";
 import { ChromiumShell } from "../../main/platform/chromium-shell.js";
+import { hasGraphicsDevice } from "../../main/platform/chromium-flags.js";
 import { FakePlatform } from "../../main/platform/fake.js";
 import { CONTENT_SECURITY_POLICY, START_PAGE_URL } from "../../main/platform/page-server.js";
 import { X11Helper } from "../../main/platform/x11-helper.js";
@@ -275,20 +276,40 @@ describe("dropped files", () => {
 });
 
 describe("browser switches", () => {
-  it("the browser runs with one --disable-features switch and the FlexFEC field trials", async () => {
+  const processes = async () => {
     const { stdout } = await run("pgrep", ["-f", `user-data-dir=${path.join(dir, "profile")}`]);
-    const browser = stdout
+    return stdout
       .trim()
       .split("\n")
-      .map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0"))
-      .find((args) => !args.some((a) => a.startsWith("--type=")))!;
+      .map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0"));
+  };
+
+  it("the browser runs with one --disable-features switch and the FlexFEC field trials", async () => {
+    const browser = (await processes()).find((args) => !args.some((a) => a.startsWith("--type=")))!;
     const features = browser.filter((a) => a.startsWith("--disable-features="));
     expect(features).toHaveLength(1);
     expect(features[0]).toContain("MediaRouter");
+    const enabled = browser.filter((a) => a.startsWith("--enable-features="));
+    expect(enabled).toHaveLength(1);
+    expect(enabled[0].split("=")[1].split(",")).toEqual(expect.arrayContaining(["NetworkServiceInProcess2", "CDPScreenshotNewSurface"]));
     const trials = browser.filter((a) => a.startsWith("--force-fieldtrials="));
     expect(trials).toHaveLength(1);
     expect(trials[0]).toContain("WebRTC-FlexFEC-03-Advertised/Enabled/WebRTC-FlexFEC-03/Enabled/");
     expect(browser).toContain("--disable-gpu-shader-disk-cache");
+  });
+
+  it("runs the network service, and without a graphics device the compositor, inside the browser process", async () => {
+    // Child processes rewrite their command line into one string.
+    const lines = (await processes()).map((args) => args.join(" "));
+    expect(lines.some((l) => l.includes("--type=renderer"))).toBe(true);
+    expect(lines.some((l) => l.includes("--type=gpu-process"))).toBe(hasGraphicsDevice());
+    expect(lines.filter((l) => l.includes("network.mojom.NetworkService"))).toEqual([]);
+    if (!hasGraphicsDevice()) {
+      // No software GL stack is loaded for a compositor that does not use it.
+      const { stdout } = await run("pgrep", ["-f", `user-data-dir=${path.join(dir, "profile")}`]);
+      const mapped = stdout.trim().split("\n").map((pid) => fs.readFileSync(`/proc/${pid}/maps`, "utf8")).join("");
+      expect(mapped).not.toMatch(/libLLVM|swrast_dri|llvmpipe/);
+    }
   });
 });
 

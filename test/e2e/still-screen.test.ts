@@ -2,6 +2,7 @@
 // sends only rare repeats, and the first change after a quiet spell still reaches the viewer. The
 // app under Xvfb, a hand-written viewer page in its own namespace, the real signaling service.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REST_FPS } from "../../ui/src/stream/capture-rate.js";
 import { close, hexOf, hideMainWindow, hostUnavailable, newTestViewer, paintQuadrants, sleep, startHost, waitFor, type TestHost, type TestViewer } from "./support/host.js";
 
 const SUBNET = 93;
@@ -79,4 +80,28 @@ describe.skipIf(!!skip)("a still screen", () => {
     const seen = await waitFor("the change in the video", () => viewer.sample(0, [spot]), (s) => !!s && close(s.px[0], colour), 5000, 50);
     expect(close(seen!.px[0], colour)).toBe(true);
   }, 90_000);
+
+  it("carries motion that follows a quiet spell at more than the resting rate", async () => {
+    // Quiet long enough for the capture to rest.
+    await sleep(4000);
+    let moving = true;
+    const painting = (async () => {
+      for (let k = 0; moving; k++) {
+        await host.paint(`fill 960 540 400 300 ${((k * 37) % 200 + 30).toString(16).repeat(3)}`);
+        await sleep(16);
+      }
+    })();
+    try {
+      // The motion wakes the capture within a few resting frames; the rate is read after that.
+      await sleep(1000);
+      const before = await received();
+      await sleep(2000);
+      const after = await received();
+      // A capture left resting would deliver at most 2 s × REST_FPS frames here.
+      expect(after.frames - before.frames).toBeGreaterThan(2 * 2 * REST_FPS);
+    } finally {
+      moving = false;
+      await painting;
+    }
+  }, 30_000);
 });

@@ -1,8 +1,11 @@
 /**
  * Runs the frame gate off the page's main thread: reads the captured frames, compares each with
- * the one before and writes on only those the gate passes. Messages in: the streams once, then
- * "wake" whenever a new encoder needs pictures.
+ * the one before and writes on only those the gate passes. It also decides how fast the screen
+ * should be captured (capture-rate.ts) and tells the page whenever that changes. Messages in: the
+ * streams once, "wake" whenever a new encoder needs pictures, "input" when a viewer's input is on
+ * its way. Out: "rate" with `full` true or false.
  */
+import { initialRateState, rateFrame, wakeRate } from "./capture-rate.js";
 import { framesDiffer, gateFrame, initialGateState, wakeGate } from "./frame-gate.js";
 
 interface Frame {
@@ -11,13 +14,24 @@ interface Frame {
   close(): void;
 }
 
-const scope = self as unknown as { onmessage: ((ev: MessageEvent) => void) | null };
+const scope = self as unknown as { onmessage: ((ev: MessageEvent) => void) | null; postMessage(message: unknown): void };
 let state = initialGateState();
+let rate = initialRateState(performance.now());
+let full = true;
+
+function report(next: boolean): void {
+  if (next === full) return;
+  full = next;
+  scope.postMessage({ type: "rate", full });
+}
 
 scope.onmessage = (ev: MessageEvent) => {
   const data = ev.data as { type?: string; readable?: ReadableStream<Frame>; writable?: WritableStream<Frame> };
   if (data?.type === "wake") state = wakeGate(state, performance.now());
-  else if (data?.type === "streams" && data.readable && data.writable) void pump(data.readable, data.writable);
+  else if (data?.type === "input") {
+    rate = wakeRate(rate, performance.now());
+    report(true);
+  } else if (data?.type === "streams" && data.readable && data.writable) void pump(data.readable, data.writable);
 };
 
 async function pump(readable: ReadableStream<Frame>, writable: WritableStream<Frame>): Promise<void> {
@@ -40,8 +54,12 @@ async function pump(readable: ReadableStream<Frame>, writable: WritableStream<Fr
         // A frame that cannot be read is passed on as a change.
         previous = new Uint8Array(0);
       }
-      const decision = gateFrame(state, performance.now(), changed);
+      const at = performance.now();
+      const decision = gateFrame(state, at, changed);
       state = decision.state;
+      const next = rateFrame(rate, at, changed);
+      rate = next.state;
+      report(next.full);
       // Writing hands the frame over; a dropped one is closed here.
       if (decision.forward) await writer.write(frame);
       else frame.close();

@@ -14,13 +14,20 @@ function screen() {
   const g = canvas.getContext("2d")!;
   const stream = canvas.captureStream(0);
   const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
+  let current = "#204080";
   const paint = (colour: string) => {
+    current = colour;
     g.fillStyle = colour;
     g.fillRect(0, 0, 320, 180);
   };
-  paint("#204080");
+  paint(current);
   cleanup.push(() => track.stop());
-  return { track, paint, frame: () => track.requestFrame() };
+  // The canvas hands over a frame only when drawn on: the same picture drawn again is an unchanged frame.
+  const again = () => {
+    paint(current);
+    track.requestFrame();
+  };
+  return { track, paint, frame: () => track.requestFrame(), again };
 }
 
 type Frame = { close(): void; copyTo(d: Uint8Array): Promise<unknown>; allocationSize(): number; format: string };
@@ -70,6 +77,58 @@ describe("gated screen track in Chromium", () => {
     await expect.poll(() => seen.length > before && seen[before].luma !== lumaBefore, { timeout: 2000, interval: 5 }).toBe(true);
     // Well before the keep-alive could have carried it.
     expect(seen[before].at - changedAt).toBeLessThan(500);
+  });
+
+  it("lets a still screen's capture rest, keeping its size cap, and wakes it for input and for motion", async () => {
+    const s = screen();
+    // Applying constraints is watched, not done: a canvas track would drop the frames asked for.
+    const applied: MediaTrackConstraints[] = [];
+    Object.assign(s.track, {
+      getConstraints: () => ({ width: { max: 320 }, height: { max: 180 } }),
+      applyConstraints: async (c: MediaTrackConstraints) => void applied.push(c),
+    });
+    const gated = gateTrack(s.track, undefined, { fullFps: 30 })!;
+    cleanup.push(() => gated.stop());
+    // A consumer, as the encoders are: without one the generator holds the gate's writes.
+    watch(gated);
+    const caps = () => applied.map((c) => (c.frameRate as { max: number }).max);
+    const handOver = async (ms: number, change = false) => {
+      for (const end = performance.now() + ms; performance.now() < end; ) {
+        if (change) {
+          s.paint(`hsl(${Math.round(performance.now()) % 360} 60% 50%)`);
+          s.frame();
+        } else s.again();
+        await tick(33);
+      }
+    };
+    await handOver(2000);
+    await expect.poll(caps, { timeout: 1000 }).toEqual([5]);
+    expect(applied[0]).toEqual({ width: { max: 320 }, height: { max: 180 }, frameRate: { max: 5 } });
+
+    gated.expectChange();
+    await expect.poll(caps, { timeout: 500 }).toEqual([5, 30]);
+    await handOver(2000);
+    await expect.poll(caps, { timeout: 1000 }).toEqual([5, 30, 5]);
+
+    // Motion alone (no input): two changes close together bring the full rate back, and it holds while they go on.
+    await handOver(1500, true);
+    expect(caps()).toEqual([5, 30, 5, 30]);
+  });
+
+  it("leaves the capture rate alone without a full rate to return to", async () => {
+    const s = screen();
+    const applied: unknown[] = [];
+    Object.assign(s.track, { applyConstraints: async (c: unknown) => void applied.push(c) });
+    const gated = gateTrack(s.track)!;
+    cleanup.push(() => gated.stop());
+    watch(gated);
+    for (let i = 0; i < 75; i++) {
+      s.again();
+      await tick(33);
+    }
+    gated.expectChange();
+    await tick(100);
+    expect(applied).toEqual([]);
   });
 
   it("stopping the gate ends the capture too; releasing it leaves the capture running", async () => {

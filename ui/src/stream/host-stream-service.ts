@@ -1,7 +1,10 @@
 import type { CaptureSettings, ClipboardBridge, SessionRecord, WebrtcStreamBridge } from "../bridge.js";
 import { captureSizeCap, chooseCodec, clipboardImageChunks, codecKey, type CodecEntry } from "./codec-choice.js";
-import { adaptLink, initialLinkState, limitsChanged, type LinkLimits, type LinkState } from "./link-adaptation.js";
-import { gateTrack, type GatedTrack } from "./gated-track.js";
+import { adaptLink, highestCeiling, initialLinkState, limitsChanged, type LinkLimits, type LinkState } from "./link-adaptation.js";
+import { initialHintState, nextContentHint, type HintState } from "./content-hint.js";
+import { readEncodedShare, type EncodeSample } from "./encoder-drops.js";
+import { isInputMessage } from "./capture-rate.js";
+import { gateTrack, type GatedTrack, type GateOptions } from "./gated-track.js";
 import { readSendStats } from "./stats-reader.js";
 import type { CountersSample, ViewerStats } from "./viewer-stats.js";
 
@@ -23,7 +26,7 @@ export interface StreamEnvironment {
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   captureScreen(request: CaptureRequest): Promise<MediaStream>;
   /** The captured track with unchanged frames held back, where the runtime can do that. */
-  gateTrack?(track: MediaStreamTrack, onFailure?: () => void): GatedTrack | undefined;
+  gateTrack?(track: MediaStreamTrack, onFailure?: () => void, options?: GateOptions): GatedTrack | undefined;
   /** Whether H.264 is encoded in hardware here. */
   h264Hardware(): Promise<boolean>;
   /** Monotonic milliseconds. */
@@ -69,6 +72,7 @@ interface PeerEntry {
   inMotion: boolean;
   motionTimer?: ReturnType<typeof setTimeout>;
   statsSample?: CountersSample;
+  encodeSample?: EncodeSample;
   linkState?: LinkState;
   linkLimits?: LinkLimits;
   appliedKey?: string;
@@ -89,6 +93,8 @@ export class HostStreamService {
   /** The frame gates between the capture and the published stream; stopping one stops its capture. */
   private gates: GatedTrack[] = [];
   private captureInProgress: Promise<MediaStream | undefined> | undefined;
+  /** What the screen's encoders are told to expect, from how busy the screen is. */
+  private hintState: HintState = initialHintState();
   private settings = { targetFps: 30, maxBitrateKbps: 6000 };
   private cursorShape = "default";
   /** Whether the main process holds viewers' input back, and why; every control channel hears it. */
@@ -279,7 +285,7 @@ export class HostStreamService {
           if (track.kind !== "video") return track;
           if ("contentHint" in track) track.contentHint = "detail";
           let gate: GatedTrack | undefined = undefined;
-          gate = this.env.gateTrack?.(track, () => gate && this.ungate(gate, track));
+          gate = this.env.gateTrack?.(track, () => gate && this.ungate(gate, track), { fullFps: this.settings.targetFps });
           if (!gate) return track;
           gates.push(gate);
           return gate.track;
@@ -290,6 +296,7 @@ export class HostStreamService {
         track.addEventListener("ended", () => this.handleCaptureEnded(published));
       }
       this.gates = gates;
+      this.hintState = initialHintState();
       this.currentStream = published;
       this.notifyStream();
       return published;
@@ -367,6 +374,8 @@ export class HostStreamService {
   private acceptChannel(sessionId: string, entry: PeerEntry, channel: RTCDataChannel): void {
     const forward = (data: unknown) => {
       if (typeof data !== "string") return;
+      // The screen is about to answer the input: a resting capture goes back to its full rate.
+      if (isInputMessage(data)) for (const g of this.gates) g.expectChange();
       void this.bridge.webrtcStream?.injectInput(entry.viewerDeviceId, data);
     };
     switch (channel.label) {
@@ -456,7 +465,8 @@ export class HostStreamService {
       // sit between reading and writing them.
       if (this.h264Hardware === undefined) this.h264Hardware = await this.env.h264Hardware();
       const limits = entry.linkLimits;
-      const kbps = Math.min(this.settings.maxBitrateKbps, limits?.maxBitrateKbps ?? Infinity);
+      // The link's ceiling may have climbed above the setting on a clean link (see link-adaptation).
+      const kbps = Math.min(limits ? highestCeiling(this.settings.maxBitrateKbps) : this.settings.maxBitrateKbps, limits?.maxBitrateKbps ?? Infinity);
       const fps = Math.min(this.settings.targetFps, limits?.maxFps ?? Infinity);
       const scale = limits?.restScale ?? 1;
       const degradation = entry.inMotion ? "balanced" : "maintain-resolution";
@@ -500,11 +510,11 @@ export class HostStreamService {
     }
   }
 
-  private fitToLink(entry: PeerEntry, stats: ViewerStats, at: number): void {
+  private fitToLink(entry: PeerEntry, stats: ViewerStats, at: number, encodedShare: number | undefined): void {
     const first = entry.linkLimits === undefined;
     const result = adaptLink(
       entry.linkState ?? initialLinkState(),
-      { at, availableKbps: stats.availableKbps, lossFraction: stats.lossPercent !== undefined ? stats.lossPercent / 100 : undefined, rttMs: stats.rttMs, sentKbps: stats.kbps },
+      { at, availableKbps: stats.availableKbps, lossFraction: stats.lossPercent !== undefined ? stats.lossPercent / 100 : undefined, rttMs: stats.rttMs, sentKbps: stats.kbps, encodedShare },
       this.settings.maxBitrateKbps,
       this.settings.targetFps,
     );
@@ -522,16 +532,29 @@ export class HostStreamService {
     void this.applySenderLimits(entry);
   }
 
+  /** Tells the screen's encoders to expect moving pictures while the screen keeps changing, detail otherwise. */
+  private followContent(handedFps: number | undefined): void {
+    const next = nextContentHint(this.hintState, handedFps);
+    const changed = next.hint !== this.hintState.hint;
+    this.hintState = next;
+    if (!changed) return;
+    for (const track of this.currentStream?.getVideoTracks() ?? []) if ("contentHint" in track) track.contentHint = next.hint;
+  }
+
   private startStatsTimer(): void {
     if (this.statsTimer) return;
     this.statsTimer = setInterval(() => void this.sampleStats(), STATS_INTERVAL_MS);
   }
 
   async sampleStats(): Promise<void> {
+    let handedFps: number | undefined;
     await Promise.all(
       [...this.peers.entries()].map(async ([sessionId, entry]) => {
         let record: ViewerStats = { path: "connecting" };
-        if (this.pausedSessions.has(sessionId)) entry.statsSample = undefined;
+        if (this.pausedSessions.has(sessionId)) {
+          entry.statsSample = undefined;
+          entry.encodeSample = undefined;
+        }
         if (entry.connection.connectionState === "connected") {
           try {
             const report = await entry.connection.getStats();
@@ -539,7 +562,10 @@ export class HostStreamService {
             const { stats, sample } = readSendStats(report as unknown as Parameters<typeof readSendStats>[0], entry.statsSample, now);
             entry.statsSample = sample;
             record = stats;
-            this.fitToLink(entry, stats, now);
+            const drops = readEncodedShare(report as unknown as Parameters<typeof readEncodedShare>[0], entry.encodeSample, now);
+            entry.encodeSample = drops.sample;
+            if (drops.handedFps !== undefined) handedFps = Math.max(handedFps ?? 0, drops.handedFps);
+            this.fitToLink(entry, stats, now, drops.share);
           } catch {
             record = { path: "connecting" };
           }
@@ -550,6 +576,7 @@ export class HostStreamService {
         }
       }),
     );
+    this.followContent(handedFps);
     for (const id of [...this.viewerStats.keys()]) if (!this.peers.has(id)) this.viewerStats.delete(id);
     for (const l of this.statsSubscribers) {
       try {

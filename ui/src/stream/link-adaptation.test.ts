@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { adaptLink, initialLinkState, limitsChanged, tierFor, type LinkLimits, type LinkMeasurement, type LinkState } from "./link-adaptation.js";
+import { adaptLink, initialLinkState, limitsChanged, nextCeiling, tierFor, type LinkLimits, type LinkMeasurement, type LinkState } from "./link-adaptation.js";
 
 const run = (steps: LinkMeasurement[], max = 6000, fps = 30, start: LinkState = initialLinkState()) => {
   let state = start;
@@ -88,5 +88,36 @@ describe("change rule", () => {
     ["scale", base, { ...base, restScale: 1.5 }, true],
   ] as Array<[string, LinkLimits | undefined, LinkLimits, boolean]>)("%s", (_n, applied, next, expected) => {
     expect(limitsChanged(applied, next)).toBe(expected);
+  });
+});
+
+describe("ceiling on a clean link", () => {
+  const filling = { availableKbps: 9000, sentKbps: 5900, encodedShare: 0.7 };
+  it.each([
+    ["rises while the sender fills it and drops frames", 6000, filling, 6000, 7500],
+    ["holds when the sender does not fill it", 9375, { ...filling, sentKbps: 6000 }, 6000, 9375],
+    ["steps back once the content got easier", 9375, { ...filling, sentKbps: 3000 }, 6000, 7500],
+    ["steps back on a still screen, never below the setting", 7000, { ...filling, sentKbps: undefined }, 6000, 6000],
+    ["holds once the encoder keeps up", 7500, { ...filling, sentKbps: 7400, encodedShare: 0.95 }, 6000, 7500],
+    ["holds without a drop reading", 6000, { ...filling, encodedShare: undefined }, 6000, 6000],
+    ["holds when the connection sees no room", 7500, { ...filling, availableKbps: 7000, sentKbps: 7000 }, 6000, 7500],
+    ["stops at the top", 19_000, { ...filling, availableKbps: 30_000, sentKbps: 19_000 }, 6000, 20_000],
+    ["starts at the setting", undefined, { ...filling, sentKbps: 7000 }, 8000, 10_000],
+    ["never climbs from a setting lowered below the default", 3000, { ...filling, sentKbps: 2900 }, 3000, 3000],
+  ] as const)("%s", (_name, previous, m, max, expected) => {
+    expect(nextCeiling(previous, m, max)).toBe(expected);
+  });
+
+  it("climbs on a clean link while the tiers still follow the estimate, and falls back at the first loss", () => {
+    const clean = (at: number) => ({ at, rttMs: 2, lossFraction: 0, availableKbps: 9000 + at, sentKbps: 0.95 * Math.min(20_000, 6000 * 1.25 ** (at / 2000)), encodedShare: 0.6 });
+    const steps = run([clean(0), clean(2000), clean(4000), { at: 6000, rttMs: 2, lossFraction: 0.03, availableKbps: 9000, sentKbps: 9000 }, clean(8000)]);
+    expect(steps.map((r) => r.limits.maxBitrateKbps)).toEqual([7500, 9375, 11719, 6000, 7500]);
+    expect(steps.every((r) => r.limits.tier === "full" && r.state.targetKbps! <= 6000)).toBe(true);
+  });
+
+  it("hands a poor link the estimate's share as before", () => {
+    const [first, second] = run([{ at: 0, availableKbps: 9000, sentKbps: 5900, encodedShare: 0.5, rttMs: 2 }, { at: 2000, availableKbps: 2000, sentKbps: 7000, encodedShare: 0.5, rttMs: 2 }]);
+    expect(first.limits.maxBitrateKbps).toBe(7500);
+    expect(second.limits).toEqual({ tier: "reduced", protect: false, maxBitrateKbps: 1700, maxFps: 24, restScale: 1 });
   });
 });

@@ -4,7 +4,7 @@ type Entry = Record<string, unknown> & { id?: string; type?: string };
 /** A statistics report as `getStats()` gives it, or a plain list/record of its entries. */
 export type StatsReportLike = { forEach(cb: (value: Entry) => void): void } | Entry[] | Record<string, Entry>;
 
-function entries(report: StatsReportLike): Entry[] {
+export function entries(report: StatsReportLike): Entry[] {
   const out: Entry[] = [];
   if (Array.isArray(report)) return report.slice();
   if (typeof (report as { forEach?: unknown }).forEach === "function") {

@@ -1,0 +1,49 @@
+import { entries, type StatsReportLike } from "./stats-reader.js";
+
+/** Frame counters of one sender between readings: when, frames handed to it, frames it encoded. */
+export interface EncodeSample {
+  at: number;
+  handed: number;
+  encoded: number;
+}
+
+/** Fewer frames than this in a reading say nothing about drops (a still screen hands over a few). */
+export const MIN_HANDED_FRAMES = 10;
+
+const num = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
+const isVideo = (e: Record<string, unknown>) => (e.kind ?? e.mediaType) === "video";
+
+/**
+ * The share of the frames handed to the video sender since the last reading that its encoder
+ * encoded (0..1), where enough frames came to tell (the rest it dropped for want of bits or time),
+ * and how many frames a second it was handed: how busy the screen is, as the frame gate passes
+ * only changes.
+ */
+export function readEncodedShare(report: StatsReportLike, previous: EncodeSample | undefined, now: number): { share?: number; handedFps?: number; sample?: EncodeSample } {
+  let handed: number | undefined;
+  let encoded: number | undefined;
+  let bytes = -1;
+  for (const e of entries(report)) {
+    if (!isVideo(e)) continue;
+    if (e.type === "media-source") {
+      const frames = num(e.frames);
+      if (frames !== undefined && frames > (handed ?? -1)) handed = frames;
+    } else if (e.type === "outbound-rtp") {
+      const sent = num(e.bytesSent) ?? 0;
+      if (sent >= bytes) {
+        bytes = sent;
+        encoded = num(e.framesEncoded);
+      }
+    }
+  }
+  if (handed === undefined || encoded === undefined) return {};
+  const sample = { at: now, handed, encoded };
+  if (!previous) return { sample };
+  const dh = handed - previous.handed;
+  const de = encoded - previous.encoded;
+  const elapsed = (now - previous.at) / 1000;
+  const handedFps = dh >= 0 && elapsed > 0 ? dh / elapsed : undefined;
+  const rate = handedFps !== undefined ? { handedFps } : {};
+  if (dh < MIN_HANDED_FRAMES || de < 0) return { ...rate, sample };
+  return { share: Math.min(1, de / dh), ...rate, sample };
+}
