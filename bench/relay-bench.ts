@@ -3,17 +3,32 @@
  *
  *   npx tsx bench/relay-bench.ts [--clients 10000] [--workers 4] [--server-workers 4] [--seconds 10] [--window 2] [--rate 25000] [--payload 64]
  *   npx tsx bench/relay-bench.ts --nodes 2        # two single-process nodes on one Redis (started here)
- *   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" adds node flags for the service only.
+ *   npx tsx bench/relay-bench.ts --rate 10000,15000,20000 --window 0   # paced phases only, one per rate
+ *   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" adds node flags for the service only;
+ *   BENCH_SERVER_STDOUT=1 shows the service's standard output (with --trace-gc, say).
  *
- * Starts the service in its own process (raising its open-file limit) and N clients in worker
- * processes, paired two by two. Phase 1 sends at a fixed rate (`--rate`, 0 skips it) and reports relay
- * latency; phase 2 keeps `window` messages in flight per client and reports the most relayed messages
- * per second (its latency is queueing by construction); phase 3 paces at half of that, and phase 4
- * repeats phase 1 on the service that has just been saturated.
+ * Starts the service in its own process as `npm run server` does (with its young-generation flag,
+ * raising its open-file limit) and N clients in worker
+ * processes, paired two by two. Phase 1 sends at a fixed rate (`--rate`, one rate or a comma list,
+ * 0 skips it) and reports relay latency; phase 2 keeps `window` messages in flight per client and
+ * reports the most relayed messages per second (its latency is queueing by construction); phase 3
+ * paces at half of that, and phase 4 repeats phase 1 on the service that has just been saturated.
+ * `--window 0` stops after phase 1; `--timeline` lists when in each phase the slow 100 ms slots were.
  * `--server-workers` sets SIGNALING_WORKERS for the service. `--nodes N` starts a redis-server and N
  * service nodes (one process each) on it instead; client i goes to node i mod N, so with two or
  * more nodes every message crosses between nodes, the worst a load balancer can do. Latency is one hop, sender to receiver through the service; both ends of a
  * pair live in one worker, so they share a clock. Figures are printed, never asserted.
+ *
+ * Besides the rate and latency percentiles, each phase prints how many 100 ms slots saw a message
+ * over 10 ms (stalls show as a few slots, steady queueing as most), the CPU of the busiest event loop
+ * of the service split into user and system time (it queues near 100 % whatever the process total
+ * with its GC threads says), and the busiest client process (near a full core, its own queueing
+ * would show up as latency). The load average is printed too: the machine may be shared.
+ *
+ * Paced traffic spread over 10,000 connections costs the service one read and one write system call
+ * per message (on loopback the write also carries the receiving client's TCP work), where window 2
+ * shares them between the messages in flight; a paced message therefore costs about twice a
+ * saturated one, and half the saturated rate is about all a paced loop can carry.
  */
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -22,6 +37,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
+import { YOUNG_GENERATION_FLAG } from "../server/src/young-generation.js";
 import { startTestRedis, type TestRedis } from "../server/src/testing/redis-server.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -35,7 +51,16 @@ type Phase = { kind: "window"; window: number; warmupMs: number; durationMs: num
 
 type ToWorker = { cmd: "connect"; urls: string[]; from: number; to: number; payload: number } | { cmd: "run"; phase: Phase; totalClients: number } | { cmd: "exit" };
 
-type FromWorker = { kind: "ready"; connected: number } | { kind: "result"; received: number; histogram: number[] } | { kind: "error"; message: string };
+type FromWorker = { kind: "ready"; connected: number } | { kind: "result"; received: number; histogram: number[]; worstPerSlot: number[] } | { kind: "error"; message: string };
+
+/** `--rate`: one rate or a comma list; 0 skips the fixed-rate phases. */
+function rateList(): number[] {
+  const i = process.argv.indexOf("--rate");
+  if (i < 0) return [25_000];
+  const list = String(process.argv[i + 1]).split(",").map(Number);
+  if (list.some((v) => !Number.isFinite(v) || v < 0)) throw new Error("--rate needs a number or a comma list of them");
+  return list.filter((v) => v > 0);
+}
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -92,12 +117,18 @@ async function worker(): Promise<void> {
       } else if (m.cmd === "run") {
         const histogram = new Array<number>(BUCKETS + 1).fill(0);
         let received = 0;
+        // The worst latency seen in each 100 ms of the measurement: tells stalls from steady queueing.
+        const worstPerSlot: number[] = [];
+        let measuredFrom = 0;
         let measuring = false;
         let running = true;
         const record = (sentAt: number) => {
           if (!measuring) return;
           received++;
-          const us = (performance.now() - sentAt) * 1000;
+          const now = performance.now();
+          const us = (now - sentAt) * 1000;
+          const slot = Math.floor((now - measuredFrom) / 100);
+          if (!(worstPerSlot[slot] >= us)) worstPerSlot[slot] = us;
           histogram[Math.min(BUCKETS, Math.floor(us / BUCKET_US))]++;
         };
         const phase = m.phase;
@@ -128,13 +159,14 @@ async function worker(): Promise<void> {
         }
         await new Promise((r) => setTimeout(r, phase.warmupMs));
         measuring = true;
+        measuredFrom = performance.now();
         await new Promise((r) => setTimeout(r, phase.durationMs));
         measuring = false;
         running = false;
         clearInterval(timer);
         // Let what is in flight drain before the next phase.
         await new Promise((r) => setTimeout(r, 1000));
-        send({ kind: "result", received, histogram });
+        send({ kind: "result", received, histogram, worstPerSlot: Array.from(worstPerSlot, (v) => v ?? 0) });
       } else if (m.cmd === "exit") {
         for (const ws of clients) ws.terminate();
         process.exit(0);
@@ -184,6 +216,22 @@ function usage(pid: number): { cpuSeconds: number; rssMb: number } | undefined {
   return { cpuSeconds: ticks / 100, rssMb: (pages * 4096) / 1048576 };
 }
 
+/** User and system CPU seconds of the main thread (the event loop) of a process and of each of its children. */
+function loopTimes(pid: number): Map<number, { user: number; sys: number }> {
+  const out = new Map<number, { user: number; sys: number }>();
+  const todo = [pid];
+  while (todo.length) {
+    const p = todo.pop()!;
+    try {
+      const stat = readFileSync(`/proc/${p}/task/${p}/stat`, "utf8");
+      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      out.set(p, { user: Number(f[11]) / 100, sys: Number(f[12]) / 100 });
+      for (const child of readFileSync(`/proc/${p}/task/${p}/children`, "utf8").split(" ").filter(Boolean)) todo.push(Number(child));
+    } catch {}
+  }
+  return out;
+}
+
 function percentile(histogram: number[], p: number): number {
   const total = histogram.reduce((a, b) => a + b, 0);
   if (!total) return NaN;
@@ -202,7 +250,8 @@ async function coordinator(): Promise<void> {
   const seconds = arg("seconds", 10);
   const window = arg("window", 2);
   const payload = arg("payload", 64);
-  const rate = arg("rate", 25_000);
+  // One paced rate or a comma list, each its own phase: where p99 stays under a bound tells the paced capacity.
+  const rates = rateList();
   const serverWorkers = arg("server-workers", 4);
 
   const nodes = arg("nodes", 0);
@@ -224,7 +273,7 @@ async function coordinator(): Promise<void> {
     ports.push(port);
     // The service needs one descriptor per client and then some.
     servers.push(
-      spawn("bash", ["-c", 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$@"', "--", process.execPath, ...process.execArgv, ...(redis ? ["--max-semi-space-size=64"] : []), ...serverNodeArgs, path.join(ROOT, "server/src/main.ts")], {
+      spawn("bash", ["-c", 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$@"', "--", process.execPath, ...process.execArgv, YOUNG_GENERATION_FLAG, ...serverNodeArgs, path.join(ROOT, "server/src/main.ts")], {
         cwd: ROOT,
         env: {
           ...process.env,
@@ -234,7 +283,7 @@ async function coordinator(): Promise<void> {
           // Each node its own account store: two embedded databases cannot share a folder.
           ...(redis ? { SIGNALING_REDIS_URL: redis.url, TARNVALE_AUTH_DATA_DIR: nodeDir(n) } : {}),
         },
-        stdio: ["ignore", "ignore", "inherit"],
+        stdio: ["ignore", process.env.BENCH_SERVER_STDOUT ? "inherit" : "ignore", "inherit"],
       }),
     );
   }
@@ -291,48 +340,75 @@ async function coordinator(): Promise<void> {
   const run = async (phase: Phase) => {
     const clientCpu = () => procs.reduce((n, p) => n + (usage(p.pid!)?.cpuSeconds ?? 0), 0);
     const clientsBefore = clientCpu();
+    const workerCpu = () => procs.map((p) => usage(p.pid!)?.cpuSeconds ?? 0);
+    const workersBefore = workerCpu();
+    const loopsBefore = servers.map((s) => loopTimes(s.pid!));
     const before = serviceUsage();
     const redisBefore = redis ? redisCpu() : 0;
     const results = await Promise.all(procs.map((p) => ask(p, { cmd: "run", phase, totalClients: clients }, "result")));
     const after = serviceUsage();
     const redisAfter = redis ? redisCpu() : 0;
     const clientsAfter = clientCpu();
+    const workersAfter = workerCpu();
+    const loopsAfter = servers.map((s) => loopTimes(s.pid!));
     const histogram = new Array<number>(BUCKETS + 1).fill(0);
     let received = 0;
+    const worst: number[] = [];
     for (const r of results) {
       received += r.received;
       r.histogram.forEach((n, i) => (histogram[i] += n));
+      r.worstPerSlot.forEach((us, i) => (worst[i] = Math.max(worst[i] ?? 0, us)));
     }
+    const slots = worst.length;
+    const slow = worst.filter((us) => us > 10_000).length;
+    // `--timeline`: when in the phase the slow slots were (seconds from its start) and how slow.
+    if (process.argv.includes("--timeline"))
+      console.log(`  slow slots: ${worst.map((us, i) => (us > 10_000 ? `${(i / 10).toFixed(1)} s ${(us / 1000).toFixed(0)} ms` : "")).filter(Boolean).join(", ") || "none"}`);
     const wall = phase.warmupMs + phase.durationMs + 1000;
     const cpu = before && after ? ((after.cpuSeconds - before.cpuSeconds) / (wall / 1000)) * 100 : NaN;
     const clientsCpu = ((clientsAfter - clientsBefore) / (wall / 1000)) * 100;
     const redisCpuPercent = ((redisAfter - redisBefore) / (wall / 1000)) * 100;
-    return { perSecond: received / (phase.durationMs / 1000), p50: percentile(histogram, 0.5), p99: percentile(histogram, 0.99), cpu, clientsCpu, redisCpuPercent, rss: after?.rssMb ?? NaN };
+    // The busiest event loop of the service: near 100 % it queues, whatever the process total says.
+    let loop = { user: 0, sys: 0 };
+    loopsAfter.forEach((m, n) => {
+      for (const [pid, t] of m) {
+        const b = loopsBefore[n].get(pid);
+        if (!b) continue;
+        const user = ((t.user - b.user) / (wall / 1000)) * 100;
+        const sys = ((t.sys - b.sys) / (wall / 1000)) * 100;
+        if (user + sys > loop.user + loop.sys) loop = { user, sys };
+      }
+    });
+    const busiestClient = Math.max(...workersAfter.map((a, i) => ((a - workersBefore[i]) / (wall / 1000)) * 100));
+    return { perSecond: received / (phase.durationMs / 1000), p50: percentile(histogram, 0.5), p90: percentile(histogram, 0.9), p99: percentile(histogram, 0.99), p999: percentile(histogram, 0.999), slow, slots, cpu, loop, clientsCpu, busiestClient, redisCpuPercent, rss: after?.rssMb ?? NaN };
   };
   const fmt = (r: Awaited<ReturnType<typeof run>>) =>
-    `${Math.round(r.perSecond).toLocaleString("en-US")} relayed msg/s, latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (service CPU ${r.cpu.toFixed(0)} %, ${((r.cpu / 100 / r.perSecond) * 1e6).toFixed(1)} µs per message, RSS ${r.rss.toFixed(0)} MB; ${redis ? `redis CPU ${r.redisCpuPercent.toFixed(0)} %; ` : ""}clients CPU ${r.clientsCpu.toFixed(0)} %)`;
+    `${Math.round(r.perSecond).toLocaleString("en-US")} relayed msg/s, latency p50 ${r.p50.toFixed(2)} ms, p90 ${r.p90.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, p99.9 ${r.p999.toFixed(2)} ms, ${r.slow} of ${r.slots} 100-ms slots had a message over 10 ms (service CPU ${r.cpu.toFixed(0)} %, ${((r.cpu / 100 / r.perSecond) * 1e6).toFixed(1)} µs per message, busiest event loop ${(r.loop.user + r.loop.sys).toFixed(0)} % (user ${r.loop.user.toFixed(0)}, system ${r.loop.sys.toFixed(0)}), RSS ${r.rss.toFixed(0)} MB; ${redis ? `redis CPU ${r.redisCpuPercent.toFixed(0)} %; ` : ""}clients CPU ${r.clientsCpu.toFixed(0)} %, busiest client process ${r.busiestClient.toFixed(0)} %; load ${os.loadavg()[0].toFixed(1)})`;
 
   const settle = () => new Promise((r) => setTimeout(r, 3000));
+  const finish = async (): Promise<void> => {
+    for (const p of procs) p.send({ cmd: "exit" } satisfies ToWorker);
+    await Promise.all(servers.map((s) => new Promise((r) => (s.once("exit", r), s.kill("SIGTERM")))));
+    await redis?.stop();
+    process.exit(0);
+  };
   const paced = async (name: string, r: number) => {
     const result = await run({ kind: "rate", rate: r, warmupMs: 2000, durationMs: seconds * 1000 });
     console.log(`${name}, paced at ${r.toLocaleString("en-US")} msg/s: ${fmt(result)}`);
   };
   // The fixed rate goes first, on a service that has not been through the saturation phase.
-  if (rate) await paced("phase 1", rate);
+  for (const r of rates) await paced("phase 1", r);
+  if (!window) return finish();
   await settle();
   const saturated = await run({ kind: "window", window, warmupMs: 2000, durationMs: seconds * 1000 });
   console.log(`phase 2, ${window} in flight per client (most the service relays): ${fmt(saturated)}`);
   await settle();
   await paced("phase 3 (half of phase 2, right after it)", Math.round(saturated.perSecond / 2));
-  if (rate) {
+  for (const r of rates) {
     await settle();
-    await paced("phase 4 (phase 1 again, after the saturation)", rate);
+    await paced("phase 4 (phase 1 again, after the saturation)", r);
   }
-
-  for (const p of procs) p.send({ cmd: "exit" } satisfies ToWorker);
-  await Promise.all(servers.map((s) => new Promise((r) => (s.once("exit", r), s.kill("SIGTERM")))));
-  await redis?.stop();
-  process.exit(0);
+  await finish();
 }
 
 if (process.argv.includes("--worker")) void worker();

@@ -26,10 +26,13 @@ import { allProcs, cmdline, cpuOverWindow, distinctPages, memoryOf, processTree,
 
 const SUBNET = 91;
 const WINDOW_S = Number(process.env.WINDOW ?? 10);
+// EMBEDDED=1 lets the host start its own bundled service, as `npm start` does without a service
+// address; its viewers would be out of the test network's reach, so it measures the idle host only.
+const EMBEDDED = process.env.EMBEDDED === "1";
 // A new viewer sets the sharing bar's animations going for a few rounds (about 6 s); a static screen
 // is read once they rest.
 const SETTLE_S = Number(process.env.SETTLE ?? 10);
-const VIEWER_COUNTS = (process.env.VIEWERS ?? "1,2,4").split(",").map(Number).filter((n) => n > 0);
+const VIEWER_COUNTS = EMBEDDED ? [] : (process.env.VIEWERS ?? "1,2,4").split(",").map(Number).filter((n) => n > 0);
 const DETAIL = process.env.DETAIL === "1";
 const MB = 1024 * 1024;
 
@@ -79,6 +82,12 @@ const hostEnv: NodeJS.ProcessEnv = {
   TARNVALE_DATA_DIR: dataDir,
   TARNVALE_WEB_URL: webUrl.replace(/\/$/, ""),
 };
+if (EMBEDDED) {
+  delete hostEnv.SIGNALING_SERVER_URL;
+  delete hostEnv.TARNVALE_WEB_URL;
+  // Its own accounts folder, not the one in the home folder; the database is created at the start.
+  hostEnv.TARNVALE_AUTH_DATA_DIR = path.join(dataDir, "service");
+}
 
 /** The owner command line against the running host. */
 function owner(...args: string[]): Promise<{ code: number; out: string }> {
@@ -115,7 +124,7 @@ steps.push(async () => {
 try {
   const connectCode = (await waitFor("the host to start", () => /\[App\] Connect code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(log)?.[1], Boolean, 120_000, 200))!;
   await waitFor("registration", () => ownerJson<{ status?: { isOnline?: boolean } }>("--status"), (s) => s.status?.isOnline === true, 30_000, 500);
-  console.log(`[stream-cost] host process ${app.pid} (${BUNDLED ? "bundled, on plain Node" : "source tree through tsx"}), ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
+  console.log(`[stream-cost] host process ${app.pid} (${BUNDLED ? "bundled, on plain Node" : "source tree through tsx"}, ${EMBEDDED ? "with its own bundled service" : "against a service elsewhere"}), ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
 
 
 
@@ -157,11 +166,11 @@ async function withViewers(connectCode: string): Promise<void> {
 /** One reading over the window: the host tree's CPU and memory, and what the viewers decode. */
 async function measure(label: string, viewers: Page[] = [], during?: () => Promise<void>): Promise<void> {
   const hostPid = app.pid!;
-  const before = processTree(hostPid, allProcs());
+  const before = hostProcesses(hostPid);
   const v0 = await Promise.all(viewers.map(videoCounters));
   const t0 = performance.now();
   await (during ? Promise.all([sleep(WINDOW_S * 1000), during()]) : sleep(WINDOW_S * 1000));
-  const after = processTree(hostPid, allProcs());
+  const after = hostProcesses(hostPid);
   const seconds = (performance.now() - t0) / 1000;
   const v1 = await Promise.all(viewers.map(videoCounters));
   const kinds = new Map<number, string>(after.map((p) => [p.pid, kindOf(p, hostPid)]));
@@ -203,6 +212,26 @@ async function measure(label: string, viewers: Page[] = [], during?: () => Promi
       console.log(`[stream-cost]     ${kind}: ${pct.toFixed(1)} %, PSS ${((pssByKind.get(kind) ?? 0) / MB).toFixed(0)} MB (anonymous ${((anonByKind.get(kind) ?? 0) / MB).toFixed(0)})`);
     }
   }
+}
+
+/**
+ * The host's process tree, with the crash handlers its Chromium started: they leave the tree (their
+ * parent becomes init) but keep the browser's standard output, which is the host's own pipe.
+ */
+function hostProcesses(hostPid: number): ProcInfo[] {
+  const procs = allProcs();
+  const tree = processTree(hostPid, procs);
+  const link = (pid: number) => {
+    try {
+      return fs.readlinkSync(`/proc/${pid}/fd/1`);
+    } catch {
+      return undefined;
+    }
+  };
+  const outputs = new Set(tree.filter((p) => p.pid !== hostPid && p.name === "chromium").map((p) => link(p.pid)).filter((l) => l && /^(socket|pipe):/.test(l)));
+  const inTree = new Set(tree.map((p) => p.pid));
+  const handlers = procs.filter((p) => p.name.startsWith("chrome_crashpad") && !inTree.has(p.pid) && outputs.has(link(p.pid)));
+  return [...tree, ...handlers];
 }
 
 /** Closes the main window as the owner would: it goes to the tray, hidden. */

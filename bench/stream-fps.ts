@@ -60,13 +60,21 @@ const wireBytes = () => Number(fs.readFileSync(`/sys/class/net/${host.net.namesp
 
 const POINTS = [[260, 210], [700, 500], [960, 540], [1500, 300], [300, 900], [1700, 1000]];
 
-const decodedFrames = (page: Page) =>
+/** The viewer's receive counters: frames decoded, received, dropped before showing, key frames. */
+const receiveCounters = (page: Page) =>
   page.evaluate(`(async () => {
     const pc = window.__pcs.filter((p) => p.connectionState === "connected").at(-1);
-    let out = 0;
-    (await pc.getStats()).forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "video") out = s.framesDecoded; });
+    let out = { decoded: 0, received: 0, dropped: 0, keys: 0 };
+    (await pc.getStats()).forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "video") out = { decoded: s.framesDecoded, received: s.framesReceived, dropped: s.framesDropped ?? 0, keys: s.keyFramesDecoded ?? 0 }; });
     return out;
-  })()`) as Promise<number>;
+  })()`) as Promise<{ decoded: number; received: number; dropped: number; keys: number }>;
+let lastReceive: { decoded: number; received: number; dropped: number; keys: number } | undefined;
+const decodedFrames = async (page: Page) => {
+  const r = await receiveCounters(page);
+  if (lastReceive) console.log(`[stream-fps]   viewer: ${r.received - lastReceive.received} frames received, ${r.decoded - lastReceive.decoded} decoded, ${r.dropped - lastReceive.dropped} dropped, ${r.keys - lastReceive.keys} key frames in the reading`);
+  lastReceive = r;
+  return r.decoded;
+};
 
 /** Counts the presented video frames that differ from the one before at any of the points. */
 const VIDEO_FRAMES = `(() => {
@@ -140,6 +148,7 @@ async function reading(page: Page, decoded?: () => Promise<number>): Promise<Rea
   const cpu = await hostChromiumLoad(host, SECONDS);
   const s = (performance.now() - t0) / 1000;
   const [f1, d1, h1] = [await changed(), await decoded?.(), await sender()];
+  lastReceive = undefined;
   if (decoded) console.log(`[stream-fps]   host sender: ${senderLine(h0, h1, s)}`);
   return { fps: (f1 - f0) / s, ...(d0 !== undefined && d1 !== undefined ? { decoded: (d1 - d0) / s } : {}), kib: (wireBytes() - b0) / 1024 / s, cpu };
 }

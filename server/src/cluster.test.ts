@@ -1,8 +1,9 @@
 import { connectCodeFor, KEY_MISMATCH_MESSAGE, signInWithPassword, signOutAuthSession, signUpWithPassword } from "@larkspan/protocol";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccountBackend } from "./accounts/backend.js";
 import { forwardAccounts, serveAccountsOnSocket } from "./accounts/shared.js";
@@ -10,6 +11,7 @@ import { busOptionsFromEnv, workerCount } from "./cluster.js";
 import { silentLogger } from "./log.js";
 import { CLOSE, createSignalingServer, TOO_MANY_CODES_MESSAGE, type SignalingServer } from "./signaling-server.js";
 import { keyedClient, registered, TestClient, testDeviceKey } from "./testing/ws-client.js";
+import { YOUNG_GENERATION_FLAG } from "./young-generation.js";
 
 // Two workers of one node, here in one process on two ports, joined by their bus as in production.
 describe("workers sharing one node", () => {
@@ -221,5 +223,10 @@ describe("worker settings", () => {
 
   it.each(["0", "-1", "many", "1000"])("refuses SIGNALING_WORKERS=%s", (value) => {
     expect(() => workerCount({ SIGNALING_WORKERS: value })).toThrow(/SIGNALING_WORKERS/);
+  });
+
+  it("starts the service from npm with the young generation its workers get", () => {
+    const { scripts } = JSON.parse(readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8")) as { scripts: Record<string, string> };
+    expect(scripts.server.split(" ")).toContain(YOUNG_GENERATION_FLAG);
   });
 });

@@ -6,6 +6,7 @@ import { accountBackendFromEnv } from "./accounts/config.js";
 import { ACCOUNTS_SOCKET_ENV, serveAccountsOnSocket } from "./accounts/shared.js";
 import type { BusOptions } from "./bus.js";
 import { DEFAULT_HOST, DEFAULT_PORT } from "./config.js";
+import { YOUNG_GENERATION_FLAG } from "./young-generation.js";
 
 export const WORKERS_ENV = "SIGNALING_WORKERS";
 const INDEX_ENV = "SIGNALING_WORKER_INDEX";
@@ -39,9 +40,7 @@ export async function runPrimary(count: number, env: Env = process.env): Promise
   accounts.setPublicUrl(`http://${host.includes(":") ? `[${host}]` : host}:${env.PORT?.trim() || DEFAULT_PORT}`);
   const accountsSocket = path.join(dir, "accounts.sock");
   await serveAccountsOnSocket(accounts, accountsSocket);
-  // A larger young generation keeps messages in flight from being promoted under load; without it,
-  // a burst leaves an old generation whose collections stall relaying for tens of ms afterwards.
-  const execArgv = process.execArgv.some((a) => a.startsWith("--max-semi-space-size")) ? process.execArgv : [...process.execArgv, "--max-semi-space-size=64"];
+  const execArgv = process.execArgv.some((a) => a.startsWith("--max-semi-space-size")) ? process.execArgv : [...process.execArgv, YOUNG_GENERATION_FLAG];
   cluster.setupPrimary({ execArgv });
   let stopping = false;
   const byIndex = new Map<number, ReturnType<typeof cluster.fork>>();

@@ -1,7 +1,7 @@
 import crypto, { type KeyObject } from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
 import { helloProofText } from "@larkspan/protocol";
+import { writeFileDurably } from "./atomic-file.js";
 import { newer, type Stamp } from "./device-registry.js";
 
 /** A device key as the service keeps it: `keyId` names it (SHA-256 of its SPKI form). */
@@ -180,16 +180,11 @@ export class KeyBindings {
 
   saveNow(): void {
     if (!this.file || !this.writes) return;
-    const tmp = `${this.file}.${process.pid}.tmp`;
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-      fs.writeFileSync(tmp, JSON.stringify({ bindings: [...this.byId.values()] }), { mode: 0o600 });
-      fs.renameSync(tmp, this.file);
+      writeFileDurably(this.file, JSON.stringify({ bindings: [...this.byId.values()] }));
     } catch (err) {
       console.warn(`[Signaling] Could not save device keys: ${(err as Error).message}`);
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {}
     }
   }
+
 }

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hostUnavailable, paintQuadrants, pairByCode, pointerLocation, QUADRANTS, close, repoRoot, sleep, startHost, viewerPointFor, waitFor, waitForVideo, type TestHost } from "./support/host.js";
+import { hostUnavailable, paintQuadrants, pairByCode, pointerLocation, pointerOnto, QUADRANTS, close, repoRoot, sleep, startHost, viewerPointFor, waitFor, waitForVideo, type TestHost } from "./support/host.js";
 
 const SUBNET = 79;
 const skip = hostUnavailable();
@@ -51,16 +51,13 @@ describe.skipIf(!!skip)("sharing bar on the X display", () => {
     return { x: num("Absolute upper-left X"), y: num("Absolute upper-left Y"), width: num("Width"), height: num("Height"), mapped: /Map State: IsViewable/.test(info) };
   };
   const barPage = () => waitFor("the bar's page", () => host.hostPage.context().pages().find((p) => p.url().endsWith("#hud")), Boolean, 15_000) as Promise<Page>;
-  /** Clicks with the real X pointer on an element of the bar's page. */
+  /** Clicks with the real X pointer on an element of the bar's page, once the page has the pointer there. */
   async function clickInBar(page: Page, locator: ReturnType<Page["getByRole"]>, barId: number) {
-    const box = (await locator.boundingBox())!;
     const g = await geometry(barId);
-    const x = Math.round(g.x + box.x + box.width / 2);
-    const y = Math.round(g.y + box.y + box.height / 2);
-    await host.x("xdotool", "mousemove", String(x), String(y));
-    await sleep(100);
+    await pointerOnto({ hostPage: page, x: host.x }, locator, { x: g.x, y: g.y });
     await host.x("xdotool", "click", "1");
   }
+
   async function screenshot(name: string): Promise<string> {
     fs.mkdirSync(outDir, { recursive: true });
     const file = path.join(outDir, name);

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
+import { writeFileDurably } from "../atomic-file.js";
 
 /** Environment variable that sets the access-token signing key. */
 export const SIGNING_KEY_ENV = "TARNVALE_AUTH_JWT_SECRET";
@@ -30,10 +30,7 @@ export function loadSigningKey(options: SigningKeyOptions = {}): Uint8Array {
       if (existing.length >= 32) return new TextEncoder().encode(existing);
     } catch {}
     const generated = crypto.randomBytes(32).toString("base64url");
-    fs.mkdirSync(path.dirname(options.file), { recursive: true, mode: 0o700 });
-    const tmp = `${options.file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, generated, { mode: 0o600 });
-    fs.renameSync(tmp, options.file);
+    writeFileDurably(options.file, generated);
     return new TextEncoder().encode(generated);
   }
   return new TextEncoder().encode(crypto.randomBytes(32).toString("base64url"));

@@ -35,10 +35,17 @@ type PGliteInstance = {
   dumpDataDir(compression?: "none" | "gzip" | "auto"): Promise<Blob | File>;
 };
 
+/**
+ * Settings of the embedded engine. PostgreSQL's default buffer pool (128 MB) is claimed inside the
+ * engine's memory at start and stays resident; the embedded database is small and its files sit in
+ * the system's file cache anyway, so a 16 MB pool costs nothing in speed and 100 MB or more less memory.
+ */
+export const EMBEDDED_POSTGRES_CONF = "shared_buffers = 16MB";
+
 async function createPGlite(options: { dataDir?: string; loadDataDir?: Blob }): Promise<PGliteInstance> {
   // Loaded on first use: a host that talks to a remote service never needs the embedded engine.
   const [{ PGlite }, { pg_trgm }] = await Promise.all([import("@electric-sql/pglite"), import("@electric-sql/pglite/contrib/pg_trgm")]);
-  return (await PGlite.create({ ...options, extensions: { pg_trgm } })) as unknown as PGliteInstance;
+  return (await PGlite.create({ ...options, extensions: { pg_trgm }, postgresqlconf: EMBEDDED_POSTGRES_CONF })) as unknown as PGliteInstance;
 }
 
 // In-memory databases (tests, a backend without a data folder) start from one migrated copy.

@@ -543,8 +543,9 @@ async function settledBox(target: Locator): Promise<{ x: number; y: number; widt
 }
 
 /**
- * Puts the real X pointer on the centre of an element of the main window and proves it is there
- * before anything clicks: the page's own mousemove must reach that element at that point. Until it
+ * Puts the real X pointer on the centre of an element of a host window (`hostPage`: the main window's
+ * page, or the sharing bar's) and proves it is there before anything clicks: the page's own
+ * mousemove must reach that element at that point. Until it
  * does (the start splash still in front, say) the pointer is moved onto the point again, never
  * pressed; a window in front, a layout that moved or a page that never hears the move fails here,
  * naming what was under the pointer. `origin` is where the page's content starts on the X screen.

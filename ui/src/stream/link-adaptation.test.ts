@@ -95,7 +95,9 @@ describe("ceiling on a clean link", () => {
   const filling = { availableKbps: 9000, sentKbps: 5900, encodedShare: 0.7 };
   it.each([
     ["rises while the sender fills it and drops frames", 6000, filling, 6000, 7500],
-    ["holds when the sender does not fill it", 6000, { ...filling, sentKbps: 3000 }, 6000, 6000],
+    ["holds when the sender does not fill it", 9375, { ...filling, sentKbps: 6000 }, 6000, 9375],
+    ["steps back once the content got easier", 9375, { ...filling, sentKbps: 3000 }, 6000, 7500],
+    ["steps back on a still screen, never below the setting", 7000, { ...filling, sentKbps: undefined }, 6000, 6000],
     ["holds once the encoder keeps up", 7500, { ...filling, sentKbps: 7400, encodedShare: 0.95 }, 6000, 7500],
     ["holds without a drop reading", 6000, { ...filling, encodedShare: undefined }, 6000, 6000],
     ["holds when the connection sees no room", 7500, { ...filling, availableKbps: 7000, sentKbps: 7000 }, 6000, 7500],

@@ -65,11 +65,14 @@ export const CLEAN_LINK = {
   /** Share of the ceiling the sent rate must reach for the ceiling to count as the limit. */
   filledShare: 0.8,
   /**
-   * The encoder drops frames for want of bits when it encodes fewer than this share of them. The
-   * screen-content encoder skips about one in eight frames of a moving picture on its own (torn or
-   * nearly repeated captures), which says nothing about bits.
+   * The encoder drops frames for want of bits when it encodes fewer than this share of them. (The
+   * screen-content encoder also skips about one in eight torn or nearly repeated captures of a
+   * moving picture, but a busy screen is soon encoded as motion, and only a sender that fills its
+   * ceiling counts.)
    */
-  droppingBelow: 0.8,
+  droppingBelow: 0.9,
+  /** Below this share of the ceiling the content got easier: the ceiling steps back toward the setting. */
+  idleShare: 0.5,
 } as const;
 
 /** Whether the link is clean enough for the ceiling to climb: best tier, no loss, no queueing. */
@@ -93,7 +96,9 @@ export function nextCeiling(previous: number | undefined, m: Pick<LinkMeasuremen
   const filled = positive(m.sentKbps) && m.sentKbps >= CLEAN_LINK.filledShare * base;
   const room = positive(m.availableKbps) && m.availableKbps > base;
   const dropping = known(m.encodedShare) && m.encodedShare < CLEAN_LINK.droppingBelow;
-  return Math.min(top, filled && room && dropping ? base * CLEAN_LINK.rise : base);
+  if (filled && room && dropping) return Math.min(top, base * CLEAN_LINK.rise);
+  const idle = !positive(m.sentKbps) || m.sentKbps < CLEAN_LINK.idleShare * base;
+  return idle ? Math.max(maxBitrateKbps, base / CLEAN_LINK.rise) : base;
 }
 
 export function initialLinkState(): LinkState {
