@@ -1,6 +1,6 @@
 // Frames and bytes per second the viewer receives, for a still screen and for moving pictures:
-// a 400x300 region repainted in a new grey at ~60 Hz, a whole-screen (1080p) moving gradient,
-// 1080p noise and 640x360 noise. Our web viewer's live video and x11vnc with noVNC on the same
+// a 400x300 region repainted in a new grey at ~60 Hz, a whole-screen (1080p) moving gradient (and
+// the same with a cut to a new picture every few seconds), 1080p noise and 640x360 noise. Our web viewer's live video and x11vnc with noVNC on the same
 // display take turns within one run (ROUNDS rounds), so load from elsewhere on the machine falls on
 // both alike. Bytes are counted on the wire into the viewer's network namespace; frames are the
 // distinct pictures shown (a presented video frame, or an animation frame of the noVNC canvas,
@@ -33,6 +33,9 @@ const ALL_SCENES: Scene[] = [
   // A new grey at every step: two colours in turn would alias against the capture's own rate.
   { name: "400x300 region repainted at ~60 Hz", step: (k) => `fill ${REGION.x} ${REGION.y} ${REGION.w} ${REGION.h} ${((k * 37) % 200 + 30).toString(16).repeat(3)}` },
   { name: "1080p moving gradient", step: (k) => `grad ${k * 8}` },
+  // The gradient as earlier runs drew it: every ~4.6 s it jumped back at the screen's width, which
+  // is not a whole number of its periods, so every pixel changed at once (a cut, not motion).
+  { name: "1080p gradient with a cut every ~4.6 s", step: (k) => `grad ${k * 8} 1920` },
   { name: "1080p noise", step: (k) => `noise 0 0 1920 1080 ${k}` },
   { name: "640x360 noise", step: (k) => `noise 640 360 640 360 ${k}` },
 ];
