@@ -4,7 +4,7 @@
 // colour there (it moves 8 pixels a step, so the shift modulo 256 names the step). A frame whose
 // three rows name different steps is torn; one that names the step of the frame before is a repeat.
 // Run as root: npx tsx bench/frame-trace.ts   (SECONDS=6, TARGET_FPS=30, PAINT_MS=16: the painter's pause between steps,
-// CUT=1: the gradient jumps back at the screen's width, a cut to a new picture every few seconds, DUMP=N prints the first N events)
+// WARM=2 seconds of motion before the traces start (0: they start on the still screen), CUT=1: the gradient jumps back at the screen's width, a cut to a new picture every few seconds, DUMP=N prints the first N events)
 import os from "node:os";
 import { hideMainWindow, pairByCode, paintQuadrants, sleep, startHost, waitForVideo } from "../test/e2e/support/host.js";
 import { KEEP_PEERS } from "./glass-support.js";
@@ -14,6 +14,19 @@ const PAINT_MS = Number(process.env.PAINT_MS ?? 16);
 const ROWS = [20, 540, 1060];
 const COLUMN = 100;
 const WRAP = process.env.CUT ? 1920 : 1792;
+const WARM_MS = Number(process.env.WARM ?? 2) * 1000;
+
+/** The published track's content hint, whenever it changes. */
+const HINTS = `(() => {
+  window.__hints = [];
+  let last = "";
+  setInterval(() => {
+    const pc = window.__pcs.filter((p) => p.connectionState === "connected").at(-1);
+    const t = pc && pc.getSenders().find((s) => s.track && s.track.kind === "video")?.track;
+    const h = t ? t.contentHint : "";
+    if (h !== last) { last = h; window.__hints.push([performance.timeOrigin + performance.now(), h]); }
+  }, 20);
+})()`;
 
 const host = await startHost({ subnet: 97 });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void host.stop().finally(() => process.exit(130)));
@@ -65,10 +78,11 @@ const TRACE_VIDEO = `(() => {
   const g = c.getContext("2d", { willReadFrequently: true });
   const rows = ${JSON.stringify(ROWS)};
   window.__viewerTrace = [];
+  const wall = (t) => (typeof t === "number" ? performance.timeOrigin + t : null);
   const cb = (now, meta) => {
     rows.forEach((y, i) => g.drawImage(v, ${COLUMN} * v.videoWidth / 1920, y * v.videoHeight / 1080, 1, 1, i, 0, 1, 1));
     const d = g.getImageData(0, 0, 3, 1).data;
-    window.__viewerTrace.push([performance.timeOrigin + (meta.presentationTime ?? now), meta.presentedFrames, d[0], d[1], d[4], d[5], d[8], d[9], meta.rtpTimestamp ?? null]);
+    window.__viewerTrace.push([performance.timeOrigin + (meta.presentationTime ?? now), meta.presentedFrames, d[0], d[1], d[4], d[5], d[8], d[9], wall(meta.captureTime), wall(meta.receiveTime)]);
     v.requestVideoFrameCallback(cb);
   };
   v.requestVideoFrameCallback(cb);
@@ -132,8 +146,16 @@ try {
   hideMainWindow(host);
   await sleep(10_000);
 
+  // The traces start before the motion does when WARM=0 (the first seconds after a still screen).
   const painted: Array<[number, number]> = [];
   let on = true;
+  const startTraces = async () => {
+    await startTrace("__raw", "window.__captures.at(-1).getVideoTracks()[0]");
+    await startTrace("__gated", `window.__pcs.filter((p) => p.connectionState === "connected").at(-1).getSenders().find((s) => s.track && s.track.kind === "video").track`);
+    await host.hostPage.evaluate(HINTS);
+    await viewer.evaluate(TRACE_VIDEO);
+  };
+  if (WARM_MS === 0) await startTraces();
   const painter = (async () => {
     for (let k = 0; on; k++) {
       const us = await host.paint(`grad ${k * 8} ${WRAP}`);
@@ -141,10 +163,10 @@ try {
       await sleep(PAINT_MS);
     }
   })();
-  await sleep(2000);
-  await startTrace("__raw", "window.__captures.at(-1).getVideoTracks()[0]");
-  await startTrace("__gated", `window.__pcs.filter((p) => p.connectionState === "connected").at(-1).getSenders().find((s) => s.track && s.track.kind === "video").track`);
-  await viewer.evaluate(TRACE_VIDEO);
+  if (WARM_MS > 0) {
+    await sleep(WARM_MS);
+    await startTraces();
+  }
   const t0 = Date.now();
   const p0 = painted.length;
   await sleep(SECONDS * 1000);
@@ -153,6 +175,7 @@ try {
   const gated = (await host.hostPage.evaluate("window.__gated.out")) as number[][];
   const failures = await host.hostPage.evaluate("[window.__raw.failure(), window.__gated.failure()]");
   const shown = (await viewer.evaluate("window.__viewerTrace")) as number[][];
+  const hints = (await host.hostPage.evaluate("window.__hints")) as Array<[number, string]>;
   on = false;
   await painter;
   const steps = painted.slice(p0);
@@ -165,6 +188,16 @@ try {
   const view = summarise(shown, 2, 1);
   const skipped = shown.slice(1).reduce((a, r, i) => a + Math.max(0, r[1] - shown[i][1] - 1), 0);
   console.log(`[frame-trace] ${line("viewer (presented)", view, secs)}; frames skipped by the presenter: ${(skipped / secs).toFixed(1)}/s`);
+  // Per second: frames presented, and how many of them differ from the one before at the points.
+  const buckets = new Map<number, [number, number]>();
+  shown.forEach((r, i) => {
+    const b = Math.floor((r[0] - shown[0][0]) / 1000);
+    const same = i > 0 && r.slice(2, 8).every((v, j) => v === shown[i - 1][2 + j]);
+    const e = buckets.get(b) ?? [0, 0];
+    buckets.set(b, [e[0] + 1, e[1] + (same ? 0 : 1)]);
+  });
+  console.log(`[frame-trace] viewer per second, presented/distinct: ${[...buckets.values()].map(([a, b]) => `${a}/${b}`).join(" ")}`);
+  console.log(`[frame-trace] content hint: ${hints.map(([t, h]) => `${h || "(none)"} at ${((t - (shown[0]?.[0] ?? t)) / 1000).toFixed(2)} s`).join(", ")}`);
   if (process.env.DUMP) {
     const label = (r: number[]) => ROWS.map((_, j) => stepOf(r[2 + 2 * j], r[3 + 2 * j])).join("/");
     const t = Math.min(raw[0]?.[0] ?? Infinity, steps[0][0]);
@@ -172,7 +205,8 @@ try {
       ...steps.map((s) => [s[0], `paint ${s[1]}`] as const),
       ...raw.map((r) => [r[0], `            raw ${label(r)}`] as const),
       ...gated.map((r) => [r[0], `                        gated ${label(r)}`] as const),
-      ...shown.map((r) => [r[0], `                                    shown ${label(r)} #${r[1]}`] as const),
+      ...hints.map(([at, h]) => [at, `hint ${h}`] as const),
+      ...shown.map((r, i) => [r[0], `                                    shown ${label(r)}${i > 0 && r.slice(2, 8).every((v, j) => v === shown[i - 1][2 + j]) ? " SAME" : ""} #${r[1]}${r[8] !== null && r[9] !== null ? ` captured→received ${(r[9] - r[8]).toFixed(1)} ms, received→shown ${(r[0] - r[9]).toFixed(1)} ms` : ""}`] as const),
     ].sort((a, b) => a[0] - b[0]);
     for (const [at, what] of events.slice(0, Number(process.env.DUMP))) console.log(`${(at - t).toFixed(1).padStart(8)} ${what}`);
   }
