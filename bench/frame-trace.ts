@@ -71,18 +71,31 @@ async function startTrace(name: string, which: string): Promise<void> {
   await host.hostPage.evaluate(`window.${name} = ${TRACE_TRACK(which)}`);
 }
 
-/** The viewer: every presented frame with its presented-frame counter and the same points. */
+/**
+ * The viewer: every presented frame with its presented-frame counter and the same points, read
+ * from the decoded frame (drawing the video into a canvas per point costs the page ~15 ms a frame).
+ */
 const TRACE_VIDEO = `(() => {
   const v = document.querySelector('[data-testid="remote-video"]');
-  const c = document.createElement("canvas"); c.width = 3; c.height = 1;
-  const g = c.getContext("2d", { willReadFrequently: true });
   const rows = ${JSON.stringify(ROWS)};
   window.__viewerTrace = [];
   const wall = (t) => (typeof t === "number" ? performance.timeOrigin + t : null);
+  let queue = Promise.resolve();
+  const read = async (f) => {
+    const out = [];
+    for (const y of rows) {
+      const rect = { x: ${COLUMN} * f.codedWidth / 1920 & ~1, y: Math.floor(y * f.codedHeight / 1080) & ~1, width: 2, height: 2 };
+      const buf = new Uint8Array(16);
+      await f.copyTo(buf, { rect, format: "RGBX" });
+      out.push(buf[0], buf[1]);
+    }
+    return out;
+  };
   const cb = (now, meta) => {
-    rows.forEach((y, i) => g.drawImage(v, ${COLUMN} * v.videoWidth / 1920, y * v.videoHeight / 1080, 1, 1, i, 0, 1, 1));
-    const d = g.getImageData(0, 0, 3, 1).data;
-    window.__viewerTrace.push([performance.timeOrigin + (meta.presentationTime ?? now), meta.presentedFrames, d[0], d[1], d[4], d[5], d[8], d[9], wall(meta.captureTime), wall(meta.receiveTime)]);
+    const f = new VideoFrame(v);
+    const head = [performance.timeOrigin + (meta.presentationTime ?? now), meta.presentedFrames];
+    const tail = [wall(meta.captureTime), wall(meta.receiveTime)];
+    queue = queue.then(() => read(f)).then((px) => window.__viewerTrace.push([...head, ...px, ...tail]), () => {}).finally(() => f.close());
     v.requestVideoFrameCallback(cb);
   };
   v.requestVideoFrameCallback(cb);
