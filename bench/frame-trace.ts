@@ -4,6 +4,8 @@
 // colour there (it moves 8 pixels a step, so the shift modulo 256 names the step). A frame whose
 // three rows name different steps is torn; one that names the step of the frame before is a repeat.
 // Run as root: npx tsx bench/frame-trace.ts   (SECONDS=6, TARGET_FPS=30, PAINT_MS=16: the painter's pause between steps,
+// PAINT_HZ=30: steps on a fixed clock instead, as a video of that rate would change the screen; then
+// "skips" are steps of the painter no frame showed,
 // WARM=2 seconds of motion before the traces start (0: they start on the still screen), CUT=1: the gradient jumps back at the screen's width, a cut to a new picture every few seconds, DUMP=N prints the first N events)
 import os from "node:os";
 import { hideMainWindow, pairByCode, paintQuadrants, sleep, startHost, waitForVideo } from "../test/e2e/support/host.js";
@@ -11,8 +13,12 @@ import { KEEP_PEERS } from "./glass-support.js";
 
 const SECONDS = Number(process.env.SECONDS ?? 6);
 const PAINT_MS = Number(process.env.PAINT_MS ?? 16);
-const ROWS = [20, 540, 1060];
-const COLUMN = 100;
+const PAINT_HZ = Number(process.env.PAINT_HZ ?? 0);
+// SCENE=region: the 400x300 region repainted in a new grey each step instead (read inside it).
+const REGION_SCENE = process.env.SCENE === "region";
+const ROWS = REGION_SCENE ? [80, 210, 340] : [20, 540, 1060];
+const COLUMN = REGION_SCENE ? 260 : 100;
+const greyOf = (k: number) => ((k * 37) % 200) + 30;
 const WRAP = process.env.CUT ? 1920 : 1792;
 const WARM_MS = Number(process.env.WARM ?? 2) * 1000;
 
@@ -116,6 +122,7 @@ function stepOf(r: number, g: number): number {
 }
 
 interface Summary {
+  skips: number;
   frames: number;
   repeats: number;
   torn: number;
@@ -123,18 +130,22 @@ interface Summary {
   intervals: number[];
 }
 
-/** Steps one apart (cyclically) are the codec's rounding of one picture, not two pictures. */
-const apart = (a: number, b: number) => Math.min((a - b + 32) % 32, (b - a + 32) % 32);
+/** How far apart two labels are: gradient steps cyclically, greys by value. */
+const apart = (a: number, b: number) => (REGION_SCENE ? Math.abs(a - b) : Math.min((a - b + 32) % 32, (b - a + 32) % 32));
+/** What a sample shows: the gradient's step, or the region's grey. */
+const labelOf = (r: number, g: number) => (REGION_SCENE ? r : stepOf(r, g));
 
+/** `tolerance`: how far a lossy picture's samples may stray from what was painted (0 for the capture). */
 function summarise(rows: number[][], firstSample: number, tolerance = 0): Summary {
   let last = -2;
-  const s: Summary = { frames: rows.length, repeats: 0, torn: 0, unreadable: 0, intervals: [] };
+  const s: Summary = { frames: rows.length, repeats: 0, skips: 0, torn: 0, unreadable: 0, intervals: [] };
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i];
-    const steps = ROWS.map((_, j) => stepOf(r[firstSample + 2 * j], r[firstSample + 2 * j + 1]));
+    const steps = ROWS.map((_, j) => labelOf(r[firstSample + 2 * j], r[firstSample + 2 * j + 1]));
     if (steps.some((x) => x < 0)) s.unreadable++;
     else if (steps.some((x) => apart(x, steps[0]) > tolerance)) s.torn++;
-    else if (steps[0] === last) s.repeats++;
+    else if (REGION_SCENE ? last >= 0 && apart(steps[0], last) <= tolerance : steps[0] === last) s.repeats++;
+    else if (last >= 0 && apart(steps[0], last) >= 2) s.skips++;
     last = steps[0];
     if (i > 0) s.intervals.push(r[0] - rows[i - 1][0]);
   }
@@ -143,7 +154,7 @@ function summarise(rows: number[][], firstSample: number, tolerance = 0): Summar
 
 const q = (v: number[], p: number) => (v.length ? [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(p * v.length))] : NaN);
 const line = (name: string, s: Summary, secs: number) =>
-  `${name}: ${(s.frames / secs).toFixed(1)} frames/s, ${(s.repeats / secs).toFixed(1)} repeats/s, ${(s.torn / secs).toFixed(1)} torn/s, ${s.unreadable} unreadable; interval median ${q(s.intervals, 0.5).toFixed(1)} / p10 ${q(s.intervals, 0.1).toFixed(1)} / p90 ${q(s.intervals, 0.9).toFixed(1)} / max ${Math.max(...s.intervals).toFixed(1)} ms`;
+  `${name}: ${(s.frames / secs).toFixed(1)} frames/s, ${(s.repeats / secs).toFixed(1)} repeats/s, ${PAINT_HZ ? `${(s.skips / secs).toFixed(1)} skips/s, ` : ""}${(s.torn / secs).toFixed(1)} torn/s, ${s.unreadable} unreadable; interval median ${q(s.intervals, 0.5).toFixed(1)} / p10 ${q(s.intervals, 0.1).toFixed(1)} / p90 ${q(s.intervals, 0.9).toFixed(1)} / max ${Math.max(...s.intervals).toFixed(1)} ms`;
 
 try {
   await paintQuadrants(host);
@@ -170,10 +181,12 @@ try {
   };
   if (WARM_MS === 0) await startTraces();
   const painter = (async () => {
+    const start = performance.now();
     for (let k = 0; on; k++) {
-      const us = await host.paint(`grad ${k * 8} ${WRAP}`);
-      painted.push([us / 1000, ((k * 8) % WRAP) % 256 / 8]);
-      await sleep(PAINT_MS);
+      const us = await host.paint(REGION_SCENE ? `fill 60 60 400 300 ${greyOf(k).toString(16).repeat(3)}` : `grad ${k * 8} ${WRAP}`);
+      painted.push([us / 1000, REGION_SCENE ? greyOf(k) : ((k * 8) % WRAP) % 256 / 8]);
+      if (PAINT_HZ > 0) await sleep(Math.max(0, start + ((k + 1) * 1000) / PAINT_HZ - performance.now()));
+      else await sleep(PAINT_MS);
     }
   })();
   if (WARM_MS > 0) {
@@ -198,7 +211,7 @@ try {
   if ((failures as string[]).some(Boolean)) console.log(`[frame-trace] read failures: ${JSON.stringify(failures)}`);
   console.log(`[frame-trace] ${line("capture (raw)", summarise(raw, 2), secs)}`);
   console.log(`[frame-trace] ${line("published (gated)", summarise(gated, 2), secs)}`);
-  const view = summarise(shown, 2, 1);
+  const view = summarise(shown, 2, REGION_SCENE ? 6 : 1);
   const skipped = shown.slice(1).reduce((a, r, i) => a + Math.max(0, r[1] - shown[i][1] - 1), 0);
   console.log(`[frame-trace] ${line("viewer (presented)", view, secs)}; frames skipped by the presenter: ${(skipped / secs).toFixed(1)}/s`);
   // Per second: frames presented, and how many of them differ from the one before at the points.
@@ -212,7 +225,7 @@ try {
   console.log(`[frame-trace] viewer per second, presented/distinct: ${[...buckets.values()].map(([a, b]) => `${a}/${b}`).join(" ")}`);
   console.log(`[frame-trace] content hint: ${hints.map(([t, h]) => `${h || "(none)"} at ${((t - (shown[0]?.[0] ?? t)) / 1000).toFixed(2)} s`).join(", ")}`);
   if (process.env.DUMP) {
-    const label = (r: number[]) => ROWS.map((_, j) => stepOf(r[2 + 2 * j], r[3 + 2 * j])).join("/");
+    const label = (r: number[]) => ROWS.map((_, j) => labelOf(r[2 + 2 * j], r[3 + 2 * j])).join("/");
     const t = Math.min(raw[0]?.[0] ?? Infinity, steps[0][0]);
     const events = [
       ...steps.map((s) => [s[0], `paint ${s[1]}`] as const),
