@@ -8,7 +8,7 @@
 // The host's main window is hidden, as when the owner is away. Then the still-frame fallback
 // (WebRTC blocked in the viewer's namespace).
 // Run as root: npx tsx bench/stream-fps.ts   (SECONDS=5 per reading, WARM=1.5 seconds of a scene before its reading, ROUNDS=1, TARGET_FPS=30, MAX_KBPS=6000,
-// ONLY_OURS=1 skips x11vnc, SCENES=noise,gradient keeps the scenes whose names hold one of the words)
+// ONLY_OURS=1 skips x11vnc, HINT=detail|motion holds the screen on one content hint, COUNTERS=frame,draw, SCENES=noise,gradient keeps the scenes whose names hold one of the words)
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -22,6 +22,12 @@ const WARM_MS = Number(process.env.WARM ?? 1.5) * 1000;
 const ROUNDS = Number(process.env.ROUNDS ?? 1);
 const { host, viewer } = await hostWithViewer(83);
 hideMainWindow(host);
+// HINT=detail|motion holds the published screen track on one content hint, to compare the two.
+if (process.env.HINT) {
+  await host.hostPage.evaluate(`setInterval(() => {
+    for (const pc of window.__pcs) for (const s of pc.getSenders()) if (s.track && s.track.kind === "video" && s.track.contentHint !== ${JSON.stringify(process.env.HINT)}) s.track.contentHint = ${JSON.stringify(process.env.HINT)};
+  }, 100)`);
+}
 
 interface Scene {
   name: string;
