@@ -9,7 +9,9 @@
 // once, as on a machine where it runs alone.
 // Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, SETTLE=10 seconds
 // before a static reading, VIEWERS=1,2,4, DETAIL=1 for a line per Chromium process kind, BUNDLED=1
-// for the main process as an installed build runs it)
+// for the main process as an installed build runs it, OWN_ENCODERS=1 for the host's Chromium without
+// encoded-frame transforms, so that every viewer has an encoder of its own as before they shared one, HOST_LOG=1 for the
+// publisher's own log lines at the end)
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -74,11 +76,17 @@ if (BUNDLED) {
   steps.push(() => fs.rmSync(bundle, { force: true }));
   hostCommand = [bundle];
 }
+let hostChromium = net.chromiumIn(net.namespaces[0]);
+if (process.env.OWN_ENCODERS === "1") {
+  const wrapper = path.join(dataDir, "chromium-own-encoders");
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(hostChromium)} --disable-blink-features=RTCRtpScriptTransform "$@"\n`, { mode: 0o755 });
+  hostChromium = wrapper;
+}
 const hostEnv: NodeJS.ProcessEnv = {
   ...process.env,
   DISPLAY: vd.display,
   SIGNALING_SERVER_URL: `ws://127.0.0.1:${port}/signaling`,
-  TARNVALE_CHROMIUM: net.chromiumIn(net.namespaces[0]),
+  TARNVALE_CHROMIUM: hostChromium,
   TARNVALE_DATA_DIR: dataDir,
   TARNVALE_WEB_URL: webUrl.replace(/\/$/, ""),
 };
@@ -124,7 +132,7 @@ steps.push(async () => {
 try {
   const connectCode = (await waitFor("the host to start", () => /\[App\] Connect code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(log)?.[1], Boolean, 120_000, 200))!;
   await waitFor("registration", () => ownerJson<{ status?: { isOnline?: boolean } }>("--status"), (s) => s.status?.isOnline === true, 30_000, 500);
-  console.log(`[stream-cost] host process ${app.pid} (${BUNDLED ? "bundled, on plain Node" : "source tree through tsx"}, ${EMBEDDED ? "with its own bundled service" : "against a service elsewhere"}), ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
+  console.log(`[stream-cost] host process ${app.pid} (${process.env.OWN_ENCODERS === "1" ? "an encoder per viewer, " : ""}${BUNDLED ? "bundled, on plain Node" : "source tree through tsx"}, ${EMBEDDED ? "with its own bundled service" : "against a service elsewhere"}), ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
 
 
 
@@ -137,6 +145,7 @@ try {
   await measure("idle, no session, window hidden");
 
   if (VIEWER_COUNTS.length) await withViewers(connectCode);
+  if (process.env.HOST_LOG === "1") for (const line of log.split("\n").filter((l) => l.includes("[HostStreamService]"))) console.log(`[stream-cost] host: ${line}`);
 } finally {
   await teardown();
 }
