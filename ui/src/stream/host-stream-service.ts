@@ -325,6 +325,15 @@ export class HostStreamService {
             onFailure: () => this.endSharing(published.getVideoTracks()[0], true),
           })
         : undefined;
+      // The session may have ended while the encoder was being checked.
+      if (!this.isWatched()) {
+        for (const g of gates) g.stop();
+        for (const t of stream.getTracks()) t.stop();
+        this.gates = [];
+        this.sharing?.stop();
+        this.sharing = undefined;
+        return undefined;
+      }
       this.hintState = initialHintState();
       this.currentStream = published;
       this.notifyStream();

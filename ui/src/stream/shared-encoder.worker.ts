@@ -8,7 +8,7 @@
  * "bitrate", "mode" (a sender shares or not), "forget" (a sender is gone). Out: "key-wanted" when a key frame waits for a
  * screen frame, "failed" when the encoder cannot run.
  */
-import { h264CodecFor } from "./shared-encoding.js";
+import { h264CodecFor, keyFrameDue } from "./shared-encoding.js";
 
 interface Frame {
   displayWidth: number;
@@ -64,6 +64,9 @@ const senders = new Map<string, SenderState>();
 /** A mode told before its sender's transform arrived. */
 const earlyModes = new Map<string, boolean>();
 let keyWanted = false;
+/** A new picture chain (start, new size) opens with a key frame whatever the interval. */
+let keyNeeded = false;
+let lastKeyAt: number | undefined;
 let encoder: Encoder | undefined;
 let running: { stop(): void } | undefined;
 let bitrate = 6_000_000;
@@ -149,7 +152,7 @@ function configure(width: number, height: number): boolean {
   encoder.configure({ codec, width, height, bitrate, framerate: fps, latencyMode: "realtime", avc: { format: "annexb" } });
   configured = { width, height, bitrate };
   // A new size starts a new picture chain.
-  if (resized) keyWanted = true;
+  if (resized) keyNeeded = true;
   return true;
 }
 
@@ -179,7 +182,7 @@ function start(readable: ReadableStream<Frame>, carrierWritable: WritableStream<
   });
   encoder = current;
   configured = undefined;
-  keyWanted = true;
+  keyNeeded = true;
   const reader = readable.getReader();
   const writer = carrierWritable.getWriter();
   const blank = new Uint8Array(CARRIER_SIZE * CARRIER_SIZE * 4);
@@ -203,8 +206,14 @@ function start(readable: ReadableStream<Frame>, carrierWritable: WritableStream<
           frame.close();
           continue;
         }
-        current.encode(frame, { keyFrame: keyWanted });
-        keyWanted = false;
+        const now = performance.now();
+        const key = keyFrameDue(keyWanted, now, lastKeyAt, keyNeeded);
+        current.encode(frame, { keyFrame: key });
+        if (key) {
+          keyWanted = false;
+          keyNeeded = false;
+          lastKeyAt = now;
+        }
         const carrier = new VF(blank, { format: "RGBX", codedWidth: CARRIER_SIZE, codedHeight: CARRIER_SIZE, timestamp: frame.timestamp });
         frame.close();
         await writer.write(carrier);

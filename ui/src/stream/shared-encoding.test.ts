@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LinkLimits } from "./link-adaptation.js";
-import { bitrateChanged, h264CodecFor, sharedBitrateKbps, sharedCodecEntry, sharingViewers, type SharingCandidate } from "./shared-encoding.js";
+import { bitrateChanged, h264CodecFor, keyFrameDue, MIN_KEY_INTERVAL_MS, sharedBitrateKbps, sharedCodecEntry, sharingViewers, type SharingCandidate } from "./shared-encoding.js";
 
 const full: LinkLimits = { tier: "full", protect: false, maxBitrateKbps: 6000, maxFps: 30, restScale: 1 };
 const reduced: LinkLimits = { ...full, tier: "reduced", maxBitrateKbps: 2500, maxFps: 24 };
@@ -60,5 +60,17 @@ describe("the shared encoding's codec", () => {
     [0, 1080, undefined],
   ] as Array<[number, number, string | undefined]>)("%s × %s is %s", (w, h, expected) => {
     expect(h264CodecFor(w, h)).toBe(expected);
+  });
+});
+
+describe("key frames of the shared encoding", () => {
+  it.each([
+    ["a request with no key frame before is served at once", true, 1000, undefined, false, true],
+    ["a request soon after the last key frame waits", true, 1000 + MIN_KEY_INTERVAL_MS - 1, 1000, false, false],
+    ["and is served once the interval passed", true, 1000 + MIN_KEY_INTERVAL_MS, 1000, false, true],
+    ["no request, no key frame", false, 5000, 1000, false, false],
+    ["a new picture size starts with one regardless", false, 1001, 1000, true, true],
+  ] as Array<[string, boolean, number, number | undefined, boolean, boolean]>)("%s", (_n, wanted, now, last, mustKey, expected) => {
+    expect(keyFrameDue(wanted, now, last, mustKey)).toBe(expected);
   });
 });

@@ -57,3 +57,15 @@ export function h264CodecFor(width: number, height: number): string | undefined 
 export function bitrateChanged(applied: number | undefined, next: number): boolean {
   return applied === undefined || Math.abs(next - applied) > applied * 0.05;
 }
+
+/**
+ * Key frames of the shared encoding are at least this far apart: every sharing viewer receives
+ * each one, so one viewer asking again and again must not keep the others' pictures coarse.
+ */
+export const MIN_KEY_INTERVAL_MS = 500;
+
+/** Whether the next screen frame is encoded as a key frame. */
+export function keyFrameDue(wanted: boolean, now: number, lastKeyAt: number | undefined, mustKey = false): boolean {
+  if (mustKey) return true;
+  return wanted && (lastKeyAt === undefined || now - lastKeyAt >= MIN_KEY_INTERVAL_MS);
+}
