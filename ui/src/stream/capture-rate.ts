@@ -41,6 +41,8 @@ export interface RateState {
   lastFrameAt?: number;
   /** Until then the capture rests at the plain rate: a change came that the signal missed. */
   plainUntil?: number;
+  /** A frame changed with no notice before it; one may still come just after. */
+  suspectAt?: number;
 }
 
 /** A new capture starts at the full rate: the first pictures and the viewer's first moves follow. */
@@ -48,17 +50,24 @@ export const initialRateState = (at: number): RateState => ({ fullUntil: at + FU
 
 /** The state after a frame captured at `at` (ms), and whether the capture should run at full rate. */
 export function rateFrame(state: RateState, at: number, changed: boolean): { full: boolean; state: RateState } {
-  let { fullUntil, lastChangeAt, plainUntil } = state;
+  let { fullUntil, lastChangeAt, suspectAt } = state;
+  let plainUntil = state.plainUntil;
+  if (suspectAt !== undefined && at - suspectAt > SIGNAL_SLACK_MS) {
+    plainUntil = suspectAt + FULL_RATE_HOLD_MS;
+    suspectAt = undefined;
+  }
   if (changed) {
     if (lastChangeAt !== undefined && at - lastChangeAt <= MOTION_GAP_MS) fullUntil = Math.max(fullUntil, at + FULL_RATE_HOLD_MS);
     lastChangeAt = at;
     const explained =
       state.lastSignalAt !== undefined && state.lastFrameAt !== undefined && state.lastSignalAt >= state.lastFrameAt - SIGNAL_SLACK_MS;
-    if (state.lastSignalAt !== undefined && !explained) plainUntil = at + FULL_RATE_HOLD_MS;
+    if (state.lastSignalAt !== undefined && !explained) suspectAt ??= at;
   }
-  const next: RateState = { ...state, fullUntil, lastFrameAt: at };
+  const next: RateState = { fullUntil, lastFrameAt: at };
   if (lastChangeAt !== undefined) next.lastChangeAt = lastChangeAt;
+  if (state.lastSignalAt !== undefined) next.lastSignalAt = state.lastSignalAt;
   if (plainUntil !== undefined) next.plainUntil = plainUntil;
+  if (suspectAt !== undefined) next.suspectAt = suspectAt;
   return { full: at < fullUntil, state: next };
 }
 
@@ -70,7 +79,10 @@ export function rateSignal(state: RateState, at: number, pixels: number): RateSt
   let { fullUntil } = state;
   if (pixels >= WAKE_PIXELS) fullUntil = Math.max(fullUntil, at + CHANGE_HOLD_MS);
   if (state.lastSignalAt !== undefined && at - state.lastSignalAt <= MOTION_GAP_MS) fullUntil = Math.max(fullUntil, at + FULL_RATE_HOLD_MS);
-  return { ...state, fullUntil, lastSignalAt: at };
+  const next: RateState = { ...state, fullUntil, lastSignalAt: at };
+  // The notice of a change the frame showed first.
+  if (next.suspectAt !== undefined && at - next.suspectAt <= SIGNAL_SLACK_MS) delete next.suspectAt;
+  return next;
 }
 
 /** Whether a notice of this many changed pixels wakes a resting capture before its next frame. */
@@ -81,7 +93,8 @@ export const rateFull = (state: RateState, at: number): boolean => at < state.fu
 
 /** Frames a second of the capture at rest, at `at`: lower while a screen-change signal can be relied on. */
 export function restFps(state: RateState, at: number): number {
-  return state.lastSignalAt !== undefined && at >= (state.plainUntil ?? -Infinity) ? SIGNALLED_REST_FPS : REST_FPS;
+  const missed = state.suspectAt !== undefined && at - state.suspectAt > SIGNAL_SLACK_MS;
+  return state.lastSignalAt !== undefined && !missed && at >= (state.plainUntil ?? -Infinity) ? SIGNALLED_REST_FPS : REST_FPS;
 }
 
 /** A viewer's input is about to change the screen: full rate now, before the change shows. */
