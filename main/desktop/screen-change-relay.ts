@@ -2,11 +2,14 @@
  * Carries the desktop's screen-change notices to the publisher page while the screen is captured,
  * so a resting capture can wake the moment something changes. The first notice after a pause goes
  * at once; those that follow within RELAY_GAP_MS are merged into one sent when the gap is over.
+ * While the screen keeps moving the capture runs at its full rate and sees the motion itself, so a
+ * few notices a second are enough; each one crossing the bridge costs the main process an evaluate.
  */
 import type { Rectangle, ScreenChange, ScreenChangeFacility } from "../platform/types.js";
 import type { ScreenChangeNotice } from "@larkspan/protocol";
 
-export const RELAY_GAP_MS = 50;
+/** Below the gap that still counts as motion, so changes in quick succession stay motion. */
+export const RELAY_GAP_MS = 250;
 
 export interface RelayState {
   lastSentAt: number;

@@ -21,7 +21,7 @@
 #include <time.h>
 #include <unistd.h>
 
-#define COALESCE_MS 8
+#define COALESCE_MS 16
 
 static long long now_ms(void) {
   struct timespec ts;
