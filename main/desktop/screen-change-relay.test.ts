@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { TypedEmitter } from "../events.js";
 import type { ScreenChange } from "../platform/types.js";
 import { initialRelayState, pixelsOn, RELAY_GAP_MS, relayDue, relayNotice, relayScreenChanges } from "./screen-change-relay.js";
-import type { ScreenChangeNotice } from "@larkspan/protocol";
+import { SCREEN_CHANGE_WAKE_PIXELS, type ScreenChangeNotice } from "@larkspan/protocol";
 
 const box = (x: number, y: number, width: number, height: number, pixels = width * height) => ({ kind: "screen" as const, x, y, width, height, pixels });
 
@@ -29,15 +29,28 @@ describe("relaying notices", () => {
     r = relayNotice(r.state, 1010, n(5));
     expect(r.send).toBeUndefined();
     expect(r.dueAt).toBe(1000 + RELAY_GAP_MS);
-    r = relayNotice(r.state, 1020, n(0, true));
+    r = relayNotice(r.state, 1020, n(7));
     expect(r.send).toBeUndefined();
     const due = relayDue(r.state, 1000 + RELAY_GAP_MS);
-    expect(due.send).toEqual(n(5, true));
+    expect(due.send).toEqual(n(12));
     // Nothing kept: nothing more to send.
     expect(relayDue(due.state, 2000).send).toBeUndefined();
     // The gap runs from the merged notice's sending.
     expect(relayNotice(due.state, 1000 + RELAY_GAP_MS + 10, n(1)).send).toBeUndefined();
     expect(relayNotice(due.state, 1000 + 2 * RELAY_GAP_MS, n(1)).send).toEqual(n(1));
+  });
+
+  it("never holds a change that wakes the capture behind one that did not", () => {
+    const tick = relayNotice(initialRelayState(), 1000, n(600));
+    expect(tick.send).toEqual(n(600));
+    const big = relayNotice(tick.state, 1010, n(SCREEN_CHANGE_WAKE_PIXELS));
+    expect(big.send).toEqual(n(SCREEN_CHANGE_WAKE_PIXELS));
+    const pointer = relayNotice(tick.state, 1010, n(0, true));
+    expect(pointer.send).toEqual(n(0, true));
+    // Waking notices in quick succession still come a few a second.
+    const again = relayNotice(big.state, 1020, n(SCREEN_CHANGE_WAKE_PIXELS * 2));
+    expect(again.send).toBeUndefined();
+    expect(relayDue(again.state, 1010 + RELAY_GAP_MS).send).toEqual(n(SCREEN_CHANGE_WAKE_PIXELS * 2));
   });
 
   it("watches the screen only while it is captured, drops what is off the captured display, and delivers what a gap kept", async () => {
@@ -63,10 +76,11 @@ describe("relaying notices", () => {
       listener!(box(3000, 0, 10, 10));
       expect(sent).toEqual([]);
       listener!(box(0, 0, 10, 10));
-      listener!({ kind: "pointer" });
+      listener!(box(0, 0, 5, 4));
+      listener!(box(10, 0, 5, 2));
       expect(sent).toEqual([n(100)]);
       await vi.advanceTimersByTimeAsync(RELAY_GAP_MS + 1);
-      expect(sent).toEqual([n(100), n(0, true)]);
+      expect(sent).toEqual([n(100), n(30)]);
       capture.active = false;
       capture.emit("capturing", false);
       expect(listener).toBeUndefined();

@@ -1,22 +1,29 @@
 /**
  * Carries the desktop's screen-change notices to the publisher page while the screen is captured,
  * so a resting capture can wake the moment something changes. The first notice after a pause goes
- * at once; those that follow within RELAY_GAP_MS are merged into one sent when the gap is over.
+ * at once; those that follow within RELAY_GAP_MS are merged into one sent when the gap is over,
+ * except that one which wakes the capture (a large change, the pointer) never waits behind one that
+ * did not (a clock's tick).
  * While the screen keeps moving the capture runs at its full rate and sees the motion itself, so a
  * few notices a second are enough; each one crossing the bridge costs the main process an evaluate.
  */
 import type { Rectangle, ScreenChange, ScreenChangeFacility } from "../platform/types.js";
-import type { ScreenChangeNotice } from "@larkspan/protocol";
+import { SCREEN_CHANGE_WAKE_PIXELS, type ScreenChangeNotice } from "@larkspan/protocol";
 
 /** Below the gap that still counts as motion, so changes in quick succession stay motion. */
 export const RELAY_GAP_MS = 250;
 
 export interface RelayState {
   lastSentAt: number;
+  /** When a notice that wakes the capture was last sent. */
+  lastWakeAt: number;
   pending?: ScreenChangeNotice;
 }
 
-export const initialRelayState = (): RelayState => ({ lastSentAt: -Infinity });
+export const initialRelayState = (): RelayState => ({ lastSentAt: -Infinity, lastWakeAt: -Infinity });
+
+const wakes = (n: ScreenChangeNotice) => n.pointer || n.pixels >= SCREEN_CHANGE_WAKE_PIXELS;
+const sent = (at: number, notice: ScreenChangeNotice, state: RelayState): RelayState => ({ lastSentAt: at, lastWakeAt: wakes(notice) ? at : state.lastWakeAt });
 
 /** Changed pixels of `change` that lie on the captured display (all of them when its bounds are unknown). */
 export function pixelsOn(change: Extract<ScreenChange, { kind: "screen" }>, bounds: Rectangle | undefined): number {
@@ -35,14 +42,14 @@ const merge = (a: ScreenChangeNotice | undefined, b: ScreenChangeNotice): Screen
 /** A notice at `at`: send it now, or keep it for the end of the gap (`dueAt`). */
 export function relayNotice(state: RelayState, at: number, notice: ScreenChangeNotice): { send?: ScreenChangeNotice; state: RelayState; dueAt?: number } {
   const pending = merge(state.pending, notice);
-  if (at - state.lastSentAt >= RELAY_GAP_MS) return { send: pending, state: { lastSentAt: at } };
-  return { state: { lastSentAt: state.lastSentAt, pending }, dueAt: state.lastSentAt + RELAY_GAP_MS };
+  if (at - state.lastSentAt >= RELAY_GAP_MS || (wakes(notice) && at - state.lastWakeAt >= RELAY_GAP_MS)) return { send: pending, state: sent(at, pending, state) };
+  return { state: { ...state, pending }, dueAt: state.lastSentAt + RELAY_GAP_MS };
 }
 
 /** The kept notice, once its gap is over. */
 export function relayDue(state: RelayState, at: number): { send?: ScreenChangeNotice; state: RelayState } {
   if (!state.pending) return { state };
-  return { send: state.pending, state: { lastSentAt: at } };
+  return { send: state.pending, state: sent(at, state.pending, state) };
 }
 
 export interface ScreenChangeRelayDeps {

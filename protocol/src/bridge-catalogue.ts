@@ -123,6 +123,10 @@ export interface DiagnosticsReport {
   collectedAt: string;
 }
 
+/** A change of at least this many pixels (a window, a page, a scroll) wakes a resting capture at
+ * once; smaller ones (a clock's digits, a text cursor, one typed character) only in quick succession. */
+export const SCREEN_CHANGE_WAKE_PIXELS = 64 * 64;
+
 /** The screen changed: how many pixels on the captured display, or the pointer moved. */
 export interface ScreenChangeNotice {
   pixels: number;

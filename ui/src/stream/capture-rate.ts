@@ -12,6 +12,8 @@
  * plain resting rate for a while.
  */
 
+import { SCREEN_CHANGE_WAKE_PIXELS } from "@larkspan/protocol";
+
 /** Frames a second of a resting capture: a change shows at most this long after it happened. */
 export const REST_FPS = 5;
 /** Two changes at most this far apart are motion. Above a blinking cursor's half period, above a
@@ -22,10 +24,9 @@ export const FULL_RATE_HOLD_MS = 1500;
 
 /** Frames a second of a resting capture that a screen-change signal wakes. */
 export const SIGNALLED_REST_FPS = 1;
-/** A signalled change of at least this many pixels wakes the capture at once: a window, a page, a
- * scroll. Smaller ones — a clock's digits, a text cursor, one typed character — wait for the
- * resting frame unless they come in quick succession. */
-export const WAKE_PIXELS = 64 * 64;
+/** A signalled change this large wakes the capture at once; smaller ones wait for the resting frame
+ * unless they come in quick succession. */
+export const WAKE_PIXELS = SCREEN_CHANGE_WAKE_PIXELS;
 /** How long one large change holds the full rate: its frame and the repeats that sharpen it. */
 export const CHANGE_HOLD_MS = 600;
 /** A signal this much older than the frame before still explains a change: the notice and the
