@@ -9,7 +9,8 @@
 // once, as on a machine where it runs alone.
 // Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, SETTLE=10 seconds
 // before a static reading, VIEWERS=1,2,4, DETAIL=1 for a line per Chromium process kind, BUNDLED=1
-// for the main process as an installed build runs it, THREADS=1 for the busiest threads of Node and Chromium)
+// for the main process as an installed build runs it, SOURCE=1 through tsx, THREADS=1 for the
+// busiest threads of Node and Chromium)
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -20,7 +21,7 @@ import { createSignalingServer } from "../server/src/signaling-server.js";
 import { startVirtualDisplay } from "../main/platform/virtual-display.js";
 import { lockSubnet, paintQuadrants, repoRoot, sleep, startPainter, stopChild, waitFor, waitForVideo } from "../test/e2e/support/host.js";
 import { createTestNetwork, peerChromiumArgs, TEST_RESOLVER_SWITCH } from "../test/e2e/support/netns.js";
-import { bundleMainProcess } from "../scripts/package.js";
+import { bundleMainProcess } from "../scripts/bundle-main.js";
 import { KEEP_PEERS, REGION } from "./glass-support.js";
 import { allProcs, cmdline, cpuOverWindow, distinctPages, memoryOf, processTree, threadSeconds, type ProcInfo } from "./proc-usage.js";
 
@@ -65,16 +66,19 @@ steps.push(() => server.close());
 const port = server.address().port;
 const webUrl = `http://${net.hostAddress}:${port}/`;
 
-// BUNDLED=1 runs the main process as one bundled file on plain Node, as an installed build runs it;
-// otherwise it runs from the source tree through tsx, as `npm start` does. The bundle sits beside
-// the platform code, where the installed tree keeps it, so it finds the pages and helpers the same way.
+// By default the main process runs as `npm start` runs it: one bundled file on plain Node, built from
+// the source tree. BUNDLED=1 runs it as the installed build does (the package's bundle, beside the
+// platform code where the installed tree keeps it); SOURCE=1 from the TypeScript through tsx.
 const BUNDLED = process.env.BUNDLED === "1";
+const SOURCE = process.env.SOURCE === "1";
 let hostCommand = ["--import", "tsx", "main/index.ts"];
-if (BUNDLED) {
-  const bundle = path.join(repoRoot, "main", "platform", `tarnvale-bench-${process.pid}.mjs`);
-  await bundleMainProcess(bundle);
+let form = "source tree through tsx";
+if (!SOURCE) {
+  const bundle = BUNDLED ? path.join(repoRoot, "main", "platform", `tarnvale-bench-${process.pid}.mjs`) : path.join(repoRoot, ".tarnvale-dev", `bench-${process.pid}.mjs`);
+  await bundleMainProcess(bundle, { inSourceTree: !BUNDLED });
   steps.push(() => fs.rmSync(bundle, { force: true }));
   hostCommand = [bundle];
+  form = BUNDLED ? "installed form, on plain Node" : "as npm start runs it, bundled on plain Node";
 }
 const hostEnv: NodeJS.ProcessEnv = {
   ...process.env,
@@ -126,7 +130,7 @@ steps.push(async () => {
 try {
   const connectCode = (await waitFor("the host to start", () => /\[App\] Connect code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(log)?.[1], Boolean, 120_000, 200))!;
   await waitFor("registration", () => ownerJson<{ status?: { isOnline?: boolean } }>("--status"), (s) => s.status?.isOnline === true, 30_000, 500);
-  console.log(`[stream-cost] host process ${app.pid} (${BUNDLED ? "bundled, on plain Node" : "source tree through tsx"}, ${EMBEDDED ? "with its own bundled service" : "against a service elsewhere"}), ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
+  console.log(`[stream-cost] host process ${app.pid} (${form}, ${EMBEDDED ? "with its own bundled service" : "against a service elsewhere"}), ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
 
 
 

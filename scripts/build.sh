@@ -49,3 +49,11 @@ if [ -f web/index.html ] && [ -f web/vite.config.ts ]; then
     fi
   fi
 fi
+
+# The main process as one file on plain Node, which `npm start` runs (no TypeScript loader in the
+# running app). Rebuilt when any of its sources, or the lock file, changed.
+main_bundle=.tarnvale-dev/main.mjs
+if [ -n "$(find main protocol/src server/src scripts/bundle-main.ts package.json package-lock.json \( -name '*.ts' -o -name '*.js' -o -name '*.json' \) ! -name '*.test.ts' -newer "$main_bundle" -print -quit 2>/dev/null)" ] || [ ! -e "$main_bundle" ]; then
+  say "Bundling the main process"
+  node --import tsx scripts/bundle-main.ts "$main_bundle"
+fi

@@ -16,9 +16,11 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import sharp from "sharp";
 import { stringify } from "yaml";
+import { bundleMainProcess, EXTERNAL } from "./bundle-main.js";
+
+export { bundleMainProcess };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const say = (line: string) => console.log(`[Package] ${line}`);
@@ -39,10 +41,6 @@ export const PACKAGE_DEPENDS = [
   "libxrandr2",
   "libjpeg62-turbo",
 ];
-// Modules left outside the bundle: they ship native parts or read their own files at run time.
-const EXTERNAL = ["playwright-core", "sharp"];
-// The service's database engines: only the bundled service of the source tree opens them.
-const NOT_SHIPPED = ["@electric-sql/pglite", "@electric-sql/pglite/*", "pg"];
 
 interface Options {
   version: string;
@@ -120,23 +118,6 @@ function dependencyClosure(names: string[]): string[] {
   };
   for (const n of names) visit(n, root);
   return [...seen];
-}
-
-/** The main process as one file, as the installed build runs it. */
-export async function bundleMainProcess(target: string): Promise<void> {
-  await build({
-    entryPoints: [path.join(root, "main", "index.ts")],
-    outfile: target,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    external: [...EXTERNAL, ...NOT_SHIPPED],
-    // Packages written as CommonJS call require; the bundle gives them one.
-    banner: { js: "import { createRequire as __tvRequire } from 'node:module'; const require = __tvRequire(import.meta.url);" },
-    logLevel: "warning",
-    legalComments: "none",
-  });
 }
 
 const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">

@@ -3,7 +3,8 @@
  * text sharp and costs least on a still or slowly changing screen, but its encoder drops about one
  * frame in eight of a picture that keeps moving; "motion" encodes every frame. A switch makes the
  * encoder start over with a key frame, so it takes a busy sample to go to motion and two calm ones
- * to come back.
+ * to come back. Below the link's best tier the screen stays "detail": under "motion" the
+ * connection's estimate did not climb back on a still screen, so the link stayed at a lower tier.
  */
 export type ScreenHint = "detail" | "motion";
 
@@ -22,8 +23,12 @@ export const CONTENT_HINT = {
 
 export const initialHintState = (): HintState => ({ hint: "detail", calmRun: 0 });
 
-/** The hint after one statistics sample of how many frames a second the encoders were handed. Pure. */
-export function nextContentHint(state: HintState, handedFps: number | undefined): HintState {
+/**
+ * The hint after one statistics sample of how many frames a second the encoders were handed, and
+ * whether every viewer's link is at its best tier. Pure.
+ */
+export function nextContentHint(state: HintState, handedFps: number | undefined, bestTier = true): HintState {
+  if (!bestTier) return initialHintState();
   if (handedFps === undefined || !Number.isFinite(handedFps)) return state;
   if (state.hint === "detail") return handedFps >= CONTENT_HINT.motionFromFps ? { hint: "motion", calmRun: 0 } : state;
   if (handedFps >= CONTENT_HINT.calmBelowFps) return { hint: "motion", calmRun: 0 };

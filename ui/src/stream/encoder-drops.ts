@@ -1,4 +1,4 @@
-import { entries, type StatsReportLike } from "./stats-reader.js";
+import { entries, kindOf, num, type StatsReportLike } from "./stats-reader.js";
 
 /** Frame counters of one sender between readings: when, frames handed to it, frames it encoded. */
 export interface EncodeSample {
@@ -10,8 +10,6 @@ export interface EncodeSample {
 /** Fewer frames than this in a reading say nothing about drops (a still screen hands over a few). */
 export const MIN_HANDED_FRAMES = 10;
 
-const num = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
-const isVideo = (e: Record<string, unknown>) => (e.kind ?? e.mediaType) === "video";
 
 /**
  * The share of the frames handed to the video sender since the last reading that its encoder
@@ -24,7 +22,7 @@ export function readEncodedShare(report: StatsReportLike, previous: EncodeSample
   let encoded: number | undefined;
   let bytes = -1;
   for (const e of entries(report)) {
-    if (!isVideo(e)) continue;
+    if (kindOf(e) !== "video") continue;
     if (e.type === "media-source") {
       const frames = num(e.frames);
       if (frames !== undefined && frames > (handed ?? -1)) handed = frames;

@@ -539,7 +539,8 @@ export class HostStreamService {
 
   /** Tells the screen's encoders to expect moving pictures while the screen keeps changing, detail otherwise. */
   private followContent(handedFps: number | undefined): void {
-    const next = nextContentHint(this.hintState, handedFps);
+    const bestTier = [...this.peers.values()].every((e) => e.linkLimits === undefined || e.linkLimits.tier === "full");
+    const next = nextContentHint(this.hintState, handedFps, bestTier);
     const changed = next.hint !== this.hintState.hint;
     this.hintState = next;
     if (!changed) return;

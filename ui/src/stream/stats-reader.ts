@@ -14,8 +14,8 @@ export function entries(report: StatsReportLike): Entry[] {
   return Object.values(report as Record<string, Entry>);
 }
 
-const num = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
-const kindOf = (e: Entry) => (e.kind ?? e.mediaType) as unknown;
+export const num = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
+export const kindOf = (e: Entry) => (e.kind ?? e.mediaType) as unknown;
 
 /** Below 10 % one decimal, from 10 % on whole numbers. */
 export function roundLoss(percent: number): number {
