@@ -21,6 +21,13 @@ if [ "$(uname -s)" = Linux ] && [ -f "$native/tv-x11.c" ] && newer_than "$native
   gcc -O2 -Wall -Wextra -o "$native/build/tv-x11.tmp" "$native/tv-x11.c" -lX11 -lXext -lXrandr -ljpeg
   mv "$native/build/tv-x11.tmp" "$native/build/tv-x11"
 fi
+# Screen-change notices for the resting capture.
+if [ "$(uname -s)" = Linux ] && [ -f "$native/tv-damage.c" ] && newer_than "$native/build/tv-damage" "$native/tv-damage.c"; then
+  say "Compiling $native/tv-damage"
+  mkdir -p "$native/build"
+  gcc -O2 -Wall -Wextra -o "$native/build/tv-damage.tmp" "$native/tv-damage.c" -lXdamage -lXfixes -lXi -lX11
+  mv "$native/build/tv-damage.tmp" "$native/build/tv-damage"
+fi
 
 # Page bundle, once the ui workspace has a Vite entry.
 if [ -f ui/index.html ] && { [ -f ui/vite.config.ts ] || [ -f ui/vite.config.js ]; }; then
@@ -41,4 +48,12 @@ if [ -f web/index.html ] && [ -f web/vite.config.ts ]; then
       say "Browser viewer build failed (see /tmp/tarnvale-web-build.log)"; tail -n 20 /tmp/tarnvale-web-build.log; exit 1
     fi
   fi
+fi
+
+# The main process as one file on plain Node, which `npm start` runs (no TypeScript loader in the
+# running app). Rebuilt when any of its sources, or the lock file, changed.
+main_bundle=.tarnvale-dev/main.mjs
+if [ -n "$(find main protocol/src server/src scripts/bundle-main.ts package.json package-lock.json \( -name '*.ts' -o -name '*.js' -o -name '*.json' \) ! -name '*.test.ts' -newer "$main_bundle" -print -quit 2>/dev/null)" ] || [ ! -e "$main_bundle" ]; then
+  say "Bundling the main process"
+  node --import tsx scripts/bundle-main.ts "$main_bundle"
 fi

@@ -16,9 +16,11 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import sharp from "sharp";
 import { stringify } from "yaml";
+import { bundleMainProcess, EXTERNAL } from "./bundle-main.js";
+
+export { bundleMainProcess };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const say = (line: string) => console.log(`[Package] ${line}`);
@@ -37,12 +39,10 @@ export const PACKAGE_DEPENDS = [
   "libxfixes3",
   "libxcursor1",
   "libxrandr2",
+  "libxdamage1",
+  "libxi6",
   "libjpeg62-turbo",
 ];
-// Modules left outside the bundle: they ship native parts or read their own files at run time.
-const EXTERNAL = ["playwright-core", "sharp"];
-// The service's database engines: only the bundled service of the source tree opens them.
-const NOT_SHIPPED = ["@electric-sql/pglite", "@electric-sql/pglite/*", "pg"];
 
 interface Options {
   version: string;
@@ -122,23 +122,6 @@ function dependencyClosure(names: string[]): string[] {
   return [...seen];
 }
 
-/** The main process as one file, as the installed build runs it. */
-export async function bundleMainProcess(target: string): Promise<void> {
-  await build({
-    entryPoints: [path.join(root, "main", "index.ts")],
-    outfile: target,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    external: [...EXTERNAL, ...NOT_SHIPPED],
-    // Packages written as CommonJS call require; the bundle gives them one.
-    banner: { js: "import { createRequire as __tvRequire } from 'node:module'; const require = __tvRequire(import.meta.url);" },
-    logLevel: "warning",
-    legalComments: "none",
-  });
-}
-
 const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
 <rect width="256" height="256" rx="56" fill="#0f1420"/>
 <rect x="40" y="58" width="176" height="112" rx="14" fill="none" stroke="#4fb3ff" stroke-width="14"/>
@@ -206,7 +189,7 @@ async function main(): Promise<void> {
   say(`Building tarnvale ${options.version}`);
   execFileSync("make", ["-s", "-C", path.join(root, "bin"), "build/input-injector-linux"], { stdio: "inherit" });
   execFileSync("bash", [path.join(root, "scripts", "build.sh")], { stdio: "inherit" });
-  for (const needed of ["ui/dist/index.html", "web/dist/index.html", "main/platform/native/build/tv-x11", "bin/build/input-injector-linux"]) {
+  for (const needed of ["ui/dist/index.html", "web/dist/index.html", "main/platform/native/build/tv-x11", "main/platform/native/build/tv-damage", "bin/build/input-injector-linux"]) {
     if (!fs.existsSync(path.join(root, needed))) throw new Error(`${needed} was not built`);
   }
 
@@ -217,7 +200,7 @@ async function main(): Promise<void> {
     fs.mkdirSync(lib, { recursive: true });
     await bundleMainProcess(path.join(lib, "main", "platform", "tarnvale.mjs"));
     copy(process.execPath, path.join(lib, "node"));
-    for (const rel of ["main/platform/bridge-page.js", "main/platform/start-page", "main/platform/native/build/tv-x11", "bin/build/input-injector-linux", "ui/dist", "web/dist"]) {
+    for (const rel of ["main/platform/bridge-page.js", "main/platform/start-page", "main/platform/native/build/tv-x11", "main/platform/native/build/tv-damage", "bin/build/input-injector-linux", "ui/dist", "web/dist"]) {
       copy(path.join(root, rel), path.join(lib, rel));
     }
     for (const dir of dependencyClosure(EXTERNAL)) {
