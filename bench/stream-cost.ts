@@ -9,7 +9,9 @@
 // once, as on a machine where it runs alone.
 // Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, SETTLE=10 seconds
 // before a static reading, VIEWERS=1,2,4, DETAIL=1 for a line per Chromium process kind, BUNDLED=1
-// for the main process as an installed build runs it, SOURCE=1 through tsx)
+// for the main process as an installed build runs it, SOURCE=1 through tsx, THREADS=1 for the
+// busiest threads of Node and Chromium, OWN_ENCODERS=1 for the host's Chromium without encoded-frame
+// transforms, so that every viewer has an encoder of its own as before they shared one)
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -22,7 +24,7 @@ import { lockSubnet, paintQuadrants, repoRoot, sleep, startPainter, stopChild, w
 import { createTestNetwork, peerChromiumArgs, TEST_RESOLVER_SWITCH } from "../test/e2e/support/netns.js";
 import { bundleMainProcess } from "../scripts/bundle-main.js";
 import { KEEP_PEERS, REGION } from "./glass-support.js";
-import { allProcs, cmdline, cpuOverWindow, distinctPages, memoryOf, processTree, type ProcInfo } from "./proc-usage.js";
+import { allProcs, cmdline, cpuOverWindow, distinctPages, memoryOf, processTree, threadSeconds, type ProcInfo } from "./proc-usage.js";
 
 const SUBNET = 91;
 const WINDOW_S = Number(process.env.WINDOW ?? 10);
@@ -34,6 +36,8 @@ const EMBEDDED = process.env.EMBEDDED === "1";
 const SETTLE_S = Number(process.env.SETTLE ?? 10);
 const VIEWER_COUNTS = EMBEDDED ? [] : (process.env.VIEWERS ?? "1,2,4").split(",").map(Number).filter((n) => n > 0);
 const DETAIL = process.env.DETAIL === "1";
+// THREADS=1: the busiest threads of the host's Node and Chromium processes in every reading.
+const THREADS = process.env.THREADS === "1";
 const MB = 1024 * 1024;
 
 const steps: Array<() => unknown> = [];
@@ -77,11 +81,17 @@ if (!SOURCE) {
   hostCommand = [bundle];
   form = BUNDLED ? "installed form, on plain Node" : "as npm start runs it, bundled on plain Node";
 }
+let hostChromium = net.chromiumIn(net.namespaces[0]);
+if (process.env.OWN_ENCODERS === "1") {
+  const wrapper = path.join(dataDir, "chromium-own-encoders");
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(hostChromium)} --disable-blink-features=RTCRtpScriptTransform "$@"\n`, { mode: 0o755 });
+  hostChromium = wrapper;
+}
 const hostEnv: NodeJS.ProcessEnv = {
   ...process.env,
   DISPLAY: vd.display,
   SIGNALING_SERVER_URL: `ws://127.0.0.1:${port}/signaling`,
-  TARNVALE_CHROMIUM: net.chromiumIn(net.namespaces[0]),
+  TARNVALE_CHROMIUM: hostChromium,
   TARNVALE_DATA_DIR: dataDir,
   TARNVALE_WEB_URL: webUrl.replace(/\/$/, ""),
 };
@@ -127,7 +137,7 @@ steps.push(async () => {
 try {
   const connectCode = (await waitFor("the host to start", () => /\[App\] Connect code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(log)?.[1], Boolean, 120_000, 200))!;
   await waitFor("registration", () => ownerJson<{ status?: { isOnline?: boolean } }>("--status"), (s) => s.status?.isOnline === true, 30_000, 500);
-  console.log(`[stream-cost] host process ${app.pid} (${form}, ${EMBEDDED ? "with its own bundled service" : "against a service elsewhere"}), ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
+  console.log(`[stream-cost] host process ${app.pid} (${process.env.OWN_ENCODERS === "1" ? "an encoder per viewer, " : ""}${form}, ${EMBEDDED ? "with its own bundled service" : "against a service elsewhere"}), ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
 
 
 
@@ -170,6 +180,8 @@ async function withViewers(connectCode: string): Promise<void> {
 async function measure(label: string, viewers: Page[] = [], during?: () => Promise<void>): Promise<void> {
   const hostPid = app.pid!;
   const before = hostProcesses(hostPid);
+  const threadsOf = (procs: ProcInfo[]) => threadSeconds(procs.filter((p) => p.pid === hostPid || p.name.startsWith("chrom")).map((p) => ({ pid: p.pid, label: kindOf(p, hostPid) })));
+  const t0Threads = THREADS ? threadsOf(before) : undefined;
   const v0 = await Promise.all(viewers.map(videoCounters));
   const t0 = performance.now();
   await (during ? Promise.all([sleep(WINDOW_S * 1000), during()]) : sleep(WINDOW_S * 1000));
@@ -210,6 +222,11 @@ async function measure(label: string, viewers: Page[] = [], during?: () => Promi
     line += `; viewers decode ${mean(rates.map((r) => r.fps)).toFixed(1)} fps each (lowest ${Math.min(...rates.map((r) => r.fps)).toFixed(1)}), ${mean(rates.map((r) => r.kib)).toFixed(0)} KiB/s each`;
   }
   console.log(`${line}; load ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}`);
+  if (t0Threads) {
+    const t1 = threadsOf(after);
+    const busiest = [...t1.entries()].map(([k, v]) => [k, ((v - (t0Threads.get(k) ?? 0)) / seconds) * 100] as const).filter(([, pct]) => pct >= 0.2).sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(`[stream-cost]     threads: ${busiest.map(([k, pct]) => `${k} ${pct.toFixed(1)}`).join(", ")}`);
+  }
   if (DETAIL) {
     for (const [kind, pct] of [...byKind.entries()].sort((a, b) => b[1] - a[1])) {
       console.log(`[stream-cost]     ${kind}: ${pct.toFixed(1)} %, PSS ${((pssByKind.get(kind) ?? 0) / MB).toFixed(0)} MB (anonymous ${((anonByKind.get(kind) ?? 0) / MB).toFixed(0)})`);
