@@ -107,8 +107,8 @@ abstract class ChromiumPageWindow implements PageTarget {
 
   /** Pages get user activation once, so that a close of the window can be intercepted. */
   async activate(): Promise<void> {
-    await this.cdp("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Shift", code: "ShiftLeft", windowsVirtualKeyCode: 16 });
-    await this.cdp("Input.dispatchKeyEvent", { type: "keyUp", key: "Shift", code: "ShiftLeft", windowsVirtualKeyCode: 16 });
+    // A script run as if by the user: no key or click reaches the page's own handlers.
+    await this.cdp("Runtime.evaluate", { expression: "0", userGesture: true });
   }
 
   async setBoundsCdp(bounds: Rectangle): Promise<void> {
@@ -426,7 +426,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
 
   private async onNewPage(page: DriverPage): Promise<void> {
     if (page === this.mainWindow?.page || page === this.hudWindow?.page || this.expectedPopup) return;
-    if (this.browser?.pages()[0] === page && !this.mainWindow) return;
+    // The first window of a browser that was just started becomes the main window.
+    if (this.browser?.pages()[0] === page && !this.mainWindow?.isAlive()) return;
     // Pages may not open windows of their own.
     await page.close().catch(() => {});
   }
