@@ -1,10 +1,11 @@
 /** One WebSocket connection as the service keeps it, and the ways it is closed. */
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
-import type { RawData, WebSocket } from "ws";
+import { WebSocket, type RawData } from "ws";
 import type { DeviceRecord } from "./device-registry.js";
 import { newChallenge } from "./device-keys.js";
 import { printable } from "./log.js";
+import { dropOutbox, flushOutbox, newOutbox, type Outbox } from "./outbox.js";
 import { TokenBucket } from "./rate-limit.js";
 
 export const CLOSE = {
@@ -36,9 +37,12 @@ export interface Conn {
   codesInFlight: number;
   /** Messages that arrived while an account token was being checked, in order. */
   held?: RawData[];
-  /** The TCP socket under `ws`, corked while a batch of messages to it builds up. */
+  /** The TCP socket under `ws`; the service's own frames go straight to it. */
   socket?: Socket;
-  corked: boolean;
+  /** Frames sent this turn of the event loop, written together at its end. */
+  outbox: Outbox;
+  /** Whether the connection waits for that end-of-turn write. */
+  queued: boolean;
   alive: boolean;
   closed: boolean;
   messages: TokenBucket;
@@ -60,7 +64,8 @@ export function newConnection(id: number, ws: WebSocket, req: IncomingMessage, f
     socket: (ws as unknown as { _socket?: Socket })._socket,
     challenge: newChallenge(),
     codesInFlight: 0,
-    corked: false,
+    outbox: newOutbox(),
+    queued: false,
     alive: true,
     closed: false,
     messages: new TokenBucket(flood.messagesPerSecond, flood.messageBurst),
@@ -73,8 +78,16 @@ export function connLabel(conn: Conn): string {
   return conn.deviceId ? `${printable(conn.deviceId)} (connection ${conn.id})` : `connection ${conn.id}`;
 }
 
+/** Writes the frames queued for a connection; once it is closing they are dropped. */
+export function writeQueued(conn: Conn): void {
+  if (conn.socket && conn.ws.readyState === WebSocket.OPEN) flushOutbox(conn.outbox, conn.socket);
+  else dropOutbox(conn.outbox);
+}
+
 export function closeConn(conn: Conn, close: { code: number; reason: string }): void {
   if (conn.closed) return;
+  // What was sent before the close (a refusal's error, say) goes out ahead of the closing frame.
+  writeQueued(conn);
   try {
     conn.ws.close(close.code, close.reason);
   } catch {

@@ -5,6 +5,7 @@
 import type { IncomingMessage } from "node:http";
 import type { RawData, WebSocket } from "ws";
 import { CLOSE, closeConn, connLabel, newConnection, type Conn, type FloodLimit } from "./connection.js";
+import { readCommonFramesFirst } from "./frame-reading.js";
 import { printable, type Logger } from "./log.js";
 
 /** Connections a heartbeat handles in one turn of the event loop. */
@@ -12,6 +13,8 @@ const SWEEP_SLICE = 64;
 
 export interface ConnectionsOptions {
   flood: FloodLimit;
+  /** Largest accepted message, as the WebSocket server enforces it. */
+  maxPayload: number;
   log: Logger;
   /** A connection opened: greet it. */
   opened(conn: Conn): void;
@@ -40,7 +43,7 @@ export function createConnections(options: ConnectionsOptions): Connections {
     log.info(`[Signaling] Connection ${conn.id} opened from ${printable(conn.address, 64)}`);
     options.opened(conn);
 
-    ws.on("message", (data, _isBinary) => {
+    const onMessage = (data: RawData) => {
       if (conn.closed) return;
       conn.alive = true;
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
@@ -56,7 +59,9 @@ export function createConnections(options: ConnectionsOptions): Connections {
         options.counters.invalid++;
         log.error(`[Signaling] Failed to handle a message on ${connLabel(conn)}: ${printable((err as Error)?.message ?? err, 200)}`);
       }
-    });
+    };
+    ws.on("message", onMessage);
+    readCommonFramesFirst(conn, options.maxPayload, onMessage);
     ws.on("pong", () => {
       conn.alive = true;
     });

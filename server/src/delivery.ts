@@ -4,9 +4,10 @@
  */
 import type { SignalingMessage } from "@larkspan/protocol";
 import { WebSocket } from "ws";
-import { connLabel, type Conn } from "./connection.js";
+import { connLabel, writeQueued, type Conn } from "./connection.js";
 import type { DeviceDirectory } from "./device-directory.js";
 import type { Logger } from "./log.js";
+import { queueFrame, textFrame } from "./outbox.js";
 import { LOSSY_TYPES, relayTargetOf, stampSender, usesReservedSessionId } from "./router.js";
 
 export interface RelayCounters {
@@ -33,24 +34,24 @@ export interface Delivery {
 export function createDelivery({ maxUnsent, closeAboveUnsent, log, counters }: DeliveryOptions): Delivery {
   // Messages to one connection within a turn of the event loop leave in one write: on loopback and
   // busy links the per-write cost, not the bytes, is what limits the relay rate.
-  const corked: Conn[] = [];
-  function uncorkAll(): void {
-    for (const conn of corked.splice(0)) {
-      conn.corked = false;
-      conn.socket?.uncork();
+  const queued: Conn[] = [];
+  function writeAll(): void {
+    for (const conn of queued.splice(0)) {
+      conn.queued = false;
+      writeQueued(conn);
     }
   }
-  function cork(conn: Conn): void {
-    if (conn.corked || !conn.socket) return;
-    conn.corked = true;
-    conn.socket.cork();
-    if (corked.push(conn) === 1) setImmediate(uncorkAll);
+  function queue(conn: Conn, text: string): void {
+    queueFrame(conn.outbox, textFrame(text));
+    if (conn.queued) return;
+    conn.queued = true;
+    if (queued.push(conn) === 1) setImmediate(writeAll);
   }
 
   function sendText(conn: Conn, text: string, lossy: boolean): boolean {
     const ws = conn.ws;
     if (conn.closed || ws.readyState !== WebSocket.OPEN) return false;
-    const unsent = ws.bufferedAmount;
+    const unsent = ws.bufferedAmount + conn.outbox.bytes;
     if (lossy && unsent > maxUnsent) {
       counters.droppedLossy++;
       return false;
@@ -61,8 +62,8 @@ export function createDelivery({ maxUnsent, closeAboveUnsent, log, counters }: D
       ws.terminate();
       return false;
     }
-    cork(conn);
-    ws.send(text);
+    if (conn.socket) queue(conn, text);
+    else ws.send(text);
     return true;
   }
 
