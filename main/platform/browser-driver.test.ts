@@ -83,15 +83,19 @@ describe("the browser driver", () => {
     const { emit, sent, requests, page } = await withPage();
     const paused = (sessionId: string, requestId: unknown, url: string, frameId: string, resourceType: string) =>
       emit({ method: "Fetch.requestPaused", sessionId, params: { requestId, frameId, resourceType, request: { url, method: "GET", headers: { Accept: "text/html", Bad: 5 } } } });
+    emit({ method: "Page.frameAttached", sessionId: "S1", params: { frameId: "F2", parentFrameId: "T1" } });
     paused("S1", "R1", "https://app.tarnvale.local/", "T1", "Document");
-    paused("S1", "R2", "https://app.tarnvale.local/x.html", "F9", "Document");
+    paused("S1", "R2", "https://app.tarnvale.local/x.html", "F2", "Document");
+    // A window the page opens loads through the opener's interception before it is attached.
+    paused("S1", "R5", "https://app.tarnvale.local/#popup", "NEW", "Document");
     paused("S9", "R3", "https://app.tarnvale.local/", "T9", "Document");
     paused("S1", "R4", "https://app.tarnvale.local/throw", "T1", "Script");
     paused("S1", undefined, "https://app.tarnvale.local/none", "T1", "Script");
-    await until(() => requests.length === 2 && sent.some((m) => m.params.requestId === "R4"));
-    expect(requests.map((r) => [r.url, r.isNavigation, r.isMainFrame, r.page === page, r.headers])).toEqual([
-      ["https://app.tarnvale.local/", true, true, true, { accept: "text/html" }],
-      ["https://app.tarnvale.local/x.html", true, false, true, { accept: "text/html" }],
+    await until(() => requests.length === 3 && sent.some((m) => m.params.requestId === "R4"));
+    expect(requests.map((r) => [r.url, r.isNavigation, r.isMainFrame, r.page === page ? "the page" : r.page, r.headers])).toEqual([
+      ["https://app.tarnvale.local/", true, true, "the page", { accept: "text/html" }],
+      ["https://app.tarnvale.local/x.html", true, false, "the page", { accept: "text/html" }],
+      ["https://app.tarnvale.local/#popup", true, true, undefined, { accept: "text/html" }],
     ]);
     await requests[0].fulfill({ status: 404, headers: { "content-type": "text/plain" }, body: "Not found" });
     await expect(requests[0].abort("Failed")).rejects.toThrow("already answered");

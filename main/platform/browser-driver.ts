@@ -37,10 +37,13 @@ export interface PausedRequest {
   readonly isNavigation: boolean;
   /** A CORS preflight the browser makes before a cross-origin call. */
   readonly isPreflight: boolean;
-  /** The load is the window's own document, not a frame's inside it. */
+  /** The load is a window's own document, not a frame's inside it. */
   readonly isMainFrame: boolean;
-  /** The window it belongs to. */
-  readonly page: DriverPage;
+  /**
+   * The window it belongs to; undefined for the first load of a window that is still being opened
+   * (the browser asks before the new window is attached).
+   */
+  readonly page: DriverPage | undefined;
   fulfill(response: { status: number; headers?: Record<string, string>; body?: Buffer | string }): Promise<void>;
   abort(reason: "BlockedByClient" | "Failed"): Promise<void>;
 }
@@ -191,6 +194,9 @@ export class DriverPage extends TypedEmitter<PageEvents> {
         if (str(p.frameId) === this.targetId) this.mainUrl = str(p.url);
         else if (this.frames.has(str(p.frameId))) this.frames.get(str(p.frameId))!.url = str(p.url);
         break;
+      case "Page.frameAttached":
+        this.frames.set(str(p.frameId), { url: "", parentId: str(p.parentFrameId) || undefined });
+        break;
       case "Page.frameDetached":
         this.frames.delete(str(p.frameId));
         break;
@@ -232,6 +238,11 @@ export class DriverPage extends TypedEmitter<PageEvents> {
         }
         break;
     }
+  }
+
+  /** @internal Whether a frame is one of this page's (its own or one inside it). */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.targetId || this.frames.has(frameId);
   }
 
   /** @internal */
@@ -500,7 +511,11 @@ export class DriverBrowser extends TypedEmitter<BrowserEvents> {
     }
     const resourceType = str(params.resourceType);
     const isNavigation = resourceType === "Document";
-    const isMainFrame = this.pagesBySession.has(sessionId) && str(params.frameId) === page.targetId;
+    // A window opened by a page loads its first document through the opener's interception,
+    // before the new window is attached: the frame, not the session, tells whose load it is.
+    const frameId = str(params.frameId);
+    const owner = this.pages().find((p) => p.targetId === frameId) ?? (page.hasFrame(frameId) ? page : undefined);
+    const isMainFrame = owner !== undefined && owner.targetId === frameId;
     let answered = false;
     const once = () => {
       if (answered) throw new Error("The request was already answered");
@@ -513,11 +528,11 @@ export class DriverBrowser extends TypedEmitter<BrowserEvents> {
       postData,
       isNavigation,
       isPreflight: resourceType === "Preflight",
-      isMainFrame,
-      page,
+      isMainFrame: isMainFrame || (owner === undefined && isNavigation),
+      page: owner,
       fulfill: async (response) => {
         once();
-        if (isNavigation && isMainFrame) page.documentStatus = response.status;
+        if (isNavigation && isMainFrame && owner) owner.documentStatus = response.status;
         const body = response.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(response.body) ? response.body : Buffer.from(response.body, "utf8");
         const responseHeaders = Object.entries(response.headers ?? {}).map(([name, value]) => ({ name, value }));
         await this.connection.send("Fetch.fulfillRequest", { requestId, responseCode: response.status, responseHeaders, body: body.toString("base64") }, sessionId);

@@ -290,6 +290,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
     const target = request.url;
     const page = request.page;
     if (!request.isMainFrame) return false;
+    // A window that is still being opened: only the sharing bar we asked for.
+    if (!page) return this.expectedPopup !== undefined && stripFragment(this.expectedPopup) === stripFragment(target);
     const expected = this.expected.get(page);
     if (expected && stripFragment(expected) === stripFragment(target)) return true;
     if (!this.windowFor(page)) return this.expectedPopup !== undefined && stripFragment(this.expectedPopup) === stripFragment(target);
