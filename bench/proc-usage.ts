@@ -150,3 +150,27 @@ export function distinctPages(pids: readonly number[]): number | undefined {
   }
   return frames.size * 4096;
 }
+
+/** CPU seconds of each thread of these processes, keyed "label/thread name" (threads of one name added up). */
+export function threadSeconds(procs: ReadonlyArray<{ pid: number; label: string }>): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const { pid, label } of procs) {
+    let tids: string[] = [];
+    try {
+      tids = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      let info: ProcInfo | undefined;
+      try {
+        info = parseStat(fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8"));
+      } catch {}
+      if (!info) continue;
+      // A thread's own time: the children fields are the process's.
+      const key = `${label}/${info.name.replace(/\d+$/, "#")}`;
+      out.set(key, (out.get(key) ?? 0) + info.cpuSeconds);
+    }
+  }
+  return out;
+}

@@ -9,7 +9,8 @@
 // once, as on a machine where it runs alone.
 // Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, SETTLE=10 seconds
 // before a static reading, VIEWERS=1,2,4, DETAIL=1 for a line per Chromium process kind, BUNDLED=1
-// for the main process as an installed build runs it, SOURCE=1 through tsx)
+// for the main process as an installed build runs it, SOURCE=1 through tsx, THREADS=1 for the
+// busiest threads of Node and Chromium)
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -22,7 +23,7 @@ import { lockSubnet, paintQuadrants, repoRoot, sleep, startPainter, stopChild, w
 import { createTestNetwork, peerChromiumArgs, TEST_RESOLVER_SWITCH } from "../test/e2e/support/netns.js";
 import { bundleMainProcess } from "../scripts/bundle-main.js";
 import { KEEP_PEERS, REGION } from "./glass-support.js";
-import { allProcs, cmdline, cpuOverWindow, distinctPages, memoryOf, processTree, type ProcInfo } from "./proc-usage.js";
+import { allProcs, cmdline, cpuOverWindow, distinctPages, memoryOf, processTree, threadSeconds, type ProcInfo } from "./proc-usage.js";
 
 const SUBNET = 91;
 const WINDOW_S = Number(process.env.WINDOW ?? 10);
@@ -34,6 +35,8 @@ const EMBEDDED = process.env.EMBEDDED === "1";
 const SETTLE_S = Number(process.env.SETTLE ?? 10);
 const VIEWER_COUNTS = EMBEDDED ? [] : (process.env.VIEWERS ?? "1,2,4").split(",").map(Number).filter((n) => n > 0);
 const DETAIL = process.env.DETAIL === "1";
+// THREADS=1: the busiest threads of the host's Node and Chromium processes in every reading.
+const THREADS = process.env.THREADS === "1";
 const MB = 1024 * 1024;
 
 const steps: Array<() => unknown> = [];
@@ -170,6 +173,8 @@ async function withViewers(connectCode: string): Promise<void> {
 async function measure(label: string, viewers: Page[] = [], during?: () => Promise<void>): Promise<void> {
   const hostPid = app.pid!;
   const before = hostProcesses(hostPid);
+  const threadsOf = (procs: ProcInfo[]) => threadSeconds(procs.filter((p) => p.pid === hostPid || p.name.startsWith("chrom")).map((p) => ({ pid: p.pid, label: kindOf(p, hostPid) })));
+  const t0Threads = THREADS ? threadsOf(before) : undefined;
   const v0 = await Promise.all(viewers.map(videoCounters));
   const t0 = performance.now();
   await (during ? Promise.all([sleep(WINDOW_S * 1000), during()]) : sleep(WINDOW_S * 1000));
@@ -210,6 +215,11 @@ async function measure(label: string, viewers: Page[] = [], during?: () => Promi
     line += `; viewers decode ${mean(rates.map((r) => r.fps)).toFixed(1)} fps each (lowest ${Math.min(...rates.map((r) => r.fps)).toFixed(1)}), ${mean(rates.map((r) => r.kib)).toFixed(0)} KiB/s each`;
   }
   console.log(`${line}; load ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}`);
+  if (t0Threads) {
+    const t1 = threadsOf(after);
+    const busiest = [...t1.entries()].map(([k, v]) => [k, ((v - (t0Threads.get(k) ?? 0)) / seconds) * 100] as const).filter(([, pct]) => pct >= 0.2).sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(`[stream-cost]     threads: ${busiest.map(([k, pct]) => `${k} ${pct.toFixed(1)}`).join(", ")}`);
+  }
   if (DETAIL) {
     for (const [kind, pct] of [...byKind.entries()].sort((a, b) => b[1] - a[1])) {
       console.log(`[stream-cost]     ${kind}: ${pct.toFixed(1)} %, PSS ${((pssByKind.get(kind) ?? 0) / MB).toFixed(0)} MB (anonymous ${((anonByKind.get(kind) ?? 0) / MB).toFixed(0)})`);

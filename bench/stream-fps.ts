@@ -1,6 +1,6 @@
 // Frames and bytes per second the viewer receives, for a still screen and for moving pictures:
-// a 400x300 region repainted in a new grey at ~60 Hz, a whole-screen (1080p) moving gradient,
-// 1080p noise and 640x360 noise. Our web viewer's live video and x11vnc with noVNC on the same
+// a 400x300 region repainted in a new grey at ~60 Hz, a whole-screen (1080p) moving gradient (and
+// the same with a cut to a new picture every few seconds), 1080p noise and 640x360 noise. Our web viewer's live video and x11vnc with noVNC on the same
 // display take turns within one run (ROUNDS rounds), so load from elsewhere on the machine falls on
 // both alike. Bytes are counted on the wire into the viewer's network namespace; frames are the
 // distinct pictures shown (a presented video frame, or an animation frame of the noVNC canvas,
@@ -33,6 +33,9 @@ const ALL_SCENES: Scene[] = [
   // A new grey at every step: two colours in turn would alias against the capture's own rate.
   { name: "400x300 region repainted at ~60 Hz", step: (k) => `fill ${REGION.x} ${REGION.y} ${REGION.w} ${REGION.h} ${((k * 37) % 200 + 30).toString(16).repeat(3)}` },
   { name: "1080p moving gradient", step: (k) => `grad ${k * 8}` },
+  // The gradient as earlier runs drew it: every ~4.6 s it jumped back at the screen's width, which
+  // is not a whole number of its periods, so every pixel changed at once (a cut, not motion).
+  { name: "1080p gradient with a cut every ~4.6 s", step: (k) => `grad ${k * 8} 1920` },
   { name: "1080p noise", step: (k) => `noise 0 0 1920 1080 ${k}` },
   { name: "640x360 noise", step: (k) => `noise 640 360 640 360 ${k}` },
 ];
@@ -76,21 +79,61 @@ const decodedFrames = async (page: Page) => {
   return r.decoded;
 };
 
-/** Counts the presented video frames that differ from the one before at any of the points. */
+/**
+ * Counts the presented video frames that differ from the one before at any of the points. The
+ * points are read from the decoded frame itself (a few bytes of its planes, in their own format):
+ * drawing a 1080p video into a canvas once per point cost the viewer's page 14–16 ms a frame, up to
+ * 90 ms, so under load it fell behind the frames it was counting. COUNTERS=draw (or frame,draw for
+ * both in turn) reads them by drawing instead, as earlier runs did.
+ */
 const VIDEO_FRAMES = `(() => {
   const v = document.querySelector('[data-testid="remote-video"]');
   const c = document.createElement("canvas"); c.width = ${POINTS.length}; c.height = 1;
   const g = c.getContext("2d", { willReadFrequently: true });
+  const points = ${JSON.stringify(POINTS)};
+  window.__counter = "frame";
   window.__changed = 0;
+  window.__unseen = 0;
+  window.__sampleMs = [0, 0, 0];
   let last = "";
-  const cb = () => {
-    ${JSON.stringify(POINTS)}.forEach(([x, y], i) => g.drawImage(v, x * v.videoWidth / 1920, y * v.videoHeight / 1080, 1, 1, i, 0, 1, 1));
-    const key = g.getImageData(0, 0, ${POINTS.length}, 1).data.join(",");
-    if (key !== last) { last = key; window.__changed++; }
+  let presented;
+  let queue = Promise.resolve();
+  const drawn = () => {
+    points.forEach(([x, y], i) => g.drawImage(v, x * v.videoWidth / 1920, y * v.videoHeight / 1080, 1, 1, i, 0, 1, 1));
+    return g.getImageData(0, 0, points.length, 1).data.join(",");
+  };
+  const read = async (frame) => {
+    const parts = [];
+    for (const [x, y] of points) {
+      const rect = { x: Math.floor(x * frame.codedWidth / 1920) & ~1, y: Math.floor(y * frame.codedHeight / 1080) & ~1, width: 2, height: 2 };
+      const buf = new Uint8Array(frame.allocationSize({ rect }));
+      await frame.copyTo(buf, { rect });
+      parts.push(buf.join(","));
+    }
+    return parts.join(";");
+  };
+  const count = (key) => { if (key !== last) { last = key; window.__changed++; } };
+  const cb = (now, meta) => {
+    const t = performance.now();
+    if (presented !== undefined) window.__unseen += Math.max(0, meta.presentedFrames - presented - 1);
+    presented = meta.presentedFrames;
+    const done = () => { const ms = performance.now() - t; window.__sampleMs = [window.__sampleMs[0] + ms, Math.max(window.__sampleMs[1], ms), window.__sampleMs[2] + 1]; };
+    let frame = null;
+    if (window.__counter === "frame") try { frame = new VideoFrame(v); } catch { frame = null; }
+    if (frame) {
+      // The next frame's callback is asked for at once; the reads stay in order.
+      const f = frame;
+      queue = queue.then(() => read(f)).then(count, () => {}).finally(() => { f.close(); done(); });
+      v.requestVideoFrameCallback(cb);
+      return;
+    }
+    count(drawn());
+    done();
     v.requestVideoFrameCallback(cb);
   };
   v.requestVideoFrameCallback(cb);
 })()`;
+const COUNTERS = (process.env.COUNTERS ?? "frame").split(",").filter((c) => c === "frame" || c === "draw");
 
 /** Counts the animation frames in which the noVNC canvas changed at any of the points. */
 const CANVAS_FRAMES = `(() => {
@@ -98,10 +141,15 @@ const CANVAS_FRAMES = `(() => {
   const g = canvas.getContext("2d");
   const points = ${JSON.stringify(POINTS)};
   window.__changed = 0;
+  window.__unseen = 0;
+  window.__sampleMs = [0, 0, 0];
   let last = "";
   const tick = () => {
+    const t = performance.now();
     const key = points.map(([x, y]) => g.getImageData(x, y, 1, 1).data.slice(0, 3).join(",")).join(";");
     if (key !== last) { last = key; window.__changed++; }
+    const ms = performance.now() - t;
+    window.__sampleMs = [window.__sampleMs[0] + ms, Math.max(window.__sampleMs[1], ms), window.__sampleMs[2] + 1];
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -142,14 +190,20 @@ function senderLine(a: SenderCounters, b: SenderCounters, s: number): string {
 async function reading(page: Page, decoded?: () => Promise<number>): Promise<Reading> {
   const changed = () => page.evaluate("window.__changed") as Promise<number>;
   const sender = () => (decoded ? (host.hostPage.evaluate(SENDER_COUNTERS) as Promise<SenderCounters>) : Promise.resolve(null));
-  const [f0, d0, h0] = [await changed(), await decoded?.(), await sender()];
+  const presenter = () => page.evaluate("[window.__unseen, window.__sampleMs[0], window.__sampleMs[2]]") as Promise<[number, number, number]>;
+  const [f0, d0, h0, p0] = [await changed(), await decoded?.(), await sender(), await presenter()];
+  await page.evaluate("window.__sampleMs[1] = 0");
   const b0 = wireBytes();
   const t0 = performance.now();
   const cpu = await hostChromiumLoad(host, SECONDS);
   const s = (performance.now() - t0) / 1000;
-  const [f1, d1, h1] = [await changed(), await decoded?.(), await sender()];
+  const [f1, d1, h1, p1] = [await changed(), await decoded?.(), await sender(), await presenter()];
   lastReceive = undefined;
   if (decoded) console.log(`[stream-fps]   host sender: ${senderLine(h0, h1, s)}`);
+  if (p0 && p1) {
+    const max = (await page.evaluate("window.__sampleMs[1]")) as number;
+    console.log(`[stream-fps]   viewer page: ${decoded ? `${((p1[0] - p0[0]) / s).toFixed(1)} presented frames/s never seen by the counter; ` : ""}reading a picture ${(p1[2] > p0[2] ? (p1[1] - p0[1]) / (p1[2] - p0[2]) : 0).toFixed(1)} ms on average, ${max.toFixed(1)} ms at most`);
+  }
   return { fps: (f1 - f0) / s, ...(d0 !== undefined && d1 !== undefined ? { decoded: (d1 - d0) / s } : {}), kib: (wireBytes() - b0) / 1024 / s, cpu };
 }
 
@@ -174,7 +228,10 @@ async function ourTurn(round: number): Promise<void> {
   for (const scene of SCENES) {
     const stop = animate(scene);
     await sleep(WARM_MS);
-    note("Tarnvale", scene, await reading(viewer, () => decodedFrames(viewer)));
+    for (const counter of COUNTERS) {
+      await viewer.evaluate(`window.__counter = ${JSON.stringify(counter)}`);
+      note(COUNTERS.length > 1 ? `Tarnvale (${counter})` : "Tarnvale", scene, await reading(viewer, () => decodedFrames(viewer)));
+    }
     await stop();
     await sleep(scene.step ? 3000 : 0);
   }

@@ -21,6 +21,13 @@ if [ "$(uname -s)" = Linux ] && [ -f "$native/tv-x11.c" ] && newer_than "$native
   gcc -O2 -Wall -Wextra -o "$native/build/tv-x11.tmp" "$native/tv-x11.c" -lX11 -lXext -lXrandr -ljpeg
   mv "$native/build/tv-x11.tmp" "$native/build/tv-x11"
 fi
+# Screen-change notices for the resting capture.
+if [ "$(uname -s)" = Linux ] && [ -f "$native/tv-damage.c" ] && newer_than "$native/build/tv-damage" "$native/tv-damage.c"; then
+  say "Compiling $native/tv-damage"
+  mkdir -p "$native/build"
+  gcc -O2 -Wall -Wextra -o "$native/build/tv-damage.tmp" "$native/tv-damage.c" -lXdamage -lXfixes -lXi -lX11
+  mv "$native/build/tv-damage.tmp" "$native/build/tv-damage"
+fi
 
 # Page bundle, once the ui workspace has a Vite entry.
 if [ -f ui/index.html ] && { [ -f ui/vite.config.ts ] || [ -f ui/vite.config.js ]; }; then

@@ -39,6 +39,8 @@ export const PACKAGE_DEPENDS = [
   "libxfixes3",
   "libxcursor1",
   "libxrandr2",
+  "libxdamage1",
+  "libxi6",
   "libjpeg62-turbo",
 ];
 
@@ -187,7 +189,7 @@ async function main(): Promise<void> {
   say(`Building tarnvale ${options.version}`);
   execFileSync("make", ["-s", "-C", path.join(root, "bin"), "build/input-injector-linux"], { stdio: "inherit" });
   execFileSync("bash", [path.join(root, "scripts", "build.sh")], { stdio: "inherit" });
-  for (const needed of ["ui/dist/index.html", "web/dist/index.html", "main/platform/native/build/tv-x11", "bin/build/input-injector-linux"]) {
+  for (const needed of ["ui/dist/index.html", "web/dist/index.html", "main/platform/native/build/tv-x11", "main/platform/native/build/tv-damage", "bin/build/input-injector-linux"]) {
     if (!fs.existsSync(path.join(root, needed))) throw new Error(`${needed} was not built`);
   }
 
@@ -198,7 +200,7 @@ async function main(): Promise<void> {
     fs.mkdirSync(lib, { recursive: true });
     await bundleMainProcess(path.join(lib, "main", "platform", "tarnvale.mjs"));
     copy(process.execPath, path.join(lib, "node"));
-    for (const rel of ["main/platform/bridge-page.js", "main/platform/start-page", "main/platform/native/build/tv-x11", "bin/build/input-injector-linux", "ui/dist", "web/dist"]) {
+    for (const rel of ["main/platform/bridge-page.js", "main/platform/start-page", "main/platform/native/build/tv-x11", "main/platform/native/build/tv-damage", "bin/build/input-injector-linux", "ui/dist", "web/dist"]) {
       copy(path.join(root, rel), path.join(lib, rel));
     }
     for (const dir of dependencyClosure(EXTERNAL)) {

@@ -13,6 +13,7 @@ import { ChromiumShell } from "../platform/chromium-shell.js";
 import { createLinuxPlatform } from "../platform/linux-platform.js";
 import { currentUserDataFacts, userDataDirFor } from "../platform/user-data.js";
 import { X11Helper } from "../platform/x11-helper.js";
+import { X11DamageWatcher } from "../platform/x11-damage.js";
 import { readBuildInfo } from "../platform/build-info.js";
 import { DEFAULT_SIGNALING_URL } from "../signaling/signaling-client.js";
 import { registerUrlScheme } from "../platform/url-scheme.js";
@@ -103,7 +104,14 @@ export async function runApp(
       inspectPort: testing.inspectPort,
     });
     undo.push(() => shell.close());
-    const platform = await createLinuxPlatform({ helper, windows: shell, facts: { appPath: appRoot, resourcesPath: appRoot } });
+    const damage = X11DamageWatcher.available() ? new X11DamageWatcher(display) : undefined;
+    undo.push(() => damage?.close());
+    const platform = await createLinuxPlatform({
+      helper,
+      windows: shell,
+      ...(damage ? { screenChanges: damage } : {}),
+      facts: { appPath: appRoot, resourcesPath: appRoot },
+    });
     late.platform = platform;
 
     const services = composeServices({
@@ -192,6 +200,7 @@ export async function runApp(
         await services.shutdown().catch(() => {});
         await shell.close();
         helper.close();
+        damage?.close();
         if (!restartAfterQuit) await services.updater.installOnQuit();
         await stopInstance().catch(() => {});
         await bundled?.server.close().catch(() => {});

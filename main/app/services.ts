@@ -12,6 +12,7 @@ import { FileTransferManager, type FileTransferManagerOptions } from "../desktop
 import { lockScreen } from "../desktop/lock-screen.js";
 import { RemoteInputManager, type RemoteInputOptions } from "../desktop/remote-input-manager.js";
 import { ScreenCaptureManager } from "../desktop/screen-capture-manager.js";
+import { relayScreenChanges } from "../desktop/screen-change-relay.js";
 import { registerAuthHandlers } from "../ipc/auth.js";
 import { forwardClipboardEvents, registerClipboardHandlers } from "../ipc/clipboard.js";
 import { registerDesktopHandlers } from "../ipc/desktop.js";
@@ -272,6 +273,14 @@ export function composeServices(options: CompositionOptions) {
   forwardClipboardEvents(clipboard, mainPage);
   forwardFileTransferEvents(fileTransfer, mainPage);
   forwardCursorShape(input, platform.windows);
+  if (platform.screenChanges) {
+    relayScreenChanges({
+      changes: platform.screenChanges,
+      capture,
+      bounds: () => displays.getActiveDisplayBounds(),
+      send: (notice) => sendToPage(mainPage, "desktop:screen-changed", notice),
+    });
+  }
 
   return {
     inputGuard,

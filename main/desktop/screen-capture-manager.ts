@@ -60,7 +60,7 @@ const devicePixels = (d: DisplayDescription | undefined) => ({
  * The owner's stream quality choices, stored as "capture-settings", and the capture flag. Values can
  * come from a remote viewer, so every write is bounded.
  */
-export class ScreenCaptureManager extends TypedEmitter<{ changed: CaptureSettings }> {
+export class ScreenCaptureManager extends TypedEmitter<{ changed: CaptureSettings; capturing: boolean }> {
   private settings: CaptureSettings | undefined;
   private active = false;
 
@@ -110,11 +110,15 @@ export class ScreenCaptureManager extends TypedEmitter<{ changed: CaptureSetting
   }
 
   startCapture(): void {
+    if (this.active) return;
     this.active = true;
+    this.emit("capturing", true);
   }
 
   stopCapture(): void {
+    if (!this.active) return;
     this.active = false;
+    this.emit("capturing", false);
   }
 
   isActive(): boolean {

@@ -15,6 +15,7 @@ import { fitWithin } from "./fake.js";
 import { nodeProcesses, runBinary } from "./node-processes.js";
 import { sharpImages } from "./sharp-images.js";
 import type {
+  ScreenChangeFacility,
   CapturedImage,
   ClipboardFacility,
   DialogFacility,
@@ -315,6 +316,8 @@ export class SecretToolStorage implements SecureStorageFacility {
 export interface LinuxPlatformOptions {
   helper: X11Helper;
   windows: WindowFacility;
+  /** Screen-change notices, where the display has DAMAGE and its helper is built. */
+  screenChanges?: ScreenChangeFacility;
   facts?: Partial<PlatformFacts>;
 }
 
@@ -361,6 +364,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     facts,
     displays,
     capture: x11Capture(options.helper, displays),
+    ...(options.screenChanges ? { screenChanges: options.screenChanges } : {}),
     images: sharpImages,
     clipboard: xclipClipboard,
     shell: xdgShell,

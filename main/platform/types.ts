@@ -82,6 +82,16 @@ export interface CaptureFacility {
   getScreenSources(options: { thumbnailSize: { width: number; height: number } }): Promise<ScreenSource[]>;
 }
 
+/** What changed on the screen: a region's bounding box and its changed pixels, or the pointer moved. */
+export type ScreenChange =
+  | { kind: "screen"; x: number; y: number; width: number; height: number; pixels: number }
+  | { kind: "pointer" };
+
+export interface ScreenChangeFacility {
+  /** Called soon after the screen changes (coalesced); watching runs while a listener is set. Returns the remover. */
+  onChanged(listener: (change: ScreenChange) => void): () => void;
+}
+
 export interface ImageFacility {
   decode(encoded: Buffer): Promise<RawImage>;
   encodePng(image: RawImage): Promise<Buffer>;
@@ -207,6 +217,8 @@ export interface Platform {
   facts: PlatformFacts;
   displays: DisplayFacility;
   capture: CaptureFacility;
+  /** Where the desktop tells when the screen changes (X11 with DAMAGE); absent elsewhere. */
+  screenChanges?: ScreenChangeFacility;
   images: ImageFacility;
   clipboard: ClipboardFacility;
   shell: ShellFacility;

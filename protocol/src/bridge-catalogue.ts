@@ -123,6 +123,24 @@ export interface DiagnosticsReport {
   collectedAt: string;
 }
 
+/** A change of at least this many pixels (a window, a page, a scroll) wakes a resting capture at
+ * once; smaller ones (a clock's digits, a text cursor, one typed character) only in quick succession. */
+export const SCREEN_CHANGE_WAKE_PIXELS = 64 * 64;
+
+/** The screen changed: how many pixels on the captured display, or the pointer moved. */
+export interface ScreenChangeNotice {
+  pixels: number;
+  pointer: boolean;
+}
+
+/** The main process's notice as the page reads it; anything else is none. */
+export function readScreenChangeNotice(value: unknown): ScreenChangeNotice | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { pixels, pointer } = value as Record<string, unknown>;
+  if (typeof pixels !== "number" || !Number.isFinite(pixels) || pixels < 0 || typeof pointer !== "boolean") return undefined;
+  return { pixels, pointer };
+}
+
 /** Invite options as the page may send them; anything else counts as none. */
 export type InviteOptionsInput = Partial<InviteOptions>;
 
@@ -225,6 +243,8 @@ export const CHANNELS = {
   "desktop:injectInputFast": oneWay(text("Invalid device ID"), text("Invalid input")),
   "desktop:capture-settings-changed": event<CaptureSettings>(),
   "desktop:cursor-shape": event<string>(),
+  /** The captured screen changed; sent only while a capture runs, at most every few tens of ms. */
+  "desktop:screen-changed": event<ScreenChangeNotice>(),
   /** Viewers' input is held back while a security prompt shows; the page tells each viewer. */
   "desktop:input-held": event<{ held: boolean; reason?: string }>(),
   /** The page shows (true) or left (false) a screen where remote input must not act: sign-in, security settings. */
@@ -510,6 +530,7 @@ export const BRIDGE_OBJECTS = {
     reportCaptureEnded: "webrtc:captureEnded",
     injectInput: ["desktop:injectInputFast", "settledTrue"],
     onCursorShape: "desktop:cursor-shape",
+    onScreenChanged: "desktop:screen-changed",
     onInputHeld: "desktop:input-held",
     onSessionStart: "webrtc:session-start",
     onSessionEnded: "webrtc:session-ended",

@@ -1,5 +1,23 @@
 import { describe, expect, it } from "vitest";
-import { captureFps, FULL_RATE_HOLD_MS, initialRateState, isInputMessage, rateFrame, REST_FPS, wakeRate, type RateState } from "./capture-rate.js";
+import {
+  captureFps,
+  CHANGE_HOLD_MS,
+  FULL_RATE_HOLD_MS,
+  initialRateState,
+  isInputMessage,
+  MOTION_GAP_MS,
+  rateFrame,
+  rateFull,
+  rateSignal,
+  REST_FPS,
+  restFps,
+  SIGNAL_SLACK_MS,
+  SIGNALLED_REST_FPS,
+  signalWakes,
+  wakeRate,
+  WAKE_PIXELS,
+  type RateState,
+} from "./capture-rate.js";
 
 /**
  * Runs frames through the rule; each frame is captured at the rate the frame before asked for, and
@@ -90,5 +108,106 @@ describe("input messages", () => {
     { text: "not json", input: false },
   ])("$text: $input", ({ text, input }) => {
     expect(isInputMessage(text)).toBe(input);
+  });
+});
+
+/**
+ * Runs a capture with a screen-change signal: the screen changes at the times `changes` lists
+ * (pixels each), each change is signalled `delay` ms later, and frames come at the rate asked for.
+ * Returns when each change was first seen in a frame and the frame times.
+ */
+function runSignalled(changes: Array<{ at: number; pixels: number; signalled?: boolean }>, until: number, delay = 5) {
+  let state = initialRateState(0);
+  const frames: Array<{ at: number; full: boolean; rest: number }> = [];
+  const seenAt: number[] = [];
+  const signals = changes.filter((c) => c.signalled !== false).map((c) => ({ at: c.at + delay, pixels: c.pixels }));
+  signals.sort((a, b) => a.at - b.at);
+  let next = 0;
+  let at = 0;
+  let prev = -Infinity;
+  while (at < until) {
+    // Signals before the coming frame, in order; one that wakes the capture brings that frame forward.
+    while (next < signals.length && signals[next].at <= at) {
+      const s = signals[next++];
+      state = rateSignal(state, s.at, s.pixels);
+      if (rateFull(state, s.at)) at = Math.min(at, s.at + 40);
+    }
+    const changed = changes.filter((c) => c.at > prev && c.at <= at);
+    for (const c of changed) seenAt[changes.indexOf(c)] ??= at;
+    state = rateFrame(state, at, changed.length > 0).state;
+    const full = rateFull(state, at);
+    const rest = restFps(state, at);
+    frames.push({ at, full, rest });
+    prev = at;
+    at += 1000 / captureFps(full, 30, rest);
+  }
+  return { frames, seenAt, state };
+}
+const seq = (from: number, step: number, count: number, pixels: number) => Array.from({ length: count }, (_, i) => ({ at: from + i * step, pixels }));
+
+describe("capture rate with a screen-change signal", () => {
+  it.each<{ name: string; changes: Array<{ at: number; pixels: number; signalled?: boolean }>; fullAtEnd: boolean; rest: number }>([
+    { name: "a still screen", changes: [], fullAtEnd: false, rest: REST_FPS },
+    { name: "a small clock ticking once a second", changes: seq(500, 1000, 19, 600), fullAtEnd: false, rest: SIGNALLED_REST_FPS },
+    { name: "a text cursor blinking every 530 ms", changes: seq(100, 530, 37, 34), fullAtEnd: false, rest: SIGNALLED_REST_FPS },
+    { name: "typing four characters a second", changes: seq(100, 250, 79, 200), fullAtEnd: true, rest: SIGNALLED_REST_FPS },
+    { name: "a video playing", changes: seq(100, 33, 590, 300_000), fullAtEnd: true, rest: SIGNALLED_REST_FPS },
+    // The pointer drawn into the picture changes frames the signal never mentions.
+    {
+      name: "a clock ticking while the pointer moves unseen by the signal",
+      changes: [...seq(500, 1000, 19, 600), ...seq(120, 90, 220, 0).map((c) => ({ ...c, signalled: false }))],
+      fullAtEnd: true,
+      rest: REST_FPS,
+    },
+  ])("$name: full rate at the end $fullAtEnd, resting at $rest fps", ({ changes, fullAtEnd, rest }) => {
+    const { frames } = runSignalled(
+      changes.sort((a, b) => a.at - b.at),
+      20_000,
+    );
+    const last = frames.at(-1)!;
+    expect(last.full).toBe(fullAtEnd);
+    expect(last.rest).toBe(rest);
+  });
+
+  it("a large change after a quiet spell is captured at once, holds the full rate a moment, then rests low again", () => {
+    // The clock ticks half a second away from the change: no two changes close enough to be motion.
+    const { frames, seenAt } = runSignalled([...seq(500, 1000, 6, 600), { at: 6000, pixels: 120_000 }, ...seq(6500, 1000, 8, 600)], 15_000);
+    // Resting low before the change: a frame a second at most.
+    const before = frames.filter((f) => f.at > 3500 && f.at < 6000);
+    expect(before.length).toBeLessThanOrEqual(3);
+    // The frame that shows it comes within the signal's delay and one full-rate frame, not a resting interval.
+    expect(seenAt[6] - 6000).toBeLessThanOrEqual(50);
+    expect(frames.find((f) => f.at >= 6000 + CHANGE_HOLD_MS - 50)!.full).toBe(true);
+    expect(frames.filter((f) => f.at >= 6000 + CHANGE_HOLD_MS + 100).every((f) => !f.full && f.rest === SIGNALLED_REST_FPS)).toBe(true);
+  });
+
+  it("small changes wake only in quick succession", () => {
+    const quiet = runSignalled(seq(500, 1000, 3, 600), 5000).state;
+    expect(signalWakes(quiet, 5000, 600)).toBe(false);
+    expect(signalWakes(quiet, 5000, WAKE_PIXELS)).toBe(true);
+    const once = rateSignal(quiet, 5000, 600);
+    expect(signalWakes(once, 5000 + MOTION_GAP_MS, 600)).toBe(true);
+    expect(signalWakes(once, 5000 + MOTION_GAP_MS + 1, 600)).toBe(false);
+    // A full-rate capture is not woken again.
+    expect(signalWakes(rateSignal(quiet, 5000, WAKE_PIXELS), 5010, WAKE_PIXELS)).toBe(false);
+  });
+
+  it.each([
+    { name: "a signal just before the frame explains its change", signalAt: 990, plain: false },
+    { name: "a signal a little before the frame before still does", signalAt: -SIGNAL_SLACK_MS, plain: false },
+    { name: "a signal just after the frame does", signalAt: 1000 + SIGNAL_SLACK_MS, plain: false },
+    { name: "a signal long before the frame before does not", signalAt: -SIGNAL_SLACK_MS - 1, plain: true },
+    { name: "a signal too long after the frame does not", signalAt: 1000 + SIGNAL_SLACK_MS + 1, plain: true },
+  ])("$name", ({ signalAt, plain }) => {
+    let state = rateSignal(initialRateState(-5000), -3000, 10);
+    if (signalAt < 0) state = rateSignal(state, signalAt, 10);
+    state = rateFrame(state, 0, false).state;
+    if (signalAt >= 0 && signalAt <= 1000) state = rateSignal(state, signalAt, 10);
+    state = rateFrame(state, 1000, true).state;
+    if (signalAt > 1000) state = rateSignal(state, signalAt, 10);
+    expect(restFps(state, 1000 + SIGNAL_SLACK_MS + 2)).toBe(plain ? REST_FPS : SIGNALLED_REST_FPS);
+    state = rateFrame(state, 1000 + SIGNAL_SLACK_MS + 2, false).state;
+    // The plain rate holds a while, then the signal is trusted again.
+    expect(restFps(state, 1000 + FULL_RATE_HOLD_MS)).toBe(SIGNALLED_REST_FPS);
   });
 });

@@ -3,9 +3,10 @@
  * the one before and writes on only those the gate passes. It also decides how fast the screen
  * should be captured (capture-rate.ts) and tells the page whenever that changes. Messages in: the
  * streams once, "wake" whenever a new encoder needs pictures, "input" when a viewer's input is on
- * its way. Out: "rate" with `full` true or false.
+ * its way, "signal" with `pixels` and `pointer` when the desktop says the screen changed. Out:
+ * "rate" with `full` true or false and the resting rate `rest`.
  */
-import { initialRateState, rateFrame, wakeRate } from "./capture-rate.js";
+import { initialRateState, rateFrame, rateFull, rateSignal, restFps, wakeRate } from "./capture-rate.js";
 import { framesDiffer, gateFrame, initialGateState, wakeGate } from "./frame-gate.js";
 
 interface Frame {
@@ -18,19 +19,31 @@ const scope = self as unknown as { onmessage: ((ev: MessageEvent) => void) | nul
 let state = initialGateState();
 let rate = initialRateState(performance.now());
 let full = true;
+let rest = restFps(rate, performance.now());
 
-function report(next: boolean): void {
-  if (next === full) return;
-  full = next;
-  scope.postMessage({ type: "rate", full });
+function report(at: number): void {
+  const nextFull = rateFull(rate, at);
+  const nextRest = restFps(rate, at);
+  if (nextFull === full && nextRest === rest) return;
+  full = nextFull;
+  rest = nextRest;
+  scope.postMessage({ type: "rate", full, rest });
 }
 
 scope.onmessage = (ev: MessageEvent) => {
-  const data = ev.data as { type?: string; readable?: ReadableStream<Frame>; writable?: WritableStream<Frame> };
-  if (data?.type === "wake") state = wakeGate(state, performance.now());
-  else if (data?.type === "input") {
-    rate = wakeRate(rate, performance.now());
-    report(true);
+  const data = ev.data as { type?: string; readable?: ReadableStream<Frame>; writable?: WritableStream<Frame>; pixels?: unknown; pointer?: unknown };
+  const at = performance.now();
+  if (data?.type === "wake") {
+    state = wakeGate(state, at);
+    rate = wakeRate(rate, at);
+    report(at);
+  } else if (data?.type === "input") {
+    rate = wakeRate(rate, at);
+    report(at);
+  } else if (data?.type === "signal" && typeof data.pixels === "number" && data.pixels >= 0) {
+    // The pointer is drawn into the picture: its moves are motion the damage never shows.
+    rate = rateSignal(data.pointer === true ? wakeRate(rate, at) : rate, at, data.pixels);
+    report(at);
   } else if (data?.type === "streams" && data.readable && data.writable) void pump(data.readable, data.writable);
 };
 
@@ -57,9 +70,8 @@ async function pump(readable: ReadableStream<Frame>, writable: WritableStream<Fr
       const at = performance.now();
       const decision = gateFrame(state, at, changed);
       state = decision.state;
-      const next = rateFrame(rate, at, changed);
-      rate = next.state;
-      report(next.full);
+      rate = rateFrame(rate, at, changed).state;
+      report(at);
       // Writing hands the frame over; a dropped one is closed here.
       if (decision.forward) await writer.write(frame);
       else frame.close();

@@ -115,6 +115,40 @@ describe("gated screen track in Chromium", () => {
     expect(caps()).toEqual([5, 30, 5, 30]);
   });
 
+  it("with the desktop's screen-change notices rests lower, wakes at once for a large change, and not for a small one", async () => {
+    const s = screen();
+    const applied: MediaTrackConstraints[] = [];
+    Object.assign(s.track, {
+      getConstraints: () => ({}),
+      applyConstraints: async (c: MediaTrackConstraints) => void applied.push(c),
+    });
+    const gated = gateTrack(s.track, undefined, { fullFps: 30 })!;
+    cleanup.push(() => gated.stop());
+    watch(gated);
+    const caps = () => applied.map((c) => (c.frameRate as { max: number }).max);
+    const still = async (ms: number) => {
+      for (const end = performance.now() + ms; performance.now() < end; ) {
+        s.again();
+        await tick(33);
+      }
+    };
+    await still(2000);
+    await expect.poll(caps, { timeout: 1000 }).toEqual([5]);
+    // A clock's digits: the signal is there, so the capture may rest lower; it is not woken.
+    gated.screenChanged({ pixels: 600, pointer: false });
+    await expect.poll(caps, { timeout: 500 }).toEqual([5, 1]);
+    await still(300);
+    expect(caps()).toEqual([5, 1]);
+    // A window opening: full rate at once, then rest again once it was captured and sharpened.
+    gated.screenChanged({ pixels: 200_000, pointer: false });
+    await expect.poll(caps, { timeout: 200 }).toEqual([5, 1, 30]);
+    await still(1200);
+    await expect.poll(caps, { timeout: 1000 }).toEqual([5, 1, 30, 1]);
+    // The pointer moving wakes it too.
+    gated.screenChanged({ pixels: 0, pointer: true });
+    await expect.poll(caps, { timeout: 200 }).toEqual([5, 1, 30, 1, 30]);
+  });
+
   it("leaves the capture rate alone without a full rate to return to", async () => {
     const s = screen();
     const applied: unknown[] = [];

@@ -4,7 +4,7 @@
  * captured track is published as it is. Given the capture's full frame rate it also lets the
  * capture rest while the screen shows no motion (capture-rate.ts).
  */
-import { captureFps } from "./capture-rate.js";
+import { captureFps, REST_FPS, WAKE_PIXELS } from "./capture-rate.js";
 
 export interface GatedTrack {
   track: MediaStreamTrack;
@@ -12,6 +12,8 @@ export interface GatedTrack {
   wake(): void;
   /** A viewer's input is on its way to the screen: the capture goes back to its full rate. */
   expectChange(): void;
+  /** The desktop says the screen changed (`pixels` of it) or the pointer moved. */
+  screenChanged(notice: { pixels: number; pointer: boolean }): void;
   /** Ends the gate and its capture. */
   stop(): void;
   /** Ends the gate only; the captured track goes on. */
@@ -50,8 +52,8 @@ export function gateTrack(source: MediaStreamTrack, onFailure?: () => void, opti
   if ("contentHint" in source) generator.contentHint = source.contentHint;
   const steer = options.fullFps !== undefined && options.fullFps > 0 ? rateSteering(source, options.fullFps) : undefined;
   worker.addEventListener("message", (ev: MessageEvent) => {
-    const data = ev.data as { type?: string; full?: unknown };
-    if (data?.type === "rate" && typeof data.full === "boolean") steer?.(data.full);
+    const data = ev.data as { type?: string; full?: unknown; rest?: unknown };
+    if (data?.type === "rate" && typeof data.full === "boolean") steer?.(data.full, typeof data.rest === "number" && data.rest > 0 ? data.rest : REST_FPS);
   });
   let lastInputNote = -Infinity;
   const release = () => {
@@ -66,7 +68,10 @@ export function gateTrack(source: MediaStreamTrack, onFailure?: () => void, opti
   };
   return {
     track: generator,
-    wake: () => worker.postMessage({ type: "wake" }),
+    wake: () => {
+      steer?.(true);
+      worker.postMessage({ type: "wake" });
+    },
     expectChange: () => {
       const now = performance.now();
       if (now - lastInputNote < INPUT_NOTE_MS) return;
@@ -74,6 +79,11 @@ export function gateTrack(source: MediaStreamTrack, onFailure?: () => void, opti
       // Straight to the full rate, without waiting for the worker's answer.
       steer?.(true);
       worker.postMessage({ type: "input" });
+    },
+    screenChanged: ({ pixels, pointer }) => {
+      // A large change or the pointer wakes the capture here at once; the worker holds the rate.
+      if (pointer || pixels >= WAKE_PIXELS) steer?.(true);
+      worker.postMessage({ type: "signal", pixels, pointer });
     },
     stop,
     release,
@@ -84,7 +94,7 @@ export function gateTrack(source: MediaStreamTrack, onFailure?: () => void, opti
  * Sets the capture's frame-rate cap, one change at a time and only when it differs. The other
  * constraints (the size cap) are kept: applying constraints replaces all of them.
  */
-function rateSteering(source: MediaStreamTrack, fullFps: number): (full: boolean) => void {
+function rateSteering(source: MediaStreamTrack, fullFps: number): (full: boolean, rest?: number) => void {
   const base = source.getConstraints?.() ?? {};
   let applied = fullFps;
   let wanted = fullFps;
@@ -106,8 +116,10 @@ function rateSteering(source: MediaStreamTrack, fullFps: number): (full: boolean
       busy = false;
     }
   };
-  return (full) => {
-    wanted = captureFps(full, fullFps);
+  let resting = REST_FPS;
+  return (full, rest) => {
+    if (rest !== undefined) resting = rest;
+    wanted = captureFps(full, fullFps, resting);
     void pump();
   };
 }

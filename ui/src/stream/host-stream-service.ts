@@ -1,4 +1,5 @@
 import type { CaptureSettings, ClipboardBridge, SessionRecord, WebrtcStreamBridge } from "../bridge.js";
+import { readScreenChangeNotice } from "@larkspan/protocol";
 import { captureSizeCap, chooseCodec, clipboardImageChunks, codecKey, type CodecEntry } from "./codec-choice.js";
 import { adaptLink, highestCeiling, initialLinkState, limitsChanged, type LinkLimits, type LinkState } from "./link-adaptation.js";
 import { initialHintState, nextContentHint, type HintState } from "./content-hint.js";
@@ -147,6 +148,10 @@ export class HostStreamService {
       if (typeof state !== "object" || state === null || typeof state.held !== "boolean") return;
       this.inputHeld = { held: state.held, ...(typeof state.reason === "string" ? { reason: state.reason } : {}) };
       for (const peer of this.peers.values()) this.sendOn(peer.controlChannel, { type: "input_held", ...this.inputHeld });
+    });
+    ws.onScreenChanged?.((value) => {
+      const notice = readScreenChangeNotice(value);
+      if (notice) for (const g of this.gates) g.screenChanged(notice);
     });
     ws.onCursorShape((shape) => {
       if (typeof shape !== "string" || shape === this.cursorShape) return;

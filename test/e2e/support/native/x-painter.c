@@ -2,7 +2,8 @@
  * Paints the X root window's background on command, one command per line on stdin:
  *   quad RRGGBB RRGGBB RRGGBB RRGGBB   four quadrants (top-left, top-right, bottom-left, bottom-right)
  *   fill X Y W H RRGGBB                a rectangle
- *   grad OFFSET                        the whole screen: a colour gradient moved OFFSET pixels left
+ *   grad OFFSET [WRAP]                 the whole screen: a colour gradient moved OFFSET pixels left;
+ *                                      it moves on seamlessly unless WRAP names where it jumps back
  *   noise X Y W H K                    a rectangle of random pixels, the K-th of 16 fixed patterns
  * After each command the server has drawn it (XSync); the reply is the wall-clock time in
  * microseconds at that moment, so another process can time how long the picture took to show.
@@ -30,8 +31,12 @@ static Pixmap grad_pm;
 static Pixmap noise_pm[16];
 static int noise_w, noise_h;
 
-/* A gradient twice the screen's width with a 256-pixel period, so every shift changes every pixel. */
-static void gradient(int offset) {
+/*
+ * A gradient twice the screen's width with a 256-pixel period, so every shift changes every pixel.
+ * By default the shift wraps at a whole number of periods, so the picture only ever moves; any other
+ * wrap makes every pixel jump at once, a cut to a new picture.
+ */
+static void gradient(int offset, int wrap) {
   if (!grad_pm) {
     grad_pm = XCreatePixmap(dpy, root, (unsigned)(2 * sw), (unsigned)sh, (unsigned)DefaultDepth(dpy, DefaultScreen(dpy)));
     for (int x = 0; x < 2 * sw; x++) {
@@ -42,7 +47,8 @@ static void gradient(int offset) {
       }
     }
   }
-  int o = ((offset % sw) + sw) % sw;
+  if (wrap <= 0 || wrap > sw) wrap = sw >= 256 ? sw - sw % 256 : sw;
+  int o = ((offset % wrap) + wrap) % wrap;
   XCopyArea(dpy, grad_pm, bg, gc, o, 0, (unsigned)sw, (unsigned)sh, 0, 0);
   XClearArea(dpy, root, 0, 0, (unsigned)sw, (unsigned)sh, False);
 }
@@ -98,8 +104,8 @@ int main(void) {
       fill(sw / 2, sh / 2, sw - sw / 2, sh - sh / 2, c[3]);
     } else if (sscanf(line, "fill %d %d %d %d %lx", &x, &y, &w, &h, &c[0]) == 5) {
       fill(x, y, w, h, c[0]);
-    } else if (sscanf(line, "grad %d", &x) == 1) {
-      gradient(x);
+    } else if ((k = sscanf(line, "grad %d %d", &x, &w)) >= 1) {
+      gradient(x, k == 2 ? w : 0);
     } else if (sscanf(line, "noise %d %d %d %d %d", &x, &y, &w, &h, &k) == 5) {
       noise(x, y, w, h, k);
     } else {
