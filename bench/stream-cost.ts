@@ -10,7 +10,8 @@
 // Run as root: npx tsx bench/stream-cost.ts   (WINDOW=10 seconds per reading, SETTLE=10 seconds
 // before a static reading, VIEWERS=1,2,4, DETAIL=1 for a line per Chromium process kind, BUNDLED=1
 // for the main process as an installed build runs it, SOURCE=1 through tsx, THREADS=1 for the
-// busiest threads of Node and Chromium)
+// busiest threads of Node and Chromium, OWN_ENCODERS=1 for the host's Chromium without encoded-frame
+// transforms, so that every viewer has an encoder of its own as before they shared one)
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -80,11 +81,17 @@ if (!SOURCE) {
   hostCommand = [bundle];
   form = BUNDLED ? "installed form, on plain Node" : "as npm start runs it, bundled on plain Node";
 }
+let hostChromium = net.chromiumIn(net.namespaces[0]);
+if (process.env.OWN_ENCODERS === "1") {
+  const wrapper = path.join(dataDir, "chromium-own-encoders");
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(hostChromium)} --disable-blink-features=RTCRtpScriptTransform "$@"\n`, { mode: 0o755 });
+  hostChromium = wrapper;
+}
 const hostEnv: NodeJS.ProcessEnv = {
   ...process.env,
   DISPLAY: vd.display,
   SIGNALING_SERVER_URL: `ws://127.0.0.1:${port}/signaling`,
-  TARNVALE_CHROMIUM: net.chromiumIn(net.namespaces[0]),
+  TARNVALE_CHROMIUM: hostChromium,
   TARNVALE_DATA_DIR: dataDir,
   TARNVALE_WEB_URL: webUrl.replace(/\/$/, ""),
 };
@@ -130,7 +137,7 @@ steps.push(async () => {
 try {
   const connectCode = (await waitFor("the host to start", () => /\[App\] Connect code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(log)?.[1], Boolean, 120_000, 200))!;
   await waitFor("registration", () => ownerJson<{ status?: { isOnline?: boolean } }>("--status"), (s) => s.status?.isOnline === true, 30_000, 500);
-  console.log(`[stream-cost] host process ${app.pid} (${form}, ${EMBEDDED ? "with its own bundled service" : "against a service elsewhere"}), ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
+  console.log(`[stream-cost] host process ${app.pid} (${process.env.OWN_ENCODERS === "1" ? "an encoder per viewer, " : ""}${form}, ${EMBEDDED ? "with its own bundled service" : "against a service elsewhere"}), ${WINDOW_S} s per reading; the cores are shared, so figures move with the machine's load`);
 
 
 

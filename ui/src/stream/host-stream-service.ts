@@ -1,12 +1,14 @@
 import type { CaptureSettings, ClipboardBridge, SessionRecord, WebrtcStreamBridge } from "../bridge.js";
 import { readScreenChangeNotice } from "@larkspan/protocol";
 import { captureSizeCap, chooseCodec, clipboardImageChunks, codecKey, type CodecEntry } from "./codec-choice.js";
-import { adaptLink, highestCeiling, initialLinkState, limitsChanged, type LinkLimits, type LinkState } from "./link-adaptation.js";
+import { adaptLink, highestCeiling, initialLinkState, limitsChanged, LINK, type LinkLimits, type LinkState } from "./link-adaptation.js";
 import { initialHintState, nextContentHint, type HintState } from "./content-hint.js";
 import { readEncodedShare, type EncodeSample } from "./encoder-drops.js";
 import { isInputMessage } from "./capture-rate.js";
 import { gateTrack, type GatedTrack, type GateOptions } from "./gated-track.js";
 import { readSendStats } from "./stats-reader.js";
+import { sharedEncoder, type SharedEncoder, type SharedEncoderOptions } from "./shared-encoder.js";
+import { sharedBitrateKbps, sharedCodecEntry, sharingViewers, type SharingCandidate } from "./shared-encoding.js";
 import type { CountersSample, ViewerStats } from "./viewer-stats.js";
 
 export const STATS_INTERVAL_MS = 2000;
@@ -28,6 +30,8 @@ export interface StreamEnvironment {
   captureScreen(request: CaptureRequest): Promise<MediaStream>;
   /** The captured track with unchanged frames held back, where the runtime can do that. */
   gateTrack?(track: MediaStreamTrack, onFailure?: () => void, options?: GateOptions): GatedTrack | undefined;
+  /** One screen encoding that several viewers' senders can carry, where the runtime can do that. */
+  sharedEncoder?(source: MediaStreamTrack, options: SharedEncoderOptions): Promise<SharedEncoder | undefined>;
   /** Whether H.264 is encoded in hardware here. */
   h264Hardware(): Promise<boolean>;
   /** Monotonic milliseconds. */
@@ -44,6 +48,7 @@ export function browserEnvironment(): StreamEnvironment {
         audio: false,
       }),
     gateTrack,
+    sharedEncoder,
     h264Hardware: async () => {
       try {
         const caps = (navigator as Navigator & { mediaCapabilities?: MediaCapabilities }).mediaCapabilities;
@@ -78,6 +83,10 @@ interface PeerEntry {
   linkLimits?: LinkLimits;
   appliedKey?: string;
   appliedCodecKey?: string;
+  /** Names the sender to the shared encoder's transform. */
+  shareId?: string;
+  /** Whether the sender carries the shared encoding. */
+  shared?: boolean;
   /** The sender's limits are changed one call at a time: a read taken during another change goes stale. */
   applying?: Promise<void>;
 }
@@ -93,6 +102,10 @@ export class HostStreamService {
   private currentStream: MediaStream | undefined;
   /** The frame gates between the capture and the published stream; stopping one stops its capture. */
   private gates: GatedTrack[] = [];
+  /** The screen encoding viewers on the same footing share; undefined where it cannot run. */
+  private sharing: SharedEncoder | undefined;
+  private shareCount = 0;
+  private regrouping = false;
   private captureInProgress: Promise<MediaStream | undefined> | undefined;
   /** What the screen's encoders are told to expect, from how busy the screen is. */
   private hintState: HintState = initialHintState();
@@ -223,6 +236,9 @@ export class HostStreamService {
   private stopCurrentStream(): void {
     for (const t of this.currentStream?.getTracks() ?? []) t.stop();
     for (const g of this.gates.splice(0)) g.stop();
+    this.sharing?.stop();
+    this.sharing = undefined;
+    for (const peer of this.peers.values()) peer.shared = false;
     this.currentStream = undefined;
   }
 
@@ -255,6 +271,8 @@ export class HostStreamService {
       if (peer.videoSender?.track === gate.track) void peer.videoSender.replaceTrack(source).catch(() => {});
     }
     gate.release();
+    this.endSharing(source);
+    this.sharing?.setSource(source);
     this.notifyStream();
   }
 
@@ -301,6 +319,26 @@ export class HostStreamService {
         track.addEventListener("ended", () => this.handleCaptureEnded(published));
       }
       this.gates = gates;
+      const video = published.getVideoTracks()[0];
+      this.sharing = video
+        ? await this.env.sharedEncoder?.(video, {
+            fps: this.settings.targetFps,
+            kbps: this.settings.maxBitrateKbps,
+            onKeyWanted: () => {
+              for (const g of this.gates) g.wake();
+            },
+            onFailure: () => this.endSharing(published.getVideoTracks()[0], true),
+          })
+        : undefined;
+      // The session may have ended while the encoder was being checked.
+      if (!this.isWatched()) {
+        for (const g of gates) g.stop();
+        for (const t of stream.getTracks()) t.stop();
+        this.gates = [];
+        this.sharing?.stop();
+        this.sharing = undefined;
+        return undefined;
+      }
       this.hintState = initialHintState();
       this.currentStream = published;
       this.notifyStream();
@@ -348,7 +386,11 @@ export class HostStreamService {
       if (stream) {
         for (const track of stream.getTracks()) {
           const sender = connection.addTrack(track, stream);
-          if (track.kind === "video") entry.videoSender = sender;
+          if (track.kind !== "video") continue;
+          entry.videoSender = sender;
+          // Only a sender made ready before its first frame can later carry the shared encoding.
+          const id = `${sessionId}#${++this.shareCount}`;
+          if (this.sharing?.attach(sender, id)) entry.shareId = id;
         }
         // The new encoder needs pictures even of a screen that does not change.
         for (const g of this.gates) g.wake();
@@ -470,8 +512,7 @@ export class HostStreamService {
       // sit between reading and writing them.
       if (this.h264Hardware === undefined) this.h264Hardware = await this.env.h264Hardware();
       const limits = entry.linkLimits;
-      // The link's ceiling may have climbed above the setting on a clean link (see link-adaptation).
-      const kbps = Math.min(limits ? highestCeiling(this.settings.maxBitrateKbps) : this.settings.maxBitrateKbps, limits?.maxBitrateKbps ?? Infinity);
+      const kbps = this.senderKbps(entry);
       const fps = Math.min(this.settings.targetFps, limits?.maxFps ?? Infinity);
       const scale = limits?.restScale ?? 1;
       const degradation = entry.inMotion ? "balanced" : "maintain-resolution";
@@ -488,7 +529,8 @@ export class HostStreamService {
       };
       const params = read();
       if (!params) return;
-      const codec = chooseCodec((params.codecs ?? []) as CodecEntry[], { protect: !!limits?.protect, h264Hardware: this.h264Hardware });
+      const codecs = (params.codecs ?? []) as CodecEntry[];
+      const codec = entry.shared ? sharedCodecEntry(codecs) : chooseCodec(codecs, { protect: !!limits?.protect, h264Hardware: this.h264Hardware });
       const ck = codecKey(codec);
       const key = JSON.stringify([Math.round(kbps), fps, scale, degradation, ck]);
       if (key === entry.appliedKey) return;
@@ -513,6 +555,68 @@ export class HostStreamService {
     } catch (err) {
       console.warn(`${TAG} Could not apply stream quality limits:`, err);
     }
+  }
+
+  /** The link's ceiling may have climbed above the setting on a clean link (see link-adaptation). */
+  private senderKbps(entry: PeerEntry): number {
+    const limits = entry.linkLimits;
+    return Math.min(limits ? highestCeiling(this.settings.maxBitrateKbps) : this.settings.maxBitrateKbps, limits?.maxBitrateKbps ?? Infinity);
+  }
+
+  /**
+   * Moves viewers onto the shared encoding or back to their own. The shared encoder does not
+   * follow each link's congestion control the way a sender's own encoder does, so its rate is
+   * held to what the slowest sharing link's estimate allows.
+   */
+  private async regroup(): Promise<void> {
+    const sharing = this.sharing;
+    const own = this.currentStream?.getVideoTracks()[0];
+    if (!sharing || !own || this.regrouping) return;
+    this.regrouping = true;
+    try {
+      const candidates: Array<SharingCandidate & { entry: PeerEntry }> = [];
+      for (const [sessionId, entry] of this.peers) {
+        if (!entry.shareId || !entry.videoSender || entry.connection.connectionState !== "connected" || this.pausedSessions.has(sessionId)) continue;
+        const available = this.viewerStats.get(sessionId)?.availableKbps;
+        const kbps = Math.min(this.senderKbps(entry), available !== undefined && available > 0 ? available * LINK.availableShare : Infinity);
+        const h264 = sharedCodecEntry((entry.videoSender.getParameters().codecs ?? []) as CodecEntry[]) !== undefined;
+        candidates.push({ id: entry.shareId, limits: entry.linkLimits, h264, kbps, entry });
+      }
+      const target = sharing.usable() ? sharingViewers(candidates) : new Set<string>();
+      const before = candidates.filter((c) => c.entry.shared).length;
+      if (target.size !== before) console.log(`${TAG} Viewers sharing one screen encoding: ${target.size}`);
+      sharing.setBitrate(sharedBitrateKbps(candidates, target, this.settings.maxBitrateKbps));
+      for (const { id, entry } of candidates) {
+        const want = target.has(id);
+        if (want === !!entry.shared || this.sharing !== sharing) continue;
+        entry.shared = want;
+        if (want) {
+          // Pinned to H.264 first: the shared payload leaves in its sender's codec.
+          await this.applySenderLimits(entry);
+          await sharing.share(id, entry.videoSender!, true, own);
+        } else {
+          await sharing.share(id, entry.videoSender!, false, own);
+          await this.applySenderLimits(entry);
+        }
+      }
+    } catch (err) {
+      console.warn(`${TAG} Could not change the shared encoding:`, err);
+    } finally {
+      this.regrouping = false;
+    }
+  }
+
+  /** Every sender back on its own encoder of `own`; `disable` when the shared encoder cannot run. */
+  private endSharing(own: MediaStreamTrack | undefined, disable = false): void {
+    const sharing = this.sharing;
+    if (!sharing) return;
+    for (const entry of this.peers.values()) {
+      if (!entry.shared || !entry.shareId || !entry.videoSender) continue;
+      entry.shared = false;
+      if (own) void sharing.share(entry.shareId, entry.videoSender, false, own).then(() => this.applySenderLimits(entry)).catch(() => {});
+    }
+    // Its transforms stay on the senders and pass their own frames on.
+    if (disable) console.warn(`${TAG} The shared screen encoding could not run; every viewer has its own`);
   }
 
   private fitToLink(entry: PeerEntry, stats: ViewerStats, at: number, encodedShare: number | undefined): void {
@@ -583,6 +687,7 @@ export class HostStreamService {
       }),
     );
     this.followContent(handedFps);
+    await this.regroup();
     for (const id of [...this.viewerStats.keys()]) if (!this.peers.has(id)) this.viewerStats.delete(id);
     for (const l of this.statsSubscribers) {
       try {
@@ -595,6 +700,7 @@ export class HostStreamService {
     const entry = this.peers.get(sessionId);
     if (!entry) return;
     if (entry.motionTimer) clearTimeout(entry.motionTimer);
+    if (entry.shareId) this.sharing?.forget(entry.shareId);
     try {
       entry.connection.close();
     } catch {}
