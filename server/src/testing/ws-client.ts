@@ -62,6 +62,11 @@ export class TestClient {
     this.ws.send(data, { binary });
   }
 
+  /** Bytes straight onto the connection's socket, past the client's own framing. */
+  writeBytes(bytes: Buffer): void {
+    (this.ws as unknown as { _socket: import("node:net").Socket })._socket.write(bytes);
+  }
+
   /** The next message (arriving from now on, or already kept and not yet taken) that matches. */
   next(match: string | ((m: Json) => boolean), timeoutMs = 2000): Promise<Json> {
     const fn = typeof match === "string" ? (m: Json) => m.type === match : match;
