@@ -179,11 +179,13 @@ const SENDER_COUNTERS = `(async () => {
     if (s.type === "remote-inbound-rtp" && s.kind === "video") out.lost = s.fractionLost;
     if (s.type === "media-source" && s.kind === "video") Object.assign(out, { source: s.frames, sourceId: s.id, sources: (out.sources ?? 0) + 1 });
   });
-  const p = pc.getSenders().find((x) => x.track && x.track.kind === "video")?.getParameters();
+  const sender = pc.getSenders().find((x) => x.track && x.track.kind === "video");
+  if (sender) out.hint = sender.track.contentHint;
+  const p = sender?.getParameters();
   if (p) Object.assign(out, { maxBitrate: p.encodings?.[0]?.maxBitrate, maxFps: p.encodings?.[0]?.maxFramerate, degradation: p.degradationPreference });
   return out;
 })()`;
-type SenderCounters = { frames: number; source?: number; sourceId?: string; sources?: number; encodeS: number; target?: number; limit?: string; qp?: number; w?: number; h?: number; impl?: string; available?: number; rtt?: number; lost?: number; maxBitrate?: number; maxFps?: number; degradation?: string } | null;
+type SenderCounters = { frames: number; source?: number; sourceId?: string; sources?: number; encodeS: number; target?: number; limit?: string; qp?: number; w?: number; h?: number; impl?: string; available?: number; rtt?: number; lost?: number; maxBitrate?: number; maxFps?: number; degradation?: string; hint?: string } | null;
 
 function senderLine(a: SenderCounters, b: SenderCounters, s: number): string {
   if (!a || !b) return "no sender";
@@ -196,7 +198,7 @@ function senderLine(a: SenderCounters, b: SenderCounters, s: number): string {
       : a.sourceId !== b.sourceId || b.source < a.source
         ? "handed over unknown (the source's counter started over), "
         : `${((b.source - a.source) / s).toFixed(1)}/s handed over${(b.sources ?? 1) > 1 ? ` (${b.sources} sources)` : ""}, `;
-  return `${source}encoded ${(frames / s).toFixed(1)}/s (${frames ? (((b.encodeS - a.encodeS) / frames) * 1000).toFixed(1) : "?"} ms, qp ${frames && b.qp !== undefined && a.qp !== undefined ? ((b.qp - a.qp) / frames).toFixed(0) : "?"}) ${b.w}x${b.h} ${b.impl}, target ${kbit(b.target)} / ceiling ${kbit(b.maxBitrate)} / available ${kbit(b.available)} kbit/s, rtt ${b.rtt !== undefined ? Math.round(b.rtt * 1000) : "?"} ms, lost ${b.lost !== undefined ? (b.lost * 100).toFixed(1) : "?"} %, ${b.maxFps} fps cap, ${b.degradation}, limited by ${b.limit}`;
+  return `${source}encoded ${(frames / s).toFixed(1)}/s (${frames ? (((b.encodeS - a.encodeS) / frames) * 1000).toFixed(1) : "?"} ms, qp ${frames && b.qp !== undefined && a.qp !== undefined ? ((b.qp - a.qp) / frames).toFixed(0) : "?"}) ${b.w}x${b.h} ${b.impl}, target ${kbit(b.target)} / ceiling ${kbit(b.maxBitrate)} / available ${kbit(b.available)} kbit/s, rtt ${b.rtt !== undefined ? Math.round(b.rtt * 1000) : "?"} ms, lost ${b.lost !== undefined ? (b.lost * 100).toFixed(1) : "?"} %, ${b.maxFps} fps cap, ${b.degradation}, limited by ${b.limit}, hint ${a.hint === b.hint ? b.hint : `${a.hint} then ${b.hint}`}`;
 }
 
 async function reading(page: Page, decoded?: () => Promise<number>): Promise<Reading> {

@@ -641,10 +641,10 @@ export class HostStreamService {
     void this.applySenderLimits(entry);
   }
 
-  /** Tells the screen's encoders to expect moving pictures while the screen keeps changing, detail otherwise. */
-  private followContent(handedFps: number | undefined): void {
+  /** Tells the screen's encoders to expect moving pictures while detail cannot keep up with a busy screen. */
+  private followContent(handedFps: number | undefined, encodedShare: number | undefined): void {
     const bestTier = [...this.peers.values()].every((e) => e.linkLimits === undefined || e.linkLimits.tier === "full");
-    const next = nextContentHint(this.hintState, handedFps, bestTier);
+    const next = nextContentHint(this.hintState, { handedFps, encodedShare, bestTier });
     const changed = next.hint !== this.hintState.hint;
     this.hintState = next;
     if (!changed) return;
@@ -658,6 +658,7 @@ export class HostStreamService {
 
   async sampleStats(): Promise<void> {
     let handedFps: number | undefined;
+    let encodedShare: number | undefined;
     await Promise.all(
       [...this.peers.entries()].map(async ([sessionId, entry]) => {
         let record: ViewerStats = { path: "connecting" };
@@ -675,6 +676,8 @@ export class HostStreamService {
             const drops = readEncodedShare(report as unknown as Parameters<typeof readEncodedShare>[0], entry.encodeSample, now);
             entry.encodeSample = drops.sample;
             if (drops.handedFps !== undefined) handedFps = Math.max(handedFps ?? 0, drops.handedFps);
+            // A sender on the shared encoding does not use the track's own encoder.
+            if (drops.share !== undefined && !entry.shared) encodedShare = Math.min(encodedShare ?? 1, drops.share);
             this.fitToLink(entry, stats, now, drops.share);
           } catch {
             record = { path: "connecting" };
@@ -686,7 +689,7 @@ export class HostStreamService {
         }
       }),
     );
-    this.followContent(handedFps);
+    this.followContent(handedFps, encodedShare);
     await this.regroup();
     for (const id of [...this.viewerStats.keys()]) if (!this.peers.has(id)) this.viewerStats.delete(id);
     for (const l of this.statsSubscribers) {
