@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { readEncodedShare } from "./encoder-drops.js";
 
-const report = (handed: number, encoded: number) => [
+const report = (handed: number, encoded: number, bytesSent = 5000, targetBitrate = 100_000) => [
   { id: "M1", type: "media-source", kind: "video", frames: handed },
-  { id: "O-rtx", type: "outbound-rtp", kind: "video", bytesSent: 10, framesEncoded: 0 },
-  { id: "O1", type: "outbound-rtp", kind: "video", bytesSent: 5000, framesEncoded: encoded },
+  { id: "O-rtx", type: "outbound-rtp", kind: "video", bytesSent: 10, framesEncoded: 0, targetBitrate: 1 },
+  { id: "O1", type: "outbound-rtp", kind: "video", bytesSent, framesEncoded: encoded, targetBitrate },
   { id: "A1", type: "media-source", kind: "audio", frames: 9999 },
 ];
 
@@ -21,7 +21,22 @@ describe("encoded share", () => {
     if (share === undefined) expect(out.share).toBeUndefined();
     else expect(out.share).toBeCloseTo(share);
     expect(out.handedFps).toBe(fps);
-    expect(out.sample).toEqual({ at: 2000, handed: r[0].frames, encoded: r[2].framesEncoded });
+    expect(out.sample).toEqual({ at: 2000, handed: r[0].frames, encoded: r[2].framesEncoded, sent: r[2].bytesSent });
+  });
+
+  // Two seconds between readings; the target is in bit/s.
+  it.each([
+    ["all of the target sent", { at: 0, handed: 100, encoded: 90, sent: 1000 }, report(160, 120, 51_000, 200_000), 1],
+    ["a tenth of it", { at: 0, handed: 100, encoded: 90, sent: 1000 }, report(160, 120, 6000, 200_000), 0.1],
+    ["more than the target (a key frame)", { at: 0, handed: 100, encoded: 90, sent: 1000 }, report(160, 120, 101_000, 200_000), 2],
+    ["no earlier byte count", { at: 0, handed: 100, encoded: 90 }, report(160, 120, 51_000, 200_000), undefined],
+    ["byte counter started over", { at: 0, handed: 100, encoded: 90, sent: 90_000 }, report(160, 120, 51_000, 200_000), undefined],
+    ["no target", { at: 0, handed: 100, encoded: 90, sent: 1000 }, report(160, 120, 51_000, 0), undefined],
+  ] as const)("budget use: %s", (_name, previous, r, use) => {
+    const out = readEncodedShare(r, previous, 2000);
+    expect(out.share).toBeCloseTo(0.5);
+    if (use === undefined) expect(out.budgetUse).toBeUndefined();
+    else expect(out.budgetUse).toBeCloseTo(use);
   });
 
   it("gives nothing without a video source or sender", () => {

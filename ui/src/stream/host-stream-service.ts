@@ -2,7 +2,7 @@ import type { CaptureSettings, ClipboardBridge, SessionRecord, WebrtcStreamBridg
 import { readScreenChangeNotice } from "@larkspan/protocol";
 import { captureSizeCap, chooseCodec, clipboardImageChunks, codecKey, type CodecEntry } from "./codec-choice.js";
 import { adaptLink, highestCeiling, initialLinkState, limitsChanged, LINK, type LinkLimits, type LinkState } from "./link-adaptation.js";
-import { initialHintState, nextContentHint, type HintState } from "./content-hint.js";
+import { initialHintState, nextContentHint, type EncoderReading, type HintState } from "./content-hint.js";
 import { readEncodedShare, type EncodeSample } from "./encoder-drops.js";
 import { isInputMessage } from "./capture-rate.js";
 import { gateTrack, type GatedTrack, type GateOptions } from "./gated-track.js";
@@ -642,9 +642,9 @@ export class HostStreamService {
   }
 
   /** Tells the screen's encoders to expect moving pictures while detail cannot keep up with a busy screen. */
-  private followContent(handedFps: number | undefined, encodedShare: number | undefined): void {
+  private followContent(handedFps: number | undefined, encoders: EncoderReading[]): void {
     const bestTier = [...this.peers.values()].every((e) => e.linkLimits === undefined || e.linkLimits.tier === "full");
-    const next = nextContentHint(this.hintState, { handedFps, encodedShare, bestTier });
+    const next = nextContentHint(this.hintState, { handedFps, encoders, bestTier });
     const changed = next.hint !== this.hintState.hint;
     this.hintState = next;
     if (!changed) return;
@@ -658,7 +658,7 @@ export class HostStreamService {
 
   async sampleStats(): Promise<void> {
     let handedFps: number | undefined;
-    let encodedShare: number | undefined;
+    const encoders: EncoderReading[] = [];
     await Promise.all(
       [...this.peers.entries()].map(async ([sessionId, entry]) => {
         let record: ViewerStats = { path: "connecting" };
@@ -677,7 +677,7 @@ export class HostStreamService {
             entry.encodeSample = drops.sample;
             if (drops.handedFps !== undefined) handedFps = Math.max(handedFps ?? 0, drops.handedFps);
             // A sender on the shared encoding does not use the track's own encoder.
-            if (drops.share !== undefined && !entry.shared) encodedShare = Math.min(encodedShare ?? 1, drops.share);
+            if (!entry.shared) encoders.push({ share: drops.share, budgetUse: drops.budgetUse });
             this.fitToLink(entry, stats, now, drops.share);
           } catch {
             record = { path: "connecting" };
@@ -689,7 +689,7 @@ export class HostStreamService {
         }
       }),
     );
-    this.followContent(handedFps, encodedShare);
+    this.followContent(handedFps, encoders);
     await this.regroup();
     for (const id of [...this.viewerStats.keys()]) if (!this.peers.has(id)) this.viewerStats.delete(id);
     for (const l of this.statsSubscribers) {
