@@ -6,7 +6,7 @@
 // Run as root: npx tsx bench/frame-trace.ts   (SECONDS=6, TARGET_FPS=30, PAINT_MS=16: the painter's pause between steps,
 // PAINT_HZ=30: steps on a fixed clock instead, as a video of that rate would change the screen; then
 // "skips" are steps of the painter no frame showed,
-// WARM=2 seconds of motion before the traces start (0: they start on the still screen), CUT=1: the gradient jumps back at the screen's width, a cut to a new picture every few seconds, DUMP=N prints the first N events)
+// HINT=detail|motion holds the screen on one content hint, WARM=2 seconds of motion before the traces start (0: they start on the still screen), CUT=1: the gradient jumps back at the screen's width, a cut to a new picture every few seconds, DUMP=N prints the first N events)
 import os from "node:os";
 import { hideMainWindow, pairByCode, paintQuadrants, sleep, startHost, waitForVideo } from "../test/e2e/support/host.js";
 import { KEEP_PEERS } from "./glass-support.js";
@@ -179,6 +179,14 @@ try {
     await host.hostPage.evaluate(HINTS);
     await viewer.evaluate(TRACE_VIDEO);
   };
+  // HINT=detail|motion holds the published track on one content hint (to see what the hint does).
+  if (process.env.HINT) {
+    await host.hostPage.evaluate(`setInterval(() => {
+      const pc = window.__pcs.filter((p) => p.connectionState === "connected").at(-1);
+      const t = pc && pc.getSenders().find((s) => s.track && s.track.kind === "video")?.track;
+      if (t && t.contentHint !== ${JSON.stringify(process.env.HINT)}) t.contentHint = ${JSON.stringify(process.env.HINT)};
+    }, 100)`);
+  }
   if (WARM_MS === 0) await startTraces();
   const painter = (async () => {
     const start = performance.now();

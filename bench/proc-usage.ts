@@ -162,14 +162,20 @@ export function threadSeconds(procs: ReadonlyArray<{ pid: number; label: string 
       continue;
     }
     for (const tid of tids) {
-      let info: ProcInfo | undefined;
+      let text = "";
       try {
-        info = parseStat(fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8"));
-      } catch {}
-      if (!info) continue;
-      // A thread's own time: the children fields are the process's.
-      const key = `${label}/${info.name.replace(/\d+$/, "#")}`;
-      out.set(key, (out.get(key) ?? 0) + info.cpuSeconds);
+        text = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
+      } catch {
+        continue;
+      }
+      const open = text.indexOf("(");
+      const close = text.lastIndexOf(")");
+      if (open < 0 || close < open) continue;
+      // Only the thread's own utime and stime: the children's fields are the whole process's.
+      const [utime, stime] = text.slice(close + 2).split(" ").slice(11, 13).map(Number);
+      if (!Number.isFinite(utime) || !Number.isFinite(stime)) continue;
+      const key = `${label}/${text.slice(open + 1, close).replace(/\d+$/, "#")}`;
+      out.set(key, (out.get(key) ?? 0) + (utime + stime) / TICKS_PER_SECOND);
     }
   }
   return out;

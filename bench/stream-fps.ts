@@ -8,7 +8,7 @@
 // The host's main window is hidden, as when the owner is away. Then the still-frame fallback
 // (WebRTC blocked in the viewer's namespace).
 // Run as root: npx tsx bench/stream-fps.ts   (SECONDS=5 per reading, WARM=1.5 seconds of a scene before its reading, ROUNDS=1, TARGET_FPS=30, MAX_KBPS=6000,
-// ONLY_OURS=1 skips x11vnc, SCENES=noise,gradient keeps the scenes whose names hold one of the words)
+// ONLY_OURS=1 skips x11vnc, HINT=detail|motion holds the screen on one content hint, COUNTERS=frame,draw, SCENES=noise,gradient keeps the scenes whose names hold one of the words)
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -22,6 +22,12 @@ const WARM_MS = Number(process.env.WARM ?? 1.5) * 1000;
 const ROUNDS = Number(process.env.ROUNDS ?? 1);
 const { host, viewer } = await hostWithViewer(83);
 hideMainWindow(host);
+// HINT=detail|motion holds the published screen track on one content hint, to compare the two.
+if (process.env.HINT) {
+  await host.hostPage.evaluate(`setInterval(() => {
+    for (const pc of window.__pcs) for (const s of pc.getSenders()) if (s.track && s.track.kind === "video" && s.track.contentHint !== ${JSON.stringify(process.env.HINT)}) s.track.contentHint = ${JSON.stringify(process.env.HINT)};
+  }, 100)`);
+}
 
 interface Scene {
   name: string;
@@ -171,19 +177,25 @@ const SENDER_COUNTERS = `(async () => {
     if (s.type === "outbound-rtp" && s.kind === "video") Object.assign(out, { frames: s.framesEncoded, encodeS: s.totalEncodeTime, target: s.targetBitrate, limit: s.qualityLimitationReason, qp: s.qpSum, w: s.frameWidth, h: s.frameHeight, impl: s.encoderImplementation });
     if (s.type === "candidate-pair" && s.nominated && s.state === "succeeded" && s.availableOutgoingBitrate) Object.assign(out, { available: s.availableOutgoingBitrate, rtt: s.currentRoundTripTime });
     if (s.type === "remote-inbound-rtp" && s.kind === "video") out.lost = s.fractionLost;
-    if (s.type === "media-source" && s.kind === "video") out.source = s.frames;
+    if (s.type === "media-source" && s.kind === "video") Object.assign(out, { source: s.frames, sourceId: s.id, sources: (out.sources ?? 0) + 1 });
   });
   const p = pc.getSenders().find((x) => x.track && x.track.kind === "video")?.getParameters();
   if (p) Object.assign(out, { maxBitrate: p.encodings?.[0]?.maxBitrate, maxFps: p.encodings?.[0]?.maxFramerate, degradation: p.degradationPreference });
   return out;
 })()`;
-type SenderCounters = { frames: number; source?: number; encodeS: number; target?: number; limit?: string; qp?: number; w?: number; h?: number; impl?: string; available?: number; rtt?: number; lost?: number; maxBitrate?: number; maxFps?: number; degradation?: string } | null;
+type SenderCounters = { frames: number; source?: number; sourceId?: string; sources?: number; encodeS: number; target?: number; limit?: string; qp?: number; w?: number; h?: number; impl?: string; available?: number; rtt?: number; lost?: number; maxBitrate?: number; maxFps?: number; degradation?: string } | null;
 
 function senderLine(a: SenderCounters, b: SenderCounters, s: number): string {
   if (!a || !b) return "no sender";
   const frames = b.frames - a.frames;
   const kbit = (v?: number) => (v ? `${Math.round(v / 1000)}` : "?");
-  const source = b.source !== undefined && a.source !== undefined ? `${((b.source - a.source) / s).toFixed(1)}/s handed over, ` : "";
+  // A new encoder (a content-hint switch, a codec change) can start the source's counter over.
+  const source =
+    b.source === undefined || a.source === undefined
+      ? ""
+      : a.sourceId !== b.sourceId || b.source < a.source
+        ? "handed over unknown (the source's counter started over), "
+        : `${((b.source - a.source) / s).toFixed(1)}/s handed over${(b.sources ?? 1) > 1 ? ` (${b.sources} sources)` : ""}, `;
   return `${source}encoded ${(frames / s).toFixed(1)}/s (${frames ? (((b.encodeS - a.encodeS) / frames) * 1000).toFixed(1) : "?"} ms, qp ${frames && b.qp !== undefined && a.qp !== undefined ? ((b.qp - a.qp) / frames).toFixed(0) : "?"}) ${b.w}x${b.h} ${b.impl}, target ${kbit(b.target)} / ceiling ${kbit(b.maxBitrate)} / available ${kbit(b.available)} kbit/s, rtt ${b.rtt !== undefined ? Math.round(b.rtt * 1000) : "?"} ms, lost ${b.lost !== undefined ? (b.lost * 100).toFixed(1) : "?"} %, ${b.maxFps} fps cap, ${b.degradation}, limited by ${b.limit}`;
 }
 

@@ -12,7 +12,7 @@ import { build, type Plugin } from "esbuild";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 // Modules left outside the bundle: they ship native parts or read their own files at run time.
-export const EXTERNAL = ["playwright-core", "sharp"];
+export const EXTERNAL = ["sharp"];
 // The service's database engines: only the bundled service of the source tree opens them.
 export const NOT_SHIPPED = ["@electric-sql/pglite", "@electric-sql/pglite/*", "pg"];
 

@@ -51,7 +51,13 @@ async function startBundledService(env: NodeJS.ProcessEnv): Promise<{ server: Si
 /**
  * Runs the app. `bindInstance` connects the single-instance socket to the app once it can answer.
  */
-export async function runApp(argv: readonly string[], bindInstance: (handlers: InstanceHandlers) => void, stopInstance: () => Promise<void>): Promise<RunningApp> {
+export async function runApp(
+  argv: readonly string[],
+  bindInstance: (handlers: InstanceHandlers) => void,
+  stopInstance: () => Promise<void>,
+  /** Tests only: the windows also get a loopback debugging port for the test's own tools. */
+  testing: { inspectPort?: boolean } = {},
+): Promise<RunningApp> {
   const env = process.env;
   printableConsole(console);
   let virtual: VirtualDisplay | undefined;
@@ -95,6 +101,7 @@ export async function runApp(argv: readonly string[], bindInstance: (handlers: I
       appArgs: argv,
       primaryWorkArea: () => late.platform?.displays.getPrimary().workArea ?? { x: 0, y: 0, width: 1280, height: 800 },
       helpBackendOrigin: () => late.services?.account.backendSettings().url,
+      inspectPort: testing.inspectPort,
     });
     undo.push(() => shell.close());
     const damage = X11DamageWatcher.available() ? new X11DamageWatcher(display) : undefined;

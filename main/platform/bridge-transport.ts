@@ -5,10 +5,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { BindingCall, ContextInfo, DriverBrowser, DriverPage } from "./browser-driver.js";
 import { bridgePageTable, PAGE_ONE_WAY_CHANNELS, PAGE_REQUEST_CHANNELS, type BridgeCaller, type BridgeWindow, type OneWayChannel, type RequestChannel } from "@larkspan/protocol";
 import { APP_ORIGIN } from "./page-server.js";
-import type { PageScope } from "./page-scope.js";
 
 /** What the transport calls; the main process's handler registry is one. */
 export interface BridgeHandlers {
@@ -20,14 +19,60 @@ export const BRIDGE_NAMES = Object.freeze({
   binding: "__tarnvaleBridge",
   deliver: "__tarnvaleDeliver",
   fileGetter: "__tarnvaleDroppedFile",
+  /** The browser's own binding under the promise-returning one; removed before page scripts run. */
+  wire: "__tarnvaleWire",
+  reply: "__tarnvaleReply",
 });
+
+/** Stands for `undefined` on the wire, which JSON would drop or turn into null. */
+const UNDEFINED_MARK = "__tvUndefined";
+
+/**
+ * The page side of the wire: calls go out as JSON with a number and come back by that number, so
+ * the bridge sees a binding that returns a promise. Plain JavaScript, sent as text.
+ */
+const WIRE_SCRIPT = `(function (names, mark) {
+  "use strict";
+  var send = window[names.wire];
+  if (typeof send !== "function") return;
+  try { delete window[names.wire]; } catch (e) {}
+  var pending = new Map();
+  var seq = 0;
+  Object.defineProperty(window, names.reply, {
+    value: function (id, reply) {
+      var done = pending.get(id);
+      if (done) { pending.delete(id); done(reply === null ? undefined : reply); }
+    },
+  });
+  window[names.binding] = function (message) {
+    return new Promise(function (resolve) {
+      var id = ++seq;
+      pending.set(id, resolve);
+      send(JSON.stringify({ id: id, message: message }, function (k, v) { if (v === undefined) { var m = {}; m[mark] = 1; return m; } return v; }));
+    });
+  };
+})`;
+
+/** A call as the page put it on the wire; undefined for anything else. */
+export function parseWireCall(payload: string): { id: number; message: unknown } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload, (_k, v: unknown) => (v && typeof v === "object" && !Array.isArray(v) && Object.keys(v).length === 1 && (v as Record<string, unknown>)[UNDEFINED_MARK] === 1 ? undefined : v));
+  } catch {
+    return undefined;
+  }
+  if (!value || typeof value !== "object") return undefined;
+  const { id, message } = value as { id?: unknown; message?: unknown };
+  if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) return undefined;
+  return { id, message };
+}
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The text installed in every page before its own scripts. */
 export function bridgeInitScript(): string {
   const source = fs.readFileSync(path.join(here, "bridge-page.js"), "utf8").trim().replace(/;$/, "");
-  return `(${source})(${JSON.stringify(bridgePageTable())}, ${JSON.stringify(BRIDGE_NAMES)});`;
+  return `${WIRE_SCRIPT}(${JSON.stringify(BRIDGE_NAMES)}, ${JSON.stringify(UNDEFINED_MARK)});\n(${source})(${JSON.stringify(bridgePageTable())}, ${JSON.stringify(BRIDGE_NAMES)});`;
 }
 
 export type Reply = { ok: true; value: unknown } | { ok: false; error: string };
@@ -47,7 +92,14 @@ function asMessage(value: unknown): CallMessage | undefined {
 
 export interface BridgePageInfo {
   kind: BridgeWindow;
-  cdp(): Promise<CDPSession>;
+  /** A DevTools command on the window's page. */
+  cdp<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
+}
+
+/** Who made a call: the window's page and the script context (frame, world) it came from. */
+export interface CallSource {
+  page: DriverPage;
+  context: ContextInfo | undefined;
 }
 
 export class BridgeTransport {
@@ -57,22 +109,37 @@ export class BridgeTransport {
   constructor(
     private readonly registry: BridgeHandlers,
     /** Which window a page is; undefined for pages that are not the app's. */
-    private readonly pageInfo: (page: Page) => BridgePageInfo | undefined,
+    private readonly pageInfo: (page: DriverPage) => BridgePageInfo | undefined,
   ) {}
 
-  async install(context: BrowserContext): Promise<void> {
-    await context.exposeBinding(BRIDGE_NAMES.binding, (source: { page: Page; frame: Frame }, message: unknown) => this.onCall(source, message));
-    await context.addInitScript({ content: bridgeInitScript() });
+  /** Before the first window: the binding and the page script every document starts with. */
+  install(browser: Pick<DriverBrowser, "addBinding" | "addInitScript">): void {
+    browser.addBinding(BRIDGE_NAMES.wire, (call) => void this.onWire(call));
+    browser.addInitScript(bridgeInitScript());
+  }
+
+  private async onWire(call: BindingCall): Promise<void> {
+    const wire = parseWireCall(call.payload);
+    // Without a number there is nobody to answer.
+    if (!wire) return;
+    const reply = await this.onCall({ page: call.page, context: call.page.context(call.contextId) }, wire.message);
+    await call.page
+      .call(`(name, id, reply) => { const r = globalThis[name]; if (typeof r === "function") r(id, reply); }`, [BRIDGE_NAMES.reply, wire.id, reply ?? null], call.contextId)
+      .catch(() => {
+        // The page navigated or closed meanwhile; nobody waits for the answer.
+      });
   }
 
   /** Exposed for tests: the decision for one call as the binding receives it. */
-  async onCall(source: { page: Page; frame: Frame }, raw: unknown): Promise<Reply | undefined> {
+  async onCall(source: CallSource, raw: unknown): Promise<Reply | undefined> {
     const info = this.pageInfo(source.page);
-    // Only the top document of an app window on the app's origin may call; frames inside it may not.
-    if (!info || source.frame !== source.page.mainFrame()) return { ok: false, error: "Not allowed" };
+    // Only the page's own world in the top document of an app window on the app's origin may
+    // call; frames inside it, and scripts of other worlds, may not.
+    const context = source.context;
+    if (!info || !context || !context.isMainFrame || !context.isDefault) return { ok: false, error: "Not allowed" };
     let origin: string;
     try {
-      origin = new URL(source.frame.url()).origin;
+      origin = new URL(context.frameUrl).origin;
     } catch {
       origin = "";
     }
@@ -96,7 +163,6 @@ export class BridgeTransport {
 
   /** Paths of files dropped on the page, read from the browser's own file objects. */
   private async filePaths(info: BridgePageInfo, ids: unknown[]): Promise<Reply> {
-    const cdp = await info.cdp();
     const out: string[] = [];
     for (const id of ids.slice(0, 1000)) {
       if (!Number.isInteger(id)) {
@@ -104,14 +170,14 @@ export class BridgeTransport {
         continue;
       }
       try {
-        const handle = await cdp.send("Runtime.evaluate", { expression: `window.${BRIDGE_NAMES.fileGetter}(${id as number})` });
-        const objectId = handle.result.objectId;
-        if (!objectId) {
+        const handle = await info.cdp<{ result?: { objectId?: unknown } }>("Runtime.evaluate", { expression: `window.${BRIDGE_NAMES.fileGetter}(${id as number})` });
+        const objectId = handle.result?.objectId;
+        if (typeof objectId !== "string" || !objectId) {
           out.push("");
           continue;
         }
-        const { path: filePath } = (await cdp.send("DOM.getFileInfo", { objectId })) as { path: string };
-        await cdp.send("Runtime.releaseObject", { objectId }).catch(() => {});
+        const { path: filePath } = (await info.cdp("DOM.getFileInfo", { objectId })) as { path: string };
+        await info.cdp("Runtime.releaseObject", { objectId }).catch(() => {});
         out.push(typeof filePath === "string" && path.isAbsolute(filePath) ? filePath : "");
       } catch {
         out.push("");
@@ -130,7 +196,7 @@ export class PageEventPump {
   private flushing = false;
   private scheduled = false;
 
-  constructor(private readonly page: Page) {}
+  constructor(private readonly page: DriverPage) {}
 
   send(channel: string, value: unknown): void {
     if (this.page.isClosed()) return;
@@ -154,10 +220,7 @@ export class PageEventPump {
     this.queue = [];
     try {
       if (!this.page.isClosed()) {
-        await this.page.evaluate(([name, items]) => ((globalThis as unknown as PageScope)[name as string] as ((b: unknown) => void) | undefined)?.(items), [
-          BRIDGE_NAMES.deliver,
-          batch,
-        ] as const);
+        await this.page.call(`(name, items) => { const d = globalThis[name]; if (typeof d === "function") d(items); }`, [BRIDGE_NAMES.deliver, batch]);
       }
     } catch {
       // A page that navigated or closed meanwhile loses these events, as with any missing window.

@@ -1,6 +1,5 @@
 /** Command-line switches of the Chromium that shows the app's windows. */
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 
 /** Advertises FlexFEC, which also protects H.264 video; used only when the viewer offers it too. */
@@ -32,7 +31,8 @@ export function switchValue(args: readonly string[], name: string): string | und
   return found;
 }
 
-// Kept in step with the automation library's own list; read from it when it can be found.
+// The feature lists the windows have always run with (they came with the automation library that
+// once drove them); the app's own features are merged into them.
 const KNOWN_AUTOMATION_DISABLED = [
   "AvoidUnnecessaryBeforeUnloadCheckSync",
   "DestroyProfileOnBrowserClose",
@@ -41,52 +41,65 @@ const KNOWN_AUTOMATION_DISABLED = [
   "LensOverlay",
   "MediaRouter",
   "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
   "ThirdPartyStoragePartitioning",
-  "Translate",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin",
   "OptimizationHints",
   "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
 ];
 
 const KNOWN_AUTOMATION_ENABLED = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
 
-const cachedAutomationLists = new Map<string, string[]>();
-
-/** A feature list of the automation library's switches, read from its code; `known` when it cannot be. */
-function automationList(variable: string, known: string[], least: number): string[] {
-  const cached = cachedAutomationLists.get(variable);
-  if (cached) return cached;
-  let list = known;
-  try {
-    const require = createRequire(import.meta.url);
-    const bundle = path.join(path.dirname(require.resolve("playwright-core/package.json")), "lib", "coreBundle.js");
-    const text = fs.readFileSync(bundle, "utf8");
-    const m = new RegExp(`${variable} = (?:\\(\\) => )?\\[([\\s\\S]*?)\\]\\.filter`).exec(text);
-    if (m) {
-      // Entries chosen by an environment variable (`process.env.X ? "" : "Name"`) count as on.
-      const names = [...m[1].replace(/\/\/[^\n]*/g, "").matchAll(/"([A-Za-z0-9_]+)"/g)].map((x) => x[1]);
-      if (names.length >= least) list = names;
-    }
-  } catch {}
-  cachedAutomationLists.set(variable, list);
-  return list;
-}
+/**
+ * Switches the windows depend on besides their own: the app's code opens the sharing bar without a
+ * click (no popup blocking), the bridge may send many messages at once (no IPC flood protection),
+ * no extensions, default apps, crash uploads, hang dialogs or first-run screens, colours as sRGB.
+ */
+export const SHELL_BASE_SWITCHES = [
+  "--disable-field-trial-config",
+  "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-client-side-phishing-detection",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--no-first-run",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--disable-infobars",
+  "--disable-sync",
+];
 
 /**
- * The features the automation library disables. A second --disable-features switch replaces the
- * first, so the app's own features must be merged into this list, not passed separately.
+ * The features the windows run without. A second --disable-features switch replaces the first, so
+ * the app's own features must be merged into this list, not passed separately.
  */
 export function automationDisabledFeatures(): string[] {
-  return automationList("disabledFeatures", KNOWN_AUTOMATION_DISABLED, 3);
+  return KNOWN_AUTOMATION_DISABLED;
 }
 
-/** The features the automation library enables; merged with the app's for the same reason. */
+/** The features the windows run with; merged with the app's for the same reason. */
 export function automationEnabledFeatures(): string[] {
-  return automationList("enabledFeatures", KNOWN_AUTOMATION_ENABLED, 1);
-}
-
-/** The automation library's own feature switches, which the app's merged ones replace. */
-export function automationFeatureSwitches(): string[] {
-  return [`--disable-features=${automationDisabledFeatures().join(",")}`, `--enable-features=${automationEnabledFeatures().join(",")}`];
+  return KNOWN_AUTOMATION_ENABLED;
 }
 
 export function mergeFeatures(...lists: Array<readonly string[] | string | undefined>): string {
@@ -135,6 +148,7 @@ export const HOST_ENABLED_FEATURES = ["NetworkServiceInProcess2"];
 /** The complete switch list: field trials merged, one --disable-features, quiet networking. */
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [
+    ...SHELL_BASE_SWITCHES,
     `--app=${options.startUrl}`,
     `--window-size=${options.windowSize.width},${options.windowSize.height}`,
     "--class=Tarnvale",

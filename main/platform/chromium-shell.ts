@@ -1,17 +1,18 @@
 /**
- * The app's windows as Chromium app windows driven with playwright-core. The main window is the
- * first window of a persistent browser profile; the sharing bar is opened from it without an opener.
- * X11 operations Chromium lacks (hide, raise, on-top panel) go through the tv-x11 helper.
+ * The app's windows as Chromium app windows, driven over the browser's DevTools pipe by our own
+ * small driver (browser-driver.ts). The main window is the first window of a persistent browser
+ * profile; the sharing bar is opened from it without an opener. X11 operations Chromium lacks
+ * (hide, raise, on-top panel) go through the tv-x11 helper.
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from "playwright-core";
+import { STATUS_CODES } from "node:http";
+import { DriverBrowser, type DriverPage, type PausedRequest } from "./browser-driver.js";
 import { TypedEmitter } from "../events.js";
 import type { BridgeWindow as WindowKind, EventChannel } from "@larkspan/protocol";
-import type { PageScope } from "./page-scope.js";
 import { BridgeTransport, PageEventPump, type BridgeHandlers } from "./bridge-transport.js";
-import { automationFeatureSwitches, chromiumArgs, findChromium, hasGraphicsDevice, leanProcessEnv } from "./chromium-flags.js";
+import { chromiumArgs, findChromium, hasGraphicsDevice, leanProcessEnv } from "./chromium-flags.js";
 import { APP_URL, START_PAGE_URL, installPageServer, stripFragment } from "./page-server.js";
 import type { PageTarget, PanelWindow, PanelWindowOptions, Rectangle, WindowFacility } from "./types.js";
 import type { X11Helper } from "./x11-helper.js";
@@ -37,7 +38,12 @@ export interface ChromiumShellOptions {
   primaryWorkArea(): Rectangle;
   /** The help centre's backend origin, the one address the pages may call besides their own. */
   helpBackendOrigin?(): string | undefined;
+  /** Tests only: a loopback debugging port beside the pipe, for the test's own tools. */
+  inspectPort?: boolean;
 }
+
+// Sets the document's title and gives back the one it had.
+const SET_TITLE = `(t) => { const old = document.title; document.title = t; return old; }`;
 
 export type ShellEvents = {
   /** The user closed the main window (window button, keyboard); the shell kept it open. */
@@ -51,19 +57,19 @@ abstract class ChromiumPageWindow implements PageTarget {
   xid: number | undefined;
   visible = false;
   readonly pump: PageEventPump;
-  private cdpSession: Promise<CDPSession> | undefined;
 
   constructor(
     readonly kind: WindowKind,
-    readonly page: Page,
+    readonly page: DriverPage,
     protected readonly helper: X11Helper,
+    protected readonly browser: DriverBrowser,
   ) {
     this.pump = new PageEventPump(page);
   }
 
-  cdp(): Promise<CDPSession> {
-    this.cdpSession ??= this.page.context().newCDPSession(this.page);
-    return this.cdpSession;
+  /** A DevTools command on this window's page. */
+  cdp<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.page.send<T>(method, params);
   }
 
   send(channel: string, value: unknown): void {
@@ -86,12 +92,7 @@ abstract class ChromiumPageWindow implements PageTarget {
   /** Finds this window's X id: its title is set to a one-off marker for the lookup, then put back. */
   async locate(): Promise<void> {
     const marker = `tarnvale-${crypto.randomBytes(6).toString("hex")}`;
-    const previous = await this.page.evaluate((m) => {
-      const doc = (globalThis as unknown as PageScope).document;
-      const old = doc.title;
-      doc.title = m;
-      return old;
-    }, marker);
+    const previous = await this.page.call<string>(SET_TITLE, [marker]);
     try {
       for (let i = 0; i < 100 && this.xid === undefined; i++) {
         const ids = await this.helper.findWindows(0, marker);
@@ -99,23 +100,19 @@ abstract class ChromiumPageWindow implements PageTarget {
         else await new Promise((r) => setTimeout(r, 30));
       }
     } finally {
-      await this.page.evaluate((t) => ((globalThis as unknown as PageScope).document.title = t), previous).catch(() => {});
+      await this.page.call(SET_TITLE, [previous]).catch(() => {});
     }
     if (this.xid === undefined) console.warn(`[Window] Could not find the ${this.kind} window on the X display`);
   }
 
   /** Pages get user activation once, so that a close of the window can be intercepted. */
   async activate(): Promise<void> {
-    const cdp = await this.cdp();
-    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Shift", code: "ShiftLeft", windowsVirtualKeyCode: 16 });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Shift", code: "ShiftLeft", windowsVirtualKeyCode: 16 });
+    // A script run as if by the user: no key or click reaches the page's own handlers.
+    await this.cdp("Runtime.evaluate", { expression: "0", userGesture: true });
   }
 
   async setBoundsCdp(bounds: Rectangle): Promise<void> {
-    const cdp = await this.cdp();
-    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    await this.browser.setWindowBounds(this.page, bounds);
   }
 
   /**
@@ -151,8 +148,8 @@ abstract class ChromiumPageWindow implements PageTarget {
 
 export class MainWindow extends ChromiumPageWindow {
   placed = false;
-  constructor(page: Page, helper: X11Helper) {
-    super("main", page, helper);
+  constructor(page: DriverPage, helper: X11Helper, browser: DriverBrowser) {
+    super("main", page, helper, browser);
   }
 }
 
@@ -163,8 +160,8 @@ export class HudWindow extends ChromiumPageWindow implements PanelWindow {
   private destroyed = false;
   ready: Promise<void> = Promise.resolve();
 
-  constructor(page: Page, helper: X11Helper, size: { width: number; height: number }) {
-    super("hud", page, helper);
+  constructor(page: DriverPage, helper: X11Helper, browser: DriverBrowser, size: { width: number; height: number }) {
+    super("hud", page, helper, browser);
     this.bounds = { x: 0, y: 0, ...size };
     page.once("close", () => this.markClosed());
   }
@@ -232,7 +229,7 @@ export class HudWindow extends ChromiumPageWindow implements PanelWindow {
     await this.locate();
     await this.x("unmap");
     await this.x("panel");
-    await this.page.evaluate((t) => ((globalThis as unknown as PageScope).document.title = t), title).catch(() => {});
+    await this.page.call(SET_TITLE, [title]).catch(() => {});
     if (this.xid !== undefined) await this.helper.place(this.xid, this.bounds).catch(() => {});
     if (this.xid !== undefined && this.shape) await this.helper.shape(this.xid, this.shape).catch(() => {});
     if (this.visible) await this.x("map");
@@ -241,12 +238,12 @@ export class HudWindow extends ChromiumPageWindow implements PanelWindow {
 }
 
 export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFacility {
-  private context: BrowserContext | undefined;
+  private browser: DriverBrowser | undefined;
   private mainWindow: MainWindow | undefined;
   private hudWindow: HudWindow | undefined;
   private readonly transport: BridgeTransport;
   /** Addresses our own code is loading, per page: the navigation guard lets these through. */
-  private readonly expected = new Map<Page, string>();
+  private readonly expected = new Map<DriverPage, string>();
   private expectedPopup: string | undefined;
   private pageUrl = APP_URL;
   private closing = false;
@@ -274,32 +271,27 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
     };
   }
 
-  mainPage(): Page | undefined {
+  mainPage(): DriverPage | undefined {
     return this.mainWindow?.page;
   }
 
-  hudPage(): Page | undefined {
+  hudPage(): DriverPage | undefined {
     return this.hudWindow && !this.hudWindow.isDestroyed() ? this.hudWindow.page : undefined;
   }
 
-  private windowFor(page: Page): MainWindow | HudWindow | undefined {
+  private windowFor(page: DriverPage): MainWindow | HudWindow | undefined {
     if (this.mainWindow?.page === page) return this.mainWindow;
     if (this.hudWindow?.page === page) return this.hudWindow;
     return undefined;
   }
 
   /** Navigation guard: a page may only change its fragment; our own loads are let through. */
-  private allowNavigation(request: Request): boolean {
-    const target = request.url();
-    let frame;
-    try {
-      frame = request.frame();
-    } catch {
-      // A window that is still being opened: only the sharing bar we asked for.
-      return this.expectedPopup !== undefined && stripFragment(this.expectedPopup) === stripFragment(target);
-    }
-    const page = frame.page();
-    if (frame !== page.mainFrame()) return false;
+  private allowNavigation(request: PausedRequest): boolean {
+    const target = request.url;
+    const page = request.page;
+    if (!request.isMainFrame) return false;
+    // A window that is still being opened: only the sharing bar we asked for.
+    if (!page) return this.expectedPopup !== undefined && stripFragment(this.expectedPopup) === stripFragment(target);
     const expected = this.expected.get(page);
     if (expected && stripFragment(expected) === stripFragment(target)) return true;
     if (!this.windowFor(page)) return this.expectedPopup !== undefined && stripFragment(this.expectedPopup) === stripFragment(target);
@@ -309,22 +301,22 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
   /** Creates the main window (hidden or not); launches the browser when it is not running. */
   async createMainWindow(hidden: boolean): Promise<MainWindow> {
     if (this.mainWindow?.isAlive()) return this.mainWindow;
-    const context = await this.launch(hidden);
-    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-    const win = new MainWindow(page, this.options.helper);
+    const browser = await this.launch(hidden);
+    const page = await browser.firstPage();
+    const win = new MainWindow(page, this.options.helper, browser);
     this.mainWindow = win;
     page.on("dialog", (dialog) => {
-      if (dialog.type() !== "beforeunload") {
-        void dialog.dismiss().catch(() => {});
+      if (dialog.type !== "beforeunload") {
+        void page.handleDialog(false).catch(() => {});
         return;
       }
       // Our own loads go ahead; anything else is the window's close button or a page reload:
       // the page stays, the lifecycle decides what happens.
       if (this.expected.has(page) || this.closing) {
-        void dialog.accept().catch(() => {});
+        void page.handleDialog(true).catch(() => {});
         return;
       }
-      void dialog.dismiss().catch(() => {});
+      void page.handleDialog(false).catch(() => {});
       if (!this.closing) this.emit("main-close-requested", undefined);
     });
     page.on("load", () => {
@@ -372,13 +364,14 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
     this.pageUrl = url;
   }
 
-  private async goto(page: Page, url: string): Promise<boolean> {
+  private async goto(page: DriverPage, url: string): Promise<boolean> {
     this.expected.set(page, url);
     try {
-      const response = await page.goto(url, { waitUntil: "load" });
-      if (response && !response.ok()) {
-        this.emit("load-failed", { errorCode: String(response.status()), errorDescription: response.statusText() || "HTTP error" });
-        console.error(`[MainWindow] Failed to load renderer: ${response.status()} - ${response.statusText() || "HTTP error"}`);
+      const { status } = await page.goto(url);
+      if (status !== undefined && (status < 200 || status > 299)) {
+        const text = STATUS_CODES[status] || "HTTP error";
+        this.emit("load-failed", { errorCode: String(status), errorDescription: text });
+        console.error(`[MainWindow] Failed to load renderer: ${status} - ${text}`);
         return false;
       }
       return true;
@@ -393,16 +386,15 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
     }
   }
 
-  private async launch(hidden = false): Promise<BrowserContext> {
-    if (this.context) return this.context;
+  private async launch(hidden = false): Promise<DriverBrowser> {
+    if (this.browser) return this.browser;
     fs.mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
     // A profile left locked by a browser that died would stop the next start.
     for (const lock of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) fs.rmSync(path.join(this.options.profileDir, lock), { force: true });
     const gpu = hasGraphicsDevice();
-    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+    const browser = await DriverBrowser.launch({
       executablePath: this.options.executablePath ?? findChromium(),
-      headless: false,
-      viewport: null,
+      userDataDir: this.options.profileDir,
       env: { ...process.env, DISPLAY: this.options.display, ...leanProcessEnv(gpu) },
       args: chromiumArgs({
         appArgs: this.options.appArgs,
@@ -413,33 +405,31 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
         isRoot: process.getuid?.() === 0,
         gpu,
       }),
-      // The sandbox switch is ours to decide (only as root), not the library's default.
-      chromiumSandbox: true,
-      // Its own feature lists are part of ours (one switch each), so its copies go.
-      ignoreDefaultArgs: ["about:blank", ...automationFeatureSwitches()],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      inspectPort: this.options.inspectPort,
+      // In place before the first window is attached, so no page runs a script without them.
+      prepare: (b) => {
+        installPageServer(b, {
+          bundleDir: this.options.bundleDir,
+          devServerUrl: this.options.devServerUrl,
+          allowNavigation: (request) => this.allowNavigation(request),
+          helpBackendOrigin: this.options.helpBackendOrigin,
+        });
+        this.transport.install(b);
+      },
     });
-    this.context = context;
-    context.on("close", () => {
-      if (this.context === context) this.context = undefined;
+    this.browser = browser;
+    browser.on("close", () => {
+      if (this.browser === browser) this.browser = undefined;
       this.hudWindow?.markClosed();
     });
-    context.on("page", (page) => void this.onNewPage(page));
-    await installPageServer(context, {
-      bundleDir: this.options.bundleDir,
-      devServerUrl: this.options.devServerUrl,
-      allowNavigation: (request) => this.allowNavigation(request),
-      helpBackendOrigin: this.options.helpBackendOrigin,
-    });
-    await this.transport.install(context);
-    return context;
+    browser.on("page", (page) => void this.onNewPage(page));
+    return browser;
   }
 
-  private async onNewPage(page: Page): Promise<void> {
+  private async onNewPage(page: DriverPage): Promise<void> {
     if (page === this.mainWindow?.page || page === this.hudWindow?.page || this.expectedPopup) return;
-    if (this.context?.pages()[0] === page && !this.mainWindow) return;
+    // The first window of a browser that was just started becomes the main window.
+    if (this.browser?.pages()[0] === page && !this.mainWindow?.isAlive()) return;
     // Pages may not open windows of their own.
     await page.close().catch(() => {});
   }
@@ -447,40 +437,34 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
   /** The sharing bar's window: created hidden, frameless, on top, never focused. */
   createHud(options: PanelWindowOptions): PanelWindow {
     const main = this.mainWindow;
-    if (!main?.isAlive() || !this.context) throw new Error("The main window is not open");
+    const browser = this.browser;
+    if (!main?.isAlive() || !browser) throw new Error("The main window is not open");
     this.hudWindow?.destroy();
     const url = `${stripFragment(this.pageUrl)}#hud`;
-    const context = this.context;
-    let resolvePage!: (p: Page) => void;
-    const pagePromise = new Promise<Page>((r) => (resolvePage = r));
-    const placeholder = { page: undefined as Page | undefined };
+    let resolvePage!: (p: DriverPage) => void;
+    const pagePromise = new Promise<DriverPage>((r) => (resolvePage = r));
     this.expectedPopup = url;
-    const onPage = (p: Page) => {
-      context.off("page", onPage);
-      placeholder.page = p;
+    const off = browser.on("page", (p) => {
+      off();
       resolvePage(p);
-    };
-    context.on("page", onPage);
-    void main.page.evaluate((u) => void (globalThis as unknown as PageScope).open(u, "_blank", "noopener,popup"), url).catch(() => {});
+    });
+    void main.page.call(`(u) => void window.open(u, "_blank", "noopener,popup")`, [url]).catch(() => {});
     // The handle exists at once; its operations wait until the window is there.
-    const hud = new LazyHud(pagePromise, this.options.helper, options, (w) => {
+    const hud = new LazyHud(pagePromise, this.options.helper, browser, options, (w) => {
       this.hudWindow = w;
     });
     void hud.ready.finally(() => {
       this.expectedPopup = undefined;
+      off();
     });
     return hud;
   }
 
   /** The browser engine's version ("Chrome/…" as the browser names itself), once it runs. */
   async engineVersion(): Promise<string | undefined> {
-    const page = this.context?.pages()[0];
-    if (!page || !this.context) return undefined;
+    if (!this.browser) return undefined;
     try {
-      const cdp = await this.context.newCDPSession(page);
-      const { product } = (await cdp.send("Browser.getVersion")) as { product?: string };
-      await cdp.detach().catch(() => {});
-      return product;
+      return await this.browser.version();
     } catch {
       return undefined;
     }
@@ -490,9 +474,9 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
   async close(): Promise<void> {
     this.closing = true;
     this.hudWindow?.destroy();
-    const context = this.context;
-    this.context = undefined;
-    await context?.close().catch(() => {});
+    const browser = this.browser;
+    this.browser = undefined;
+    await browser?.close().catch(() => {});
   }
 }
 
@@ -503,11 +487,11 @@ class LazyHud implements PanelWindow {
   private readonly closedListeners: Array<() => void> = [];
   readonly ready: Promise<void>;
 
-  constructor(pagePromise: Promise<Page>, helper: X11Helper, options: PanelWindowOptions, adopt: (w: HudWindow) => void) {
+  constructor(pagePromise: Promise<DriverPage>, helper: X11Helper, browser: DriverBrowser, options: PanelWindowOptions, adopt: (w: HudWindow) => void) {
     this.state.bounds = { x: 0, y: 0, width: options.width, height: options.height };
     this.ready = (async () => {
       const page = await Promise.race([pagePromise, new Promise<never>((_, rej) => setTimeout(() => rej(new Error("The sharing bar did not open")), 15_000))]);
-      const win = new HudWindow(page, helper, options);
+      const win = new HudWindow(page, helper, browser, options);
       win.setBounds(this.state.bounds);
       if (this.state.shape) win.setShape(this.state.shape);
       win.visible = this.state.visible;
@@ -518,7 +502,7 @@ class LazyHud implements PanelWindow {
         win.destroy();
         return;
       }
-      await page.waitForLoadState("load").catch(() => {});
+      await page.waitForLoad();
       await win.setup(options.title);
       win.ready = Promise.resolve();
     })().catch((err) => {

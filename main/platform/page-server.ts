@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, Request, Route } from "playwright-core";
+import type { DriverBrowser, PausedRequest } from "./browser-driver.js";
 import { contentType } from "mime-types";
 
 export const APP_ORIGIN = "https://app.tarnvale.local";
@@ -92,50 +92,104 @@ export interface PageServerOptions {
   startPageDir?: string;
   /** Development: pages come from this server, still under the app origin. */
   devServerUrl?: string;
-  /** Decides whether a main-frame navigation may go ahead. */
-  allowNavigation(request: Request): boolean;
+  /** Decides whether a navigation may go ahead. */
+  allowNavigation(request: PausedRequest): boolean;
   helpBackendOrigin?(): string | undefined;
 }
 
-export async function installPageServer(context: BrowserContext, options: PageServerOptions): Promise<void> {
+// Hop-by-hop and body-framing headers: the fulfilled body is already whole and decoded.
+const DROPPED_RESPONSE_HEADERS = new Set(["content-encoding", "content-length", "transfer-encoding", "connection", "keep-alive"]);
+const DROPPED_REQUEST_HEADERS = new Set(["host", "content-length", "connection", "keep-alive", "transfer-encoding", "accept-encoding"]);
+
+/** A request made from the main process on a page's behalf: redirects are not followed. */
+async function fetchFor(url: string, init: { method?: string; headers?: Record<string, string>; body?: Buffer; timeoutMs: number }): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(init.headers ?? {})) if (!DROPPED_REQUEST_HEADERS.has(k.toLowerCase())) headers[k] = v;
+  const response = await fetch(url, {
+    method: init.method ?? "GET",
+    headers,
+    body: init.body && init.method !== "GET" && init.method !== "HEAD" ? new Uint8Array(init.body) : undefined,
+    redirect: "manual",
+    signal: AbortSignal.timeout(init.timeoutMs),
+  });
+  const out: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!DROPPED_RESPONSE_HEADERS.has(name)) out[name] = value;
+  });
+  return { status: response.status, headers: out, body: Buffer.from(await response.arrayBuffer()) };
+}
+
+/** The answer to a help-centre call's preflight: only the app's pages, only the calls it makes. */
+export function helpPreflightHeaders(requestHeaders: Record<string, string>): Record<string, string> {
+  const asked = requestHeaders["access-control-request-headers"] ?? "";
+  return {
+    "access-control-allow-origin": APP_ORIGIN,
+    "access-control-allow-methods": "POST, OPTIONS",
+    ...(/^[A-Za-z0-9_, -]*$/.test(asked) && asked ? { "access-control-allow-headers": asked } : {}),
+    "access-control-max-age": "600",
+    vary: "origin",
+  };
+}
+
+export function installPageServer(browser: Pick<DriverBrowser, "setRequestHandler">, options: PageServerOptions): void {
   const startDir = options.startPageDir ?? START_PAGE_DIR;
-  await context.route("**/*", async (route: Route, request: Request) => {
-    const url = new URL(request.url());
-    if (request.isNavigationRequest() && !options.allowNavigation(request)) {
-      await route.abort("blockedbyclient");
+  browser.setRequestHandler((request) => {
+    void serve(request).catch(() => {
+      // The window closed meanwhile, or the request was answered already.
+    });
+  });
+
+  async function serve(request: PausedRequest): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      await request.abort("BlockedByClient");
+      return;
+    }
+    if (request.isNavigation && !options.allowNavigation(request)) {
+      await request.abort("BlockedByClient");
       return;
     }
     // Asked only where it matters: a call to another origin, or a page that needs its policy.
     const helpOrigin = () => originOf(options.helpBackendOrigin?.());
-    if (url.origin !== APP_ORIGIN && !request.isNavigationRequest() && isHelpCall(url, request.method(), helpOrigin())) {
-      // Made from the main process, which reaches the backend whatever network the browser is in.
-      try {
-        const response = await route.fetch({ maxRedirects: 0, timeout: 30_000 });
-        await route.fulfill({ response, headers: { ...response.headers(), "access-control-allow-origin": APP_ORIGIN } });
-      } catch {
-        await route.abort("failed");
+    if (url.origin !== APP_ORIGIN && !request.isNavigation && isHelpCall(url, request.method, helpOrigin())) {
+      if (request.isPreflight || request.method === "OPTIONS") {
+        await request.fulfill({ status: 204, headers: helpPreflightHeaders(request.headers) });
+        return;
       }
+      // Made from the main process, which reaches the backend whatever network the browser is in.
+      let response;
+      try {
+        response = await fetchFor(request.url, { method: request.method, headers: request.headers, body: request.postData, timeoutMs: 30_000 });
+      } catch {
+        await request.abort("Failed");
+        return;
+      }
+      await request.fulfill({ status: response.status, headers: { ...response.headers, "access-control-allow-origin": APP_ORIGIN }, body: response.body });
       return;
     }
     if (url.origin !== APP_ORIGIN) {
       // The pages talk to the main process through the bridge and to viewers over WebRTC only.
-      await route.abort("blockedbyclient");
+      await request.abort("BlockedByClient");
       return;
     }
     if (options.devServerUrl && !url.pathname.startsWith("/__start/")) {
+      let response;
       try {
-        const response = await route.fetch({ url: new URL(url.pathname + url.search, options.devServerUrl).toString() });
-        await route.fulfill({ response });
+        response = await fetchFor(new URL(url.pathname + url.search, options.devServerUrl).toString(), { timeoutMs: 30_000 });
       } catch {
-        await route.fulfill({ status: 502, body: "" });
+        await request.fulfill({ status: 502, body: "" });
+        return;
       }
+      await request.fulfill(response);
       return;
     }
     const file = url.pathname.startsWith("/__start/")
       ? resolveInside(startDir, url.pathname.slice("/__start".length))
       : resolveInside(options.bundleDir, url.pathname);
     if (!file) {
-      await route.fulfill({ status: 404, contentType: "text/plain", body: "Not found" });
+      await request.fulfill({ status: 404, headers: { "content-type": "text/plain" }, body: "Not found" });
       return;
     }
     const headers: Record<string, string> = {
@@ -144,8 +198,8 @@ export async function installPageServer(context: BrowserContext, options: PageSe
       "x-content-type-options": "nosniff",
     };
     if (headers["content-type"].startsWith("text/html")) headers["content-security-policy"] = contentSecurityPolicy(helpOrigin());
-    await route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
-  });
+    await request.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
+  }
 }
 
 function contentTypeOf(file: string): string {

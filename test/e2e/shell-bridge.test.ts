@@ -19,6 +19,7 @@ import { CONTENT_SECURITY_POLICY, START_PAGE_URL } from "../../main/platform/pag
 import { X11Helper } from "../../main/platform/x11-helper.js";
 import { privateDisplay, repoRoot, tempDir, until } from "./shell-kit.js";
 import { TEST_RESOLVER_SWITCH } from "./support/netns.js";
+import { windowPage } from "./support/window-pages.js";
 
 const run = promisify(execFile);
 let display: VirtualDisplay;
@@ -67,12 +68,13 @@ beforeAll(async () => {
     bundleDir: path.join(repoRoot, "test", "fixtures", "bridge-page"),
     appArgs: [TEST_RESOLVER_SWITCH],
     primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+    inspectPort: true,
   });
   await shell.createMainWindow(false);
-  main = shell.mainPage()!;
+  main = await windowPage(path.join(dir, "profile"), shell.mainPage()!.targetId);
   const bar = shell.createHud!({ width: 420, height: 48, title: "Tarnvale sharing" });
   bar.showInactive();
-  hud = await until(() => shell.hudPage(), "the sharing bar page");
+  hud = await windowPage(path.join(dir, "profile"), (await until(() => shell.hudPage(), "the sharing bar page")).targetId);
   await hud.waitForLoadState("load");
 }, 60_000);
 
@@ -367,10 +369,11 @@ describe("development page server", () => {
       devServerUrl: `http://127.0.0.1:${port}/`,
       appArgs: [TEST_RESOLVER_SWITCH],
       primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+      inspectPort: true,
     });
     try {
       await other.createMainWindow(true);
-      const page = other.mainPage()!;
+      const page = await windowPage(path.join(dir, "profile-dev"), other.mainPage()!.targetId);
       expect(page.url()).toBe("https://app.tarnvale.local/");
       await until(() => page.evaluate(() => (window as any).fromDevServer), "the development script");
       expect(await page.evaluate(() => [(window as any).fromDevServer, typeof (window as any).remoteDesktop])).toEqual(["https://app.tarnvale.local", "object"]);
@@ -394,10 +397,11 @@ describe("without a page bundle", () => {
       bundleDir: path.join(dir, "no-bundle-here"),
       appArgs: [TEST_RESOLVER_SWITCH],
       primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+      inspectPort: true,
     });
     try {
       await other.createMainWindow(true);
-      const page = other.mainPage()!;
+      const page = await windowPage(path.join(dir, "profile-start"), other.mainPage()!.targetId);
       expect(page.url()).toBe(START_PAGE_URL);
       const deviceId = services.credentials.getCredentials().deviceId;
       await until(() => page.evaluate((id) => document.getElementById("device-id")?.textContent === id, deviceId), "the start page's identity");

@@ -18,6 +18,7 @@ import { createSignalingServer, type SignalingServer } from "../../../server/src
 import type { RunningApp } from "../../../main/app/main-process.js";
 import { acquireSingleInstance, instanceSocketPath, type InstanceHandlers, type InstanceServer } from "../../../main/platform/single-instance.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../main/platform/virtual-display.js";
+import { stopWindowPages, windowPage, type InNamespace } from "./window-pages.js";
 import { canMakeNamespaces, chromiumPath, createTestNetwork, peerChromiumArgs, TEST_RESOLVER_SWITCH, type TestNetwork } from "./netns.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -98,10 +99,10 @@ export interface TestHost {
 }
 
 /** The main window's Playwright page. The app's lifecycle holds the window accessor. */
-function mainPageOf(app: RunningApp): Page | undefined {
+async function mainPageOf(app: RunningApp, dataDir: string, ns: InNamespace): Promise<Page | undefined> {
   const deps = (app.lifecycle as unknown as { deps: { windows: { getMain(): unknown } } }).deps;
-  const win = deps.windows.getMain() as { page?: Page } | undefined;
-  return win?.page;
+  const win = deps.windows.getMain() as { page?: { targetId: string } } | undefined;
+  return win?.page ? windowPage(path.join(dataDir, "chromium"), win.page.targetId, ns) : undefined;
 }
 
 /** Hides the main window as its close button does; its page goes on publishing the screen. */
@@ -224,6 +225,7 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
     ["--disable-features=WebRtcHideLocalIpsWithMdns", TEST_RESOLVER_SWITCH, ...(options.appArgs ?? [])],
     (h) => (handlers = h),
     async () => {},
+    { inspectPort: true },
   );
   steps.push(async () => {
     // Quitting ends the app's process; here the process is the test's, so that last step is held back.
@@ -236,7 +238,8 @@ async function build(options: HostOptions, steps: Array<() => unknown>, stop: ()
       process.exit = exit;
     }
   });
-  const hostPage = mainPageOf(app);
+  steps.push(() => stopWindowPages());
+  const hostPage = await mainPageOf(app, dataDir, { netns: hostNs, address: net.addressOf(hostNs) });
   if (!hostPage) throw new Error("the main window has no page");
   const hostConsole: ConsoleLine[] = [];
   hostPage.on("console", (m) => hostConsole.push({ at: Date.now(), text: m.text() }));
