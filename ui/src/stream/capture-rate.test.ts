@@ -5,6 +5,7 @@ import {
   FULL_RATE_HOLD_MS,
   initialRateState,
   isInputMessage,
+  MISSED_HOLD_MS,
   MOTION_GAP_MS,
   rateFrame,
   rateFull,
@@ -210,6 +211,7 @@ describe("capture rate with a screen-change signal", () => {
     expect(restFps(state, 1000 + SIGNAL_SLACK_MS + 2)).toBe(plain ? REST_FPS : SIGNALLED_REST_FPS);
     state = rateFrame(state, 1000 + SIGNAL_SLACK_MS + 2, false).state;
     // The plain rate holds a while, then the signal is trusted again.
-    expect(restFps(state, 1000 + FULL_RATE_HOLD_MS)).toBe(SIGNALLED_REST_FPS);
+    expect(restFps(state, 1000 + MISSED_HOLD_MS - 1)).toBe(plain ? REST_FPS : SIGNALLED_REST_FPS);
+    expect(restFps(state, 1000 + MISSED_HOLD_MS)).toBe(SIGNALLED_REST_FPS);
   });
 });
