@@ -66,7 +66,18 @@ describe.skipIf(!!skip)("one screen encoding shared by two web viewers", () => {
   let host: TestHost;
   const viewers: Page[] = [];
   const inbound = (page: Page) => page.evaluate(INBOUND) as Promise<Inbound | null>;
-  const sharingLines = () => host.hostConsole.filter((l) => l.text.includes("Viewers sharing one screen encoding")).map((l) => l.text);
+  const sharingLines = (since = 0) => host.hostConsole.filter((l) => l.at >= since && l.text.includes("Viewers sharing one screen encoding")).map((l) => l.text);
+  const bothShow = async (colours: ReadonlyArray<readonly number[]>) => {
+    for (const page of viewers) {
+      await waitFor(
+        "the painted quadrants in each viewer's video",
+        () => sampleVideo(page, QUADRANTS.map((q) => q.at)),
+        (s) => !!s && colours.every((rgb, i) => close(s.px[i], rgb)),
+        20_000,
+        200,
+      );
+    }
+  };
 
   beforeAll(async () => {
     host = await startHost({ subnet: SUBNET });
@@ -124,4 +135,41 @@ describe.skipIf(!!skip)("one screen encoding shared by two web viewers", () => {
     const later = await inbound(one);
     await waitFor("pictures decoded after it", () => inbound(one), (s) => !!s && s.decoded > later!.decoded, 10_000, 200);
   });
+
+  it("viewers on a worse link go back to their own encoders, and share again once it recovers", async () => {
+    const [hostNs, viewerNs] = host.net.namespaces;
+    const { execFileSync } = await import("node:child_process");
+    const worse = Date.now();
+    host.net.run(hostNs, "nft", ["-f", "-"], "table inet tvloss {\n chain out {\n  type filter hook output priority 5; policy accept;\n  meta l4proto udp numgen random mod 100 < 5 drop\n }\n}\n");
+    // Both viewers sit behind this end of the bridge.
+    const veth = `${viewerNs}h`;
+    execFileSync("tc", ["qdisc", "add", "dev", veth, "root", "tbf", "rate", "300kbit", "burst", "32kbit", "latency", "400ms"]);
+    try {
+      // A still screen needs too little to notice the link: moving pictures fill it.
+      let k = 0;
+      await waitFor(
+        "the viewers off the shared encoding",
+        async () => {
+          // Clear of the host's window, which the viewers would see instead.
+          await host.paint(`noise 0 0 640 360 ${k++}`);
+          return sharingLines(worse);
+        },
+        (l) => l.some((t) => t.endsWith(": 0")),
+        30_000,
+        30,
+      );
+    } finally {
+      execFileSync("tc", ["qdisc", "del", "dev", veth, "root"]);
+      host.net.run(hostNs, "nft", ["delete", "table", "inet", "tvloss"]);
+    }
+    const better = Date.now();
+    // Each viewer decodes its own encoder's pictures again.
+    const own = QUADRANTS.map((q) => [q.rgb[1], q.rgb[2], q.rgb[0]]);
+    await host.paint(`quad ${own.map((rgb) => hexOf(rgb)).join(" ")}`);
+    await bothShow(own);
+    await waitFor("the viewers sharing again", () => sharingLines(better), (l) => l.some((t) => t.endsWith(": 2")), 90_000, 500);
+    const shared = QUADRANTS.map((q) => [q.rgb[2], q.rgb[0], q.rgb[1]]);
+    await host.paint(`quad ${shared.map((rgb) => hexOf(rgb)).join(" ")}`);
+    await bothShow(shared);
+  }, 150_000);
 });

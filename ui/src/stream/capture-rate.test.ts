@@ -13,7 +13,6 @@ import {
   restFps,
   SIGNAL_SLACK_MS,
   SIGNALLED_REST_FPS,
-  signalWakes,
   wakeRate,
   WAKE_PIXELS,
   type RateState,
@@ -180,6 +179,9 @@ describe("capture rate with a screen-change signal", () => {
     expect(frames.find((f) => f.at >= 6000 + CHANGE_HOLD_MS - 50)!.full).toBe(true);
     expect(frames.filter((f) => f.at >= 6000 + CHANGE_HOLD_MS + 100).every((f) => !f.full && f.rest === SIGNALLED_REST_FPS)).toBe(true);
   });
+
+  /** Whether a notice wakes a capture that rests at `at`. */
+  const signalWakes = (state: RateState, at: number, pixels: number) => !rateFull(state, at) && rateFull(rateSignal(state, at, pixels), at);
 
   it("small changes wake only in quick succession", () => {
     const quiet = runSignalled(seq(500, 1000, 3, 600), 5000).state;

@@ -86,9 +86,6 @@ export function rateSignal(state: RateState, at: number, pixels: number): RateSt
   return next;
 }
 
-/** Whether a notice of this many changed pixels wakes a resting capture before its next frame. */
-export const signalWakes = (state: RateState, at: number, pixels: number): boolean => !rateFull(state, at) && rateFull(rateSignal(state, at, pixels), at);
-
 /** Whether the capture runs at its full rate at `at`. */
 export const rateFull = (state: RateState, at: number): boolean => at < state.fullUntil;
 
