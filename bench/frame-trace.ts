@@ -1,12 +1,19 @@
-// Follows the pictures of the 1080p moving gradient from the painter through the host's capture,
-// the published (gated) track and the viewer, to show where pictures are repeated, torn or lost.
-// Every frame is read at three heights of one column; the gradient's shift is read back from the
-// colour there (it moves 8 pixels a step, so the shift modulo 256 names the step). A frame whose
-// three rows name different steps is torn; one that names the step of the frame before is a repeat.
-// Run as root: npx tsx bench/frame-trace.ts   (SECONDS=6, TARGET_FPS=30, PAINT_MS=16: the painter's pause between steps,
-// PAINT_HZ=30: steps on a fixed clock instead, as a video of that rate would change the screen; then
-// "skips" are steps of the painter no frame showed,
-// HINT=detail|motion holds the screen on one content hint, WARM=2 seconds of motion before the traces start (0: they start on the still screen), CUT=1: the gradient jumps back at the screen's width, a cut to a new picture every few seconds, DUMP=N prints the first N events)
+// Follows the pictures of a moving scene from the painter through the host's capture, the
+// published (gated) track and the viewer, to show where pictures are repeated, torn or lost.
+// Every frame is read at three heights of one column. In the 1080p gradient the shift is read back
+// from the colour there (it moves 8 pixels a step, so the shift modulo 256 names the step); in the
+// repainted region the grey names it. A frame whose three rows name different steps is torn; one
+// that names the step of the frame before is a repeat.
+// Run as root: npx tsx bench/frame-trace.ts
+//   SECONDS=6        length of the trace
+//   WARM=2           seconds of motion before the traces start (0: they start on the still screen)
+//   SCENE=region     the 400x300 region repainted in a new grey each step instead of the gradient
+//   CUT=1            the gradient jumps back at the screen's width: a cut to a new picture every few seconds
+//   PAINT_MS=16      the painter's pause between steps
+//   PAINT_HZ=30      steps on a fixed clock instead, as a video of that rate changes the screen; then
+//                    "skips" are frames that passed over a step of the painter
+//   HINT=detail      holds the screen on one content hint (detail or motion)
+//   TARGET_FPS=30, DUMP=N prints the first N events in time order
 import os from "node:os";
 import { hideMainWindow, pairByCode, paintQuadrants, sleep, startHost, waitForVideo } from "../test/e2e/support/host.js";
 import { KEEP_PEERS } from "./glass-support.js";
@@ -14,7 +21,6 @@ import { KEEP_PEERS } from "./glass-support.js";
 const SECONDS = Number(process.env.SECONDS ?? 6);
 const PAINT_MS = Number(process.env.PAINT_MS ?? 16);
 const PAINT_HZ = Number(process.env.PAINT_HZ ?? 0);
-// SCENE=region: the 400x300 region repainted in a new grey each step instead (read inside it).
 const REGION_SCENE = process.env.SCENE === "region";
 const ROWS = REGION_SCENE ? [80, 210, 340] : [20, 540, 1060];
 const COLUMN = REGION_SCENE ? 260 : 100;
