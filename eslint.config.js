@@ -23,7 +23,7 @@ const restrict = (options) => ({ "@typescript-eslint/no-restricted-imports": ["e
 const tests = ["**/*.test.ts", "**/*.test.tsx", "**/*-kit.ts", "**/testing/**"];
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "bin/**", ".ci/**", "coverage/**", ".tarnvale-dev/**"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", "bin/**", ".ci/**", "coverage/**", ".tarnvale-dev/**", "main/platform/tarnvale-bench-*.mjs"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

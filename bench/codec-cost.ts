@@ -55,11 +55,13 @@ await painter.paint("quad 203040 805030 306080 a0a0a0");
 
 const MARKER = `--tv-codec-cost-sender=${process.pid}`;
 const args = [...peerChromiumArgs(), "--disable-gpu"];
-const sender: Browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: false, args: [...args, MARKER], env: { ...process.env, DISPLAY: vd.display } });
+// The sending browser's own window sits small in a corner, clear of the painted scenes.
+const senderWindow = ["--window-position=1760,980", "--window-size=160,100"];
+const sender: Browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: false, args: [...args, ...senderWindow, MARKER], env: { ...process.env, DISPLAY: vd.display } });
 steps.push(() => sender.close());
 const receiver: Browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args });
 steps.push(() => receiver.close());
-const senderPage = await sender.newPage();
+const senderPage = await sender.newPage({ viewport: { width: 160, height: 100 } });
 await senderPage.goto(pageUrl);
 
 const SENDER_SCRIPT = `(() => {

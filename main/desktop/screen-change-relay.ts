@@ -8,10 +8,10 @@
  * few notices a second are enough; each one crossing the bridge costs the main process an evaluate.
  */
 import type { Rectangle, ScreenChange, ScreenChangeFacility } from "../platform/types.js";
-import { SCREEN_CHANGE_WAKE_PIXELS, type ScreenChangeNotice } from "@larkspan/protocol";
+import { SCREEN_CHANGE_NOTICE_GAP_MS, SCREEN_CHANGE_WAKE_PIXELS, type ScreenChangeNotice } from "@larkspan/protocol";
 
 /** Below the gap that still counts as motion, so changes in quick succession stay motion. */
-export const RELAY_GAP_MS = 250;
+export const RELAY_GAP_MS = SCREEN_CHANGE_NOTICE_GAP_MS;
 
 export interface RelayState {
   lastSentAt: number;

@@ -127,6 +127,9 @@ export interface DiagnosticsReport {
  * once; smaller ones (a clock's digits, a text cursor, one typed character) only in quick succession. */
 export const SCREEN_CHANGE_WAKE_PIXELS = 64 * 64;
 
+/** The longest the main process holds a screen-change notice back to merge it with the next. */
+export const SCREEN_CHANGE_NOTICE_GAP_MS = 250;
+
 /** The screen changed: how many pixels on the captured display, or the pointer moved. */
 export interface ScreenChangeNotice {
   pixels: number;

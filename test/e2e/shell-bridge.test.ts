@@ -418,3 +418,34 @@ describe("without a page bundle", () => {
     }
   });
 });
+
+describe("a browser that died", () => {
+  it("is started again with a working main window, which is not taken for a stray window", async () => {
+    const profile = path.join(dir, "profile-restart");
+    const other = new ChromiumShell({
+      display: display.display,
+      registry,
+      helper,
+      profileDir: profile,
+      bundleDir: path.join(repoRoot, "test", "fixtures", "bridge-page"),
+      appArgs: [TEST_RESOLVER_SWITCH],
+      primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+    });
+    let closed = 0;
+    other.on("main-closed", () => closed++);
+    try {
+      await other.createMainWindow(true);
+      const { stdout } = await run("pgrep", ["-o", "-f", `user-data-dir=${profile}`]);
+      process.kill(Number(stdout.trim()), "SIGKILL");
+      await until(() => closed === 1, "the window to be reported gone");
+      const again = await other.createMainWindow(true);
+      // A stray window would be closed as soon as it is attached.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(again.isAlive()).toBe(true);
+      expect(closed).toBe(1);
+      expect(await again.page.call("() => [location.href, typeof window.remoteDesktop]")).toEqual(["https://app.tarnvale.local/", "object"]);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -160,7 +160,9 @@ export class RedisNode {
     // Directory calls fail at once while Redis is away, and none is sent again after a reconnect: a
     // registration queued for later could overwrite a newer one made meanwhile on another node. What
     // this node holds is put back by the resync when Redis is reachable again.
-    this.cmd = new Redis({ ...common, enableAutoPipelining: true, enableOfflineQueue: false, autoResendUnfulfilledCommands: false, connectionName: `tarnvale-${this.nodeId}` });
+    // Messages are already batched per node and turn: as a pipeline of their own each publish cost
+    // more than it saved.
+    this.cmd = new Redis({ ...common, enableAutoPipelining: true, autoPipeliningIgnoredCommands: ["publish"], enableOfflineQueue: false, autoResendUnfulfilledCommands: false, connectionName: `tarnvale-${this.nodeId}` });
     this.sub = new Redis({ ...common, commandTimeout: undefined, connectionName: `tarnvale-${this.nodeId}-sub` });
     this.cmd.defineCommand("tvPut", { numberOfKeys: 0, lua: PUT_DEVICE });
     this.cmd.defineCommand("tvDrop", { numberOfKeys: 0, lua: DROP_DEVICE });

@@ -5,6 +5,7 @@ import {
   FULL_RATE_HOLD_MS,
   initialRateState,
   isInputMessage,
+  MISSED_HOLD_MS,
   MOTION_GAP_MS,
   rateFrame,
   rateFull,
@@ -13,7 +14,6 @@ import {
   restFps,
   SIGNAL_SLACK_MS,
   SIGNALLED_REST_FPS,
-  signalWakes,
   wakeRate,
   WAKE_PIXELS,
   type RateState,
@@ -181,6 +181,9 @@ describe("capture rate with a screen-change signal", () => {
     expect(frames.filter((f) => f.at >= 6000 + CHANGE_HOLD_MS + 100).every((f) => !f.full && f.rest === SIGNALLED_REST_FPS)).toBe(true);
   });
 
+  /** Whether a notice wakes a capture that rests at `at`. */
+  const signalWakes = (state: RateState, at: number, pixels: number) => !rateFull(state, at) && rateFull(rateSignal(state, at, pixels), at);
+
   it("small changes wake only in quick succession", () => {
     const quiet = runSignalled(seq(500, 1000, 3, 600), 5000).state;
     expect(signalWakes(quiet, 5000, 600)).toBe(false);
@@ -208,6 +211,7 @@ describe("capture rate with a screen-change signal", () => {
     expect(restFps(state, 1000 + SIGNAL_SLACK_MS + 2)).toBe(plain ? REST_FPS : SIGNALLED_REST_FPS);
     state = rateFrame(state, 1000 + SIGNAL_SLACK_MS + 2, false).state;
     // The plain rate holds a while, then the signal is trusted again.
-    expect(restFps(state, 1000 + FULL_RATE_HOLD_MS)).toBe(SIGNALLED_REST_FPS);
+    expect(restFps(state, 1000 + MISSED_HOLD_MS - 1)).toBe(plain ? REST_FPS : SIGNALLED_REST_FPS);
+    expect(restFps(state, 1000 + MISSED_HOLD_MS)).toBe(SIGNALLED_REST_FPS);
   });
 });

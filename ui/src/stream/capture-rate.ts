@@ -12,7 +12,7 @@
  * plain resting rate for a while.
  */
 
-import { SCREEN_CHANGE_WAKE_PIXELS } from "@larkspan/protocol";
+import { SCREEN_CHANGE_NOTICE_GAP_MS, SCREEN_CHANGE_WAKE_PIXELS } from "@larkspan/protocol";
 
 /** Frames a second of a resting capture: a change shows at most this long after it happened. */
 export const REST_FPS = 5;
@@ -29,9 +29,13 @@ export const SIGNALLED_REST_FPS = 1;
 export const WAKE_PIXELS = SCREEN_CHANGE_WAKE_PIXELS;
 /** How long one large change holds the full rate: its frame and the repeats that sharpen it. */
 export const CHANGE_HOLD_MS = 600;
-/** A signal this much older than the frame before still explains a change: the notice and the
- * picture travel different ways and either may come first. */
-export const SIGNAL_SLACK_MS = 100;
+/** A signal this much older than the frame before, or this much later than the frame, still
+ * explains its change: the notice and the picture travel different ways, and the main process may
+ * hold a notice back to merge it with the next. */
+export const SIGNAL_SLACK_MS = SCREEN_CHANGE_NOTICE_GAP_MS + 50;
+/** How long a change the signal missed keeps the capture at the plain resting rate: a desktop whose
+ * signal misses changes (some compositing managers) costs at most one late change in this time. */
+export const MISSED_HOLD_MS = 10_000;
 
 export interface RateState {
   fullUntil: number;
@@ -54,7 +58,7 @@ export function rateFrame(state: RateState, at: number, changed: boolean): { ful
   let { fullUntil, lastChangeAt, suspectAt } = state;
   let plainUntil = state.plainUntil;
   if (suspectAt !== undefined && at - suspectAt > SIGNAL_SLACK_MS) {
-    plainUntil = suspectAt + FULL_RATE_HOLD_MS;
+    plainUntil = suspectAt + MISSED_HOLD_MS;
     suspectAt = undefined;
   }
   if (changed) {
@@ -85,9 +89,6 @@ export function rateSignal(state: RateState, at: number, pixels: number): RateSt
   if (next.suspectAt !== undefined && at - next.suspectAt <= SIGNAL_SLACK_MS) delete next.suspectAt;
   return next;
 }
-
-/** Whether a notice of this many changed pixels wakes a resting capture before its next frame. */
-export const signalWakes = (state: RateState, at: number, pixels: number): boolean => !rateFull(state, at) && rateFull(rateSignal(state, at, pixels), at);
 
 /** Whether the capture runs at its full rate at `at`. */
 export const rateFull = (state: RateState, at: number): boolean => at < state.fullUntil;

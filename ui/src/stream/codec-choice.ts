@@ -16,8 +16,9 @@ function vp9Profile0(c: CodecEntry): boolean {
 
 /**
  * The codec to pin on the video sender, or undefined to keep the negotiated one.
- * H.264 is preferred only where the platform encodes it in hardware: software H.264 here
- * reaches about 12 frames a second at 1080p, VP8/VP9 about 30.
+ * H.264 is preferred only where the platform encodes it in hardware: a viewer with an encoder
+ * of its own keeps VP9, whose screen-content mode the tiers and the still screen were tuned with.
+ * Software H.264 carries the encoding that several viewers share (see shared-encoding.ts).
  */
 export function chooseCodec(codecs: CodecEntry[], options: { protect: boolean; h264Hardware: boolean }): CodecEntry | undefined {
   if (options.protect && !codecs.some((c) => is(c, "video/flexfec-03")) && codecs.some((c) => is(c, "video/ulpfec")) && codecs.some((c) => is(c, "video/red"))) {
