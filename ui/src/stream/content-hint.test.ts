@@ -29,18 +29,18 @@ describe("content hint", () => {
     ["a busy screen the encoder keeps up with stays detail", [smooth, smooth, [60, [{ share: 0.8, budgetUse: 1 }]], smooth, motionEverywhere], ["detail", "detail", "detail", "detail", "detail"]],
     ["drops while the encoder sends little of its target stay detail", [waking, waking, waking, [30, [{ share: 0.5, budgetUse: 0.79 }]], smooth], ["detail", "detail", "detail", "detail", "detail"]],
     ["drops without a known budget stay detail", [[32, [{ share: 0.5 }]], [32, [{ share: 0.5 }]], [32, [{ budgetUse: 1 }]], [32, [{ budgetUse: 1 }]]], ["detail", "detail", "detail", "detail"]],
-    ["sustained drops on a busy screen with the budget spent bring motion", [noisy, noisy, noisy], ["detail", "motion", "motion"]],
-    ["a waking encoder that then runs short of bits brings motion", [waking, noisy, noisy], ["detail", "detail", "motion"]],
-    ["one viewer's starved encoder is enough", [[32, [{ share: 1, budgetUse: 0.5 }, { share: 0.6, budgetUse: 1 }]], [32, [{ share: 0.6, budgetUse: 1 }, {}]]], ["detail", "motion"]],
-    ["one dropping sample is not enough", [noisy, smooth, noisy, still, noisy, waking, noisy, [30, []], noisy], ["detail", "detail", "detail", "detail", "detail", "detail", "detail", "detail", "detail"]],
+    ["drops on a busy screen with the budget spent bring motion", [smooth, noisy, noisy], ["detail", "motion", "motion"]],
+    ["a waking encoder that then runs short of bits brings motion", [waking, waking, noisy], ["detail", "detail", "motion"]],
+    ["one viewer's starved encoder is enough", [[32, [{ share: 1, budgetUse: 0.5 }, { share: 0.6, budgetUse: 1 }]]], ["motion"]],
+    ["the other viewers' encoders keeping up do not count", [[32, [{ share: 0.6, budgetUse: 0.3 }, { share: 1, budgetUse: 1 }, {}]]], ["detail"]],
     ["drops on a screen that is not busy say nothing", [[15, [{ share: 0.3, budgetUse: 1 }]], [15, [{ share: 0.3, budgetUse: 1 }]], [19, [{ share: 0.5, budgetUse: 1 }]]], ["detail", "detail", "detail"]],
-    ["no reading neither counts nor breaks a run", [noisy, undefined, noisy], ["detail", "detail", "motion"]],
+    ["no reading changes nothing", [smooth, undefined, noisy], ["detail", "detail", "motion"]],
   ] as const)("%s", (_name, samples, hints) => {
     expect(walk(samples)).toEqual(hints);
   });
 
-  /** The state two starved samples lead to. */
-  const inMotion = [noisy, noisy].reduce<HintState>((st, s) => nextContentHint(st, toSample(s)), initialHintState());
+  /** The state a starved sample leads to. */
+  const inMotion = nextContentHint(initialHintState(), toSample(noisy));
   it.each([
     // Under motion every frame is encoded, so a full share there says nothing about detail.
     ["a busy screen keeps motion, whatever its encoder does", [motionEverywhere, smooth, waking, noisy, [20, [{ share: 1, budgetUse: 0.1 }]]], ["motion", "motion", "motion", "motion", "motion"]],
@@ -53,10 +53,10 @@ describe("content hint", () => {
     expect(walk(samples, inMotion)).toEqual(hints);
   });
 
-  it("keeps detail below the best tier however the encoder drops, and waits for a new run once the link is back", () => {
+  it("keeps detail below the best tier however the encoder drops, and follows the encoder again once the link is back", () => {
     const starvedBelow = [32, [{ share: 0.5, budgetUse: 1 }], false] as const;
     const starvedAtBest = [32, [{ share: 0.5, budgetUse: 1 }], true] as const;
-    expect(walk([starvedBelow, starvedBelow, starvedBelow, starvedAtBest, starvedAtBest])).toEqual(["detail", "detail", "detail", "detail", "motion"]);
-    expect(walk([noisy, starvedBelow, noisy])).toEqual(["detail", "detail", "detail"]);
+    expect(walk([starvedBelow, starvedBelow, starvedBelow, starvedAtBest, calm])).toEqual(["detail", "detail", "detail", "motion", "motion"]);
+    expect(walk([noisy, starvedBelow, smooth, noisy])).toEqual(["motion", "detail", "detail", "motion"]);
   });
 });

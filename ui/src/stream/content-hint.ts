@@ -3,13 +3,13 @@
  * text sharp, costs least and shows every change whole; "motion" encodes every frame but leaves
  * stale blocks behind on a changing region and spends more bits on a smooth moving picture. So the
  * screen stays "detail" while its encoder keeps up (it skips about one frame in eight of a moving
- * picture, which costs nothing seen), and goes to "motion" only when a busy screen's encoder keeps
- * dropping clearly more than that while it sends all its bitrate allows (noise, a video). Right
- * after a still spell the detail encoder also drops most frames for a few seconds while sending
- * a fraction of its target; that passes by itself, and under "motion" it would stay. It comes back once the
- * screen calms down. A switch makes the encoder start over with a key frame, so each way takes
- * samples in a row. Below the link's best tier the screen stays "detail": under "motion" the
- * connection's estimate did not climb back on a still screen, so the link stayed at a lower tier.
+ * picture, which costs nothing seen), and goes to "motion" only when a busy screen's encoder drops
+ * clearly more than that while it sends all its bitrate allows (noise, a video). Right after a
+ * still spell the detail encoder also drops most frames for a few seconds while sending a fraction
+ * of its target; that passes by itself, and under "motion" it would stay. A switch makes the
+ * encoder start over with a key frame, so the screen comes back to "detail" only after calm samples
+ * in a row. Below the link's best tier the screen stays "detail": under "motion" the connection's
+ * estimate did not climb back on a still screen, so the link stayed at a lower tier.
  */
 export type ScreenHint = "detail" | "motion";
 
@@ -28,7 +28,8 @@ export const CONTENT_HINT = {
   droppingBelowShare: 0.8,
   /** ...when it also sends at least this share of its encoder's bitrate target. */
   budgetFilledFrom: 0.8,
-  dropSamplesToMotion: 2,
+  /** One sample (2 s of such drops) is enough: the spent budget already tells drops for want of bits. */
+  dropSamplesToMotion: 1,
   /** Below this a sample is calm. */
   calmBelowFps: 12,
   calmSamplesToDetail: 2,
