@@ -59,7 +59,7 @@ export default defineConfig({
       {
         plugins: [react()],
         // Bundled up front: found only when a test first imports the protocol package, they would reload the page mid-run.
-        optimizeDeps: { include: ["zod", "@noble/hashes/sha2.js"] },
+        optimizeDeps: { include: ["zod", "@noble/hashes/sha2.js", "react-dom/client"] },
         test: {
           name: "browser",
           include: browserTests,
@@ -67,7 +67,8 @@ export default defineConfig({
           testTimeout: 30_000,
           browser: {
             enabled: true,
-            api: { port: browserPort, strictPort: true },
+            // The address, not "localhost": a name Chromium may try on ::1 first could reach another server.
+            api: { host: "127.0.0.1", port: browserPort, strictPort: true },
             headless: true,
             screenshotFailures: false,
             provider: playwright({
