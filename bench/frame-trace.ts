@@ -16,7 +16,7 @@
 //   TARGET_FPS=30, DUMP=N prints the first N events in time order
 import os from "node:os";
 import { hideMainWindow, pairByCode, paintQuadrants, sleep, startHost, waitForVideo } from "../test/e2e/support/host.js";
-import { KEEP_PEERS } from "./glass-support.js";
+import { KEEP_PEERS } from "../test/e2e/support/peers.js";
 
 const SECONDS = Number(process.env.SECONDS ?? 6);
 const PAINT_MS = Number(process.env.PAINT_MS ?? 16);

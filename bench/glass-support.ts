@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { close, pairByCode, paintQuadrants, repoRoot, startHost, waitForVideo, type TestHost } from "../test/e2e/support/host.js";
+import { KEEP_PEERS } from "../test/e2e/support/peers.js";
 
 export const pct = (values: number[], p: number): number => {
   if (values.length === 0) return NaN;
@@ -42,14 +43,6 @@ export async function hostWithViewer(subnet: number): Promise<{ host: TestHost; 
     throw err;
   }
 }
-
-/** Keeps every peer connection the page makes, for its statistics. */
-export const KEEP_PEERS = `(() => {
-  const Original = RTCPeerConnection;
-  window.__pcs = [];
-  window.RTCPeerConnection = function (...a) { const pc = new Original(...a); window.__pcs.push(pc); return pc; };
-  window.RTCPeerConnection.prototype = Original.prototype;
-})()`;
 
 /**
  * Records, for every video frame the page presents, the moment it was handed to the compositor

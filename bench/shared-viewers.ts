@@ -6,7 +6,8 @@
 import os from "node:os";
 import type { Page } from "playwright-core";
 import { pairByCode, paintQuadrants, sleep, startHost, waitForVideo } from "../test/e2e/support/host.js";
-import { KEEP_PEERS, REGION } from "./glass-support.js";
+import { KEEP_PEERS } from "../test/e2e/support/peers.js";
+import { REGION } from "./glass-support.js";
 
 const SUBNET = 99;
 const VIEWERS = Number(process.env.VIEWERS ?? 4);

@@ -23,7 +23,8 @@ import { startVirtualDisplay } from "../main/platform/virtual-display.js";
 import { lockSubnet, paintQuadrants, repoRoot, sleep, startPainter, stopChild, waitFor, waitForVideo } from "../test/e2e/support/host.js";
 import { createTestNetwork, peerChromiumArgs, TEST_RESOLVER_SWITCH } from "../test/e2e/support/netns.js";
 import { bundleMainProcess } from "../scripts/bundle-main.js";
-import { KEEP_PEERS, REGION } from "./glass-support.js";
+import { KEEP_PEERS } from "../test/e2e/support/peers.js";
+import { REGION } from "./glass-support.js";
 import { allProcs, cmdline, cpuOverWindow, distinctPages, memoryOf, processTree, threadSeconds, type ProcInfo } from "./proc-usage.js";
 
 const SUBNET = 91;

@@ -2,20 +2,9 @@ import { describe, expect, it } from "vitest";
 import { newFrameReaderState, readFrames } from "./frame-reader.js";
 import { closeFrame, frame, text } from "./testing/frames.js";
 import { newLibraryReader, type LibraryReader } from "./testing/library-reader.js";
+import { prng } from "./testing/prng.js";
 
 const MAX_PAYLOAD = 4096;
-
-/** Small deterministic generator so a failure can be replayed. */
-function prng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Event = string;
 

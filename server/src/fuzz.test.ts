@@ -3,18 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { silentLogger } from "./log.js";
 import { createSignalingServer, DEFAULT_MAX_PAYLOAD_BYTES, type SignalingServer } from "./signaling-server.js";
 import { registered, TestClient } from "./testing/ws-client.js";
-
-/** Small deterministic generator so a failure can be replayed. */
-function prng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { prng } from "./testing/prng.js";
 
 const A = "pc-fuzz-a";
 const B = "pc-fuzz-b";

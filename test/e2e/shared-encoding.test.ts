@@ -4,18 +4,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { close, hexOf, hostUnavailable, pairByCode, paintQuadrants, QUADRANTS, sampleVideo, startHost, waitFor, waitForVideo, type TestHost } from "./support/host.js";
+import { KEEP_PEERS } from "./support/peers.js";
 
 const SUBNET = 95;
 const skip = hostUnavailable();
 if (skip) console.warn(`[shared encoding e2e] skipped: ${skip}`);
-
-/** Keeps every peer connection the page makes, for its statistics. */
-const KEEP_PEERS = `(() => {
-  const Original = RTCPeerConnection;
-  window.__pcs = [];
-  window.RTCPeerConnection = function (...a) { const pc = new Original(...a); window.__pcs.push(pc); return pc; };
-  window.RTCPeerConnection.prototype = Original.prototype;
-})()`;
 
 // The viewer asks for a key frame the way its decoder does after a loss: an RTCP request from its
 // receiver, sent here through a pass-through transform (served from the viewer's own origin).

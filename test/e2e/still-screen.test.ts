@@ -4,18 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REST_FPS } from "../../ui/src/stream/capture-rate.js";
 import { close, hexOf, hideMainWindow, hostUnavailable, newTestViewer, paintQuadrants, sleep, startHost, waitFor, type TestHost, type TestViewer } from "./support/host.js";
+import { KEEP_PEERS } from "./support/peers.js";
 
 const SUBNET = 93;
 const skip = hostUnavailable();
 if (skip) console.warn(`[still-screen e2e] skipped: ${skip}`);
 
-// Every peer connection the viewer page makes, for its receive counters.
-const KEEP_PEERS = `(() => {
-  const Original = RTCPeerConnection;
-  window.__pcs = [];
-  window.RTCPeerConnection = function (...a) { const pc = new Original(...a); window.__pcs.push(pc); return pc; };
-  window.RTCPeerConnection.prototype = Original.prototype;
-})()`;
 const RECEIVED = `(async () => {
   let out = null;
   (await window.__pcs.at(-1).getStats()).forEach((s) => {
