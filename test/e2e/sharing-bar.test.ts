@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostUnavailable, paintQuadrants, pairByCode, pointerLocation, pointerOnto, QUADRANTS, close, repoRoot, sleep, startHost, viewerPointFor, waitFor, waitForVideo, type TestHost } from "./support/host.js";
+import { pageWhere } from "./support/window-pages.js";
 
 const SUBNET = 79;
 const skip = hostUnavailable();
@@ -50,7 +51,7 @@ describe.skipIf(!!skip)("sharing bar on the X display", () => {
     const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
     return { x: num("Absolute upper-left X"), y: num("Absolute upper-left Y"), width: num("Width"), height: num("Height"), mapped: /Map State: IsViewable/.test(info) };
   };
-  const barPage = () => waitFor("the bar's page", () => host.hostPage.context().pages().find((p) => p.url().endsWith("#hud")), Boolean, 15_000) as Promise<Page>;
+  const barPage = () => pageWhere(path.join(host.dataDir, "chromium"), (url) => url.endsWith("#hud"), { netns: host.net.namespaces[0], address: host.net.addressOf(host.net.namespaces[0]) }, 20_000);
   /** Clicks with the real X pointer on an element of the bar's page, once the page has the pointer there. */
   async function clickInBar(page: Page, locator: ReturnType<Page["getByRole"]>, barId: number) {
     const g = await geometry(barId);

@@ -85,6 +85,30 @@ export async function windowPage(profileDir: string, targetId: string, ns?: InNa
   }
 }
 
+/**
+ * The first page whose address passes `test`. A page that opens while Playwright attaches can stay
+ * unknown to that connection, so halfway through it looks again over a fresh one.
+ */
+export async function pageWhere(profileDir: string, test: (url: string) => boolean, ns?: InNamespace, timeoutMs = 15_000): Promise<Page> {
+  const start = Date.now();
+  let fresh = false;
+  for (;;) {
+    const browser = await browserFor(profileDir, ns);
+    for (const context of browser.contexts()) {
+      const page = context.pages().find((p) => test(p.url()));
+      if (page) return page;
+    }
+    const waited = Date.now() - start;
+    if (waited > timeoutMs) throw new Error("no window with that address");
+    if (!fresh && waited > timeoutMs / 2) {
+      fresh = true;
+      console.warn("[e2e] page not seen over the debugging connection; connecting again");
+      connections.delete(profileDir);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const targetIds = new WeakMap<Page, string>();
 
 async function targetIdOf(page: Page): Promise<string | undefined> {
