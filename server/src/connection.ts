@@ -1,12 +1,9 @@
 /** One WebSocket connection as the service keeps it, and the ways it is closed. */
-import type { IncomingMessage } from "node:http";
-import type { Socket } from "node:net";
-import { WebSocket, type RawData } from "ws";
 import type { DeviceRecord } from "./device-registry.js";
 import { newChallenge } from "./device-keys.js";
 import { printable } from "./log.js";
-import { dropOutbox, flushOutbox, newOutbox, type Outbox } from "./outbox.js";
 import { TokenBucket } from "./rate-limit.js";
+import type { MessageData, Transport } from "./transport.js";
 
 export const CLOSE = {
   replaced: { code: 4001, reason: "Replaced by a newer connection of this device" },
@@ -25,7 +22,7 @@ export interface FloodLimit {
 
 export interface Conn {
   id: number;
-  ws: WebSocket;
+  transport: Transport;
   address: string;
   deviceId?: string;
   record?: DeviceRecord;
@@ -36,13 +33,7 @@ export interface Conn {
   /** Connect-code look-ups not answered yet. */
   codesInFlight: number;
   /** Messages that arrived while an account token was being checked, in order. */
-  held?: RawData[];
-  /** The TCP socket under `ws`; the service's own frames go straight to it. */
-  socket?: Socket;
-  /** Frames sent this turn of the event loop, written together at its end. */
-  outbox: Outbox;
-  /** Whether the connection waits for that end-of-turn write. */
-  queued: boolean;
+  held?: MessageData[];
   alive: boolean;
   closed: boolean;
   messages: TokenBucket;
@@ -56,16 +47,13 @@ function plainAddress(address: string | undefined): string {
   return address.startsWith("::ffff:") ? address.slice(7) : address;
 }
 
-export function newConnection(id: number, ws: WebSocket, req: IncomingMessage, flood: FloodLimit): Conn {
+export function newConnection(id: number, transport: Transport, flood: FloodLimit): Conn {
   return {
     id,
-    ws,
-    address: plainAddress(req.socket.remoteAddress),
-    socket: (ws as unknown as { _socket?: Socket })._socket,
+    transport,
+    address: plainAddress(transport.remoteAddress),
     challenge: newChallenge(),
     codesInFlight: 0,
-    outbox: newOutbox(),
-    queued: false,
     alive: true,
     closed: false,
     messages: new TokenBucket(flood.messagesPerSecond, flood.messageBurst),
@@ -78,19 +66,7 @@ export function connLabel(conn: Conn): string {
   return conn.deviceId ? `${printable(conn.deviceId)} (connection ${conn.id})` : `connection ${conn.id}`;
 }
 
-/** Writes the frames queued for a connection; once it is closing they are dropped. */
-export function writeQueued(conn: Conn): void {
-  if (conn.socket && conn.ws.readyState === WebSocket.OPEN) flushOutbox(conn.outbox, conn.socket);
-  else dropOutbox(conn.outbox);
-}
-
 export function closeConn(conn: Conn, close: { code: number; reason: string }): void {
   if (conn.closed) return;
-  // What was sent before the close (a refusal's error, say) goes out ahead of the closing frame.
-  writeQueued(conn);
-  try {
-    conn.ws.close(close.code, close.reason);
-  } catch {
-    conn.ws.terminate();
-  }
+  conn.transport.close(close.code, close.reason);
 }

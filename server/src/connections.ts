@@ -2,29 +2,25 @@
  * The open WebSocket connections: their message-rate limits, the heartbeat that cuts off silent
  * ones, and closing them all at shutdown.
  */
-import type { IncomingMessage } from "node:http";
-import type { RawData, WebSocket } from "ws";
 import { CLOSE, closeConn, connLabel, newConnection, type Conn, type FloodLimit } from "./connection.js";
-import { readCommonFramesFirst } from "./frame-reading.js";
 import { printable, type Logger } from "./log.js";
+import type { MessageData, Transport } from "./transport.js";
 
 /** Connections a heartbeat handles in one turn of the event loop. */
 const SWEEP_SLICE = 64;
 
 export interface ConnectionsOptions {
   flood: FloodLimit;
-  /** Largest accepted message, as the WebSocket server enforces it. */
-  maxPayload: number;
   log: Logger;
   /** A connection opened: greet it. */
   opened(conn: Conn): void;
-  message(conn: Conn, data: RawData): void;
+  message(conn: Conn, data: MessageData): void;
   closed(conn: Conn, code: number): void;
   counters: { invalid: number };
 }
 
 export interface Connections {
-  accept(ws: WebSocket, req: IncomingMessage): void;
+  accept(transport: Transport): void;
   /** One heartbeat: connections that did not answer the last ping are cut off, the others pinged. */
   sweep(): void;
   /** Closes every connection, giving clients a moment for the closing handshake. */
@@ -37,16 +33,16 @@ export function createConnections(options: ConnectionsOptions): Connections {
   const conns = new Set<Conn>();
   let nextConnId = 1;
 
-  function accept(ws: WebSocket, req: IncomingMessage): void {
-    const conn = newConnection(nextConnId++, ws, req, options.flood);
+  function accept(transport: Transport): void {
+    const conn = newConnection(nextConnId++, transport, options.flood);
     conns.add(conn);
     log.info(`[Signaling] Connection ${conn.id} opened from ${printable(conn.address, 64)}`);
     options.opened(conn);
 
-    const onMessage = (data: RawData) => {
+    const onMessage = (data: MessageData) => {
       if (conn.closed) return;
       conn.alive = true;
-      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      const size = typeof data === "string" ? Buffer.byteLength(data) : data.length;
       if (!conn.messages.take(1) || !conn.bytes.take(size)) {
         log.warn(`[Signaling] Closing ${connLabel(conn)}: too many messages`);
         closeConn(conn, CLOSE.flood);
@@ -60,19 +56,19 @@ export function createConnections(options: ConnectionsOptions): Connections {
         log.error(`[Signaling] Failed to handle a message on ${connLabel(conn)}: ${printable((err as Error)?.message ?? err, 200)}`);
       }
     };
-    ws.on("message", onMessage);
-    readCommonFramesFirst(conn, options.maxPayload, onMessage);
-    ws.on("pong", () => {
-      conn.alive = true;
-    });
-    ws.on("error", (err) => {
-      // Oversized or malformed frames end here; ws closes the socket itself.
-      log.warn(`[Signaling] Connection error on ${connLabel(conn)}: ${printable(err.message, 200)}`);
-    });
-    ws.on("close", (code) => {
-      conn.closed = true;
-      conns.delete(conn);
-      options.closed(conn, code);
+    transport.listen({
+      message: onMessage,
+      pong() {
+        conn.alive = true;
+      },
+      error(text) {
+        log.warn(`[Signaling] Connection error on ${connLabel(conn)}: ${printable(text, 200)}`);
+      },
+      closed(code) {
+        conn.closed = true;
+        conns.delete(conn);
+        options.closed(conn, code);
+      },
     });
   }
 
@@ -90,12 +86,12 @@ export function createConnections(options: ConnectionsOptions): Connections {
           if (!conns.has(conn)) continue;
           if (!conn.alive) {
             log.warn(`[Signaling] Connection ${conn.id} stopped answering; closing it`);
-            conn.ws.terminate();
+            conn.transport.terminate();
             continue;
           }
           conn.alive = false;
           try {
-            conn.ws.ping();
+            conn.transport.ping();
           } catch {}
         }
         if (to < all.length) setImmediate(slice, to);
@@ -109,7 +105,7 @@ export function createConnections(options: ConnectionsOptions): Connections {
         closeConn(conn, CLOSE.shutdown);
       }
       await new Promise((r) => setTimeout(r, conns.size ? 200 : 0));
-      for (const conn of conns) conn.ws.terminate();
+      for (const conn of conns) conn.transport.terminate();
     },
 
     get size() {

@@ -3,11 +3,9 @@
  * reading is cut off, and relayed messages get their sender stamped before they leave.
  */
 import type { SignalingMessage } from "@larkspan/protocol";
-import { WebSocket } from "ws";
-import { connLabel, writeQueued, type Conn } from "./connection.js";
+import { connLabel, type Conn } from "./connection.js";
 import type { DeviceDirectory } from "./device-directory.js";
 import type { Logger } from "./log.js";
-import { queueFrame, textFrame } from "./outbox.js";
 import { LOSSY_TYPES, relayTargetOf, stampSender, usesReservedSessionId } from "./router.js";
 
 export interface RelayCounters {
@@ -32,26 +30,10 @@ export interface Delivery {
 }
 
 export function createDelivery({ maxUnsent, closeAboveUnsent, log, counters }: DeliveryOptions): Delivery {
-  // Messages to one connection within a turn of the event loop leave in one write: on loopback and
-  // busy links the per-write cost, not the bytes, is what limits the relay rate.
-  const queued: Conn[] = [];
-  function writeAll(): void {
-    for (const conn of queued.splice(0)) {
-      conn.queued = false;
-      writeQueued(conn);
-    }
-  }
-  function queue(conn: Conn, text: string): void {
-    queueFrame(conn.outbox, textFrame(text));
-    if (conn.queued) return;
-    conn.queued = true;
-    if (queued.push(conn) === 1) setImmediate(writeAll);
-  }
-
   function sendText(conn: Conn, text: string, lossy: boolean): boolean {
-    const ws = conn.ws;
-    if (conn.closed || ws.readyState !== WebSocket.OPEN) return false;
-    const unsent = ws.bufferedAmount + conn.outbox.bytes;
+    const transport = conn.transport;
+    if (conn.closed || !transport.isOpen) return false;
+    const unsent = transport.unsent;
     if (lossy && unsent > maxUnsent) {
       counters.droppedLossy++;
       return false;
@@ -59,11 +41,10 @@ export function createDelivery({ maxUnsent, closeAboveUnsent, log, counters }: D
     if (unsent + text.length > closeAboveUnsent) {
       log.warn(`[Signaling] Closing ${connLabel(conn)}: it stopped reading (${unsent} bytes unsent)`);
       conn.closed = true;
-      ws.terminate();
+      transport.terminate();
       return false;
     }
-    if (conn.socket) queue(conn, text);
-    else ws.send(text);
+    transport.send(text);
     return true;
   }
 

@@ -1,16 +1,13 @@
 /** Puts the service's own frame reader in front of the WebSocket library's on a connection's socket. */
 import type { Socket } from "node:net";
 import { WebSocket } from "ws";
-import type { Conn } from "./connection.js";
 import { newFrameReaderState, readFrames, type FrameSink } from "./frame-reader.js";
 
-export function readCommonFramesFirst(conn: Conn, maxPayload: number, message: (data: Buffer) => void): void {
-  const socket: Socket | undefined = conn.socket;
+export function readCommonFramesFirst(ws: WebSocket, socket: Socket | undefined, maxPayload: number, message: (data: Buffer) => void): void {
   // Only the library's own reader may be listening; anything else and it keeps the socket to itself.
   const listeners = socket?.listeners("data") ?? [];
   if (!socket || listeners.length !== 1) return;
   const libraryRead = listeners[0] as (this: Socket, chunk: Buffer) => void;
-  const ws = conn.ws;
   const state = newFrameReaderState();
   const sink: FrameSink = {
     message,

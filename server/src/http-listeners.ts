@@ -2,13 +2,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
 import { printable, type Logger } from "./log.js";
+import type { Transport } from "./transport.js";
+import { createWsUpgrader } from "./ws-transport.js";
 
 export interface HttpListenersOptions {
   onRequest(req: IncomingMessage, res: ServerResponse): void;
   /** A WebSocket connection opened at /signaling. */
-  onSocket(ws: WebSocket, req: IncomingMessage): void;
+  onSocket(transport: Transport): void;
   maxPayload: number;
   log: Logger;
 }
@@ -22,7 +23,7 @@ export interface HttpListeners {
 }
 
 export function createHttpListeners({ onRequest, onSocket, maxPayload, log }: HttpListenersOptions): HttpListeners {
-  const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false });
+  const upgrader = createWsUpgrader(maxPayload);
   let servers: Server[] = [];
   let closing = false;
 
@@ -36,7 +37,7 @@ export function createHttpListeners({ onRequest, onSocket, maxPayload, log }: Ht
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onSocket(ws, req));
+    upgrader.upgrade(req, socket, head, onSocket);
   }
 
   function listenOne(host: string, port: number): Promise<Server> {
@@ -75,7 +76,7 @@ export function createHttpListeners({ onRequest, onSocket, maxPayload, log }: Ht
       await drained;
       for (const s of servers) s.closeAllConnections();
       await closed;
-      wss.close();
+      upgrader.close();
       servers = [];
     },
 

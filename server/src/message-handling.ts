@@ -1,12 +1,12 @@
 /** What the service does with each message a connection sends. */
 import { buildMessage, LIMITS, parseSignalingText, type MessageOf, type SignalingMessage } from "@larkspan/protocol";
-import type { RawData } from "ws";
 import type { CodeAnswer, CodeGuesses } from "./code-lookup.js";
 import type { Conn } from "./connection.js";
 import type { Delivery } from "./delivery.js";
 import type { DeviceDirectory } from "./device-directory.js";
 import type { DeviceSummary } from "./device-registry.js";
 import type { Registration } from "./registration.js";
+import type { MessageData } from "./transport.js";
 import { SERVICE_SENT_TYPES } from "./router.js";
 
 export const TOO_MANY_CODES_MESSAGE = "Too many wrong connect codes. Wait a minute and try again.";
@@ -24,12 +24,11 @@ export interface MessageHandlingDeps {
   counters: { invalid: number };
 }
 
-function textOf(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString("utf8");
-  return Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data).toString("utf8");
+function textOf(data: MessageData): string {
+  return typeof data === "string" ? data : data.toString("utf8");
 }
 
-export function createMessageHandler(deps: MessageHandlingDeps): (conn: Conn, data: RawData) => void {
+export function createMessageHandler(deps: MessageHandlingDeps): (conn: Conn, data: MessageData) => void {
   const { directory, registration, send, codes } = deps;
 
   function answerCode(conn: Conn, code: string, answer: CodeAnswer): void {
@@ -81,7 +80,7 @@ export function createMessageHandler(deps: MessageHandlingDeps): (conn: Conn, da
       for (let i = 0; i < held.length; i++) {
         if (conn.closed) return;
         // Set again when a held hello started another account check: keep the rest behind it.
-        const again = conn.held as RawData[] | undefined;
+        const again = conn.held as MessageData[] | undefined;
         if (again) {
           again.push(...held.slice(i));
           return;
@@ -91,7 +90,7 @@ export function createMessageHandler(deps: MessageHandlingDeps): (conn: Conn, da
     });
   }
 
-  function handle(conn: Conn, data: RawData): void {
+  function handle(conn: Conn, data: MessageData): void {
     if (conn.held) {
       if (conn.held.length < MAX_HELD_MESSAGES) conn.held.push(data);
       return;

@@ -176,7 +176,6 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
   const handleMessage = createMessageHandler({ directory, registration, send: delivery.send, relay: createRelay(directory, delivery), codes, maxPayload, counters });
   const connections = createConnections({
     flood: { ...DEFAULT_FLOOD, ...options.floodLimit },
-    maxPayload,
     log,
     counters,
     opened: registration.opened,
