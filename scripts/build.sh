@@ -29,6 +29,26 @@ if [ "$(uname -s)" = Linux ] && [ -f "$native/tv-damage.c" ] && newer_than "$nat
   mv "$native/build/tv-damage.tmp" "$native/build/tv-damage"
 fi
 
+# The signaling service's native socket layer (an N-API addon; without it the service reads and
+# writes through the ws library). TARNVALE_WSIO_SANITIZE=1 also builds a copy with the address and
+# undefined-behaviour sanitizers, for tests that load it under libasan.
+wsio=server/native
+napi_headers=node_modules/node-api-headers/include
+if [ "$(uname -s)" = Linux ] && [ -f "$wsio/tv-wsio.c" ] && [ -d "$napi_headers" ]; then
+  if newer_than "$wsio/build/tv_wsio.node" "$wsio/tv-wsio.c"; then
+    say "Compiling $wsio/tv_wsio.node"
+    mkdir -p "$wsio/build"
+    gcc -O2 -Wall -Wextra -shared -fPIC -pthread -I"$napi_headers" -o "$wsio/build/tv_wsio.node.tmp" "$wsio/tv-wsio.c"
+    mv "$wsio/build/tv_wsio.node.tmp" "$wsio/build/tv_wsio.node"
+  fi
+  if [ -n "${TARNVALE_WSIO_SANITIZE:-}" ] && newer_than "$wsio/build/tv_wsio-sanitized.node" "$wsio/tv-wsio.c"; then
+    say "Compiling $wsio/tv_wsio-sanitized.node"
+    mkdir -p "$wsio/build"
+    gcc -O1 -g -fno-omit-frame-pointer -fsanitize=address,undefined -Wall -Wextra -shared -fPIC -pthread -I"$napi_headers" -o "$wsio/build/tv_wsio-sanitized.node.tmp" "$wsio/tv-wsio.c"
+    mv "$wsio/build/tv_wsio-sanitized.node.tmp" "$wsio/build/tv_wsio-sanitized.node"
+  fi
+fi
+
 # Page bundle, once the ui workspace has a Vite entry.
 if [ -f ui/index.html ] && { [ -f ui/vite.config.ts ] || [ -f ui/vite.config.js ]; }; then
   if newer_than ui/dist/index.html ui/index.html ui/src ui/vite.config.* ui/package.json protocol/src; then

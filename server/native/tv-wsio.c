@@ -1,0 +1,1255 @@
+/*
+ * WebSocket connections served off the JavaScript thread: a few I/O threads (one epoll set each)
+ * do every read, frame check and write of the connections handed to them, and hand whole messages
+ * to JavaScript in batches. Under load a batch carries many messages for one wake-up of the event
+ * loop, and the writes queued in one turn go out with one system call per connection.
+ *
+ * Threading: a connection belongs to one I/O thread, which alone touches its buffers and state.
+ * The JavaScript thread only builds outgoing frames into command nodes and reads the atomic
+ * unsent-bytes counter. A connection is freed when its last reference goes: the JavaScript
+ * handle's finalizer, the I/O thread, and every command that names it each hold one.
+ */
+#define NAPI_VERSION 8
+#define _GNU_SOURCE
+#include <node_api.h>
+
+#include <errno.h>
+#include <fcntl.h>
+#include <netinet/in.h>
+#include <netinet/tcp.h>
+#include <pthread.h>
+#include <stdatomic.h>
+#include <stdint.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/epoll.h>
+#include <sys/eventfd.h>
+#include <sys/socket.h>
+#include <sys/uio.h>
+#include <time.h>
+#include <unistd.h>
+
+#define SCRATCH_SIZE (64 * 1024)
+#define MAX_IOV 64
+#define MAX_EVENTS 256
+/* Reading stops while this many received bytes wait for JavaScript to take them. */
+#define UNDELIVERED_LIMIT (64 * 1024 * 1024)
+
+enum cmd_kind { CMD_ADOPT, CMD_FRAME, CMD_CLOSE, CMD_TERMINATE };
+enum ev_kind { EV_TEXT = 0, EV_BINARY = 1, EV_PONG = 2, EV_CLOSED = 3 };
+
+struct inst;
+struct iothread;
+
+/* A command from JavaScript, and also a node of a connection's output queue (the frame bytes). */
+struct node {
+  struct node *next;
+  struct conn *conn;
+  int kind;
+  size_t len; /* bytes in data: the frame, or for CMD_ADOPT the response then the head */
+  size_t off; /* bytes of the frame already written */
+  size_t aux; /* CMD_ADOPT: how many of data's bytes are the response */
+  uint8_t data[];
+};
+
+struct conn {
+  atomic_int refs;
+  atomic_llong unsent;
+  double id;
+  int fd;
+  struct iothread *th;
+
+  /* Everything below belongs to the I/O thread. */
+  int registered; /* in the epoll set */
+  int dead;
+  uint32_t events; /* epoll interest now set */
+  int want_out;    /* a write was cut short: wait for EPOLLOUT */
+  int paused;      /* EPOLLIN removed while JavaScript catches up */
+  int dirty;
+  struct conn *dirty_next;
+  struct conn *prev, *next;           /* the thread's live connections */
+  struct conn *tprev, *tnext;         /* the thread's closing connections, by deadline */
+  int timed;
+  int64_t deadline_ms;
+  struct conn *release_next;
+
+  uint8_t *rbuf;
+  size_t rlen, rcap;
+  /* A message in fragments: its opcode (1 or 2; 0 when none) and the payload so far. */
+  int frag_op;
+  uint8_t *msg;
+  size_t msg_len, msg_cap;
+
+  struct node *out_head, *out_tail;
+  int close_queued;   /* our closing frame is queued: nothing may follow it */
+  int discard;        /* read no more frames: a close was received or the peer's bytes refused */
+  int end_after_drain;
+  int shut;           /* write side shut down */
+  int code;           /* what `closed` reports */
+  char *reason;
+  size_t reason_len;
+  const char *error;
+};
+
+struct event {
+  int kind;
+  int code;
+  double id;
+  uint8_t *data; /* message payload or close reason, malloc'd */
+  size_t len;
+  const char *error;
+};
+
+struct iothread {
+  struct inst *inst;
+  int epfd, evfd;
+  pthread_t tid;
+  int started;
+  pthread_mutex_t mu;
+  struct node *cmd_head, *cmd_tail; /* under mu */
+  /* Commands the JavaScript thread queued since its last flush: its own, no lock. */
+  struct node *pend_head, *pend_tail;
+  atomic_int stop;
+  atomic_int resume;
+  atomic_int conns;
+  /* I/O thread only. */
+  struct conn *live;
+  struct conn *timed_head, *timed_tail;
+  struct conn *dirty_head;
+  struct conn *release_head;
+  uint8_t *scratch;
+};
+
+struct inst {
+  napi_threadsafe_function tsfn;
+  int nthreads;
+  struct iothread *threads;
+  uint64_t max_payload; /* 0: no limit */
+  int64_t close_timeout_ms;
+  int stopped;
+  int released;
+  pthread_mutex_t ev_mu;
+  struct event *evs;
+  size_t ev_len, ev_cap;
+  atomic_llong undelivered;
+  atomic_int read_paused;
+  unsigned next_thread;
+};
+
+static int64_t now_ms(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (int64_t)ts.tv_sec * 1000 + ts.tv_nsec / 1000000;
+}
+
+static void conn_unref(struct conn *c) {
+  if (atomic_fetch_sub(&c->refs, 1) == 1) free(c);
+}
+
+/* ---- UTF-8 ---- */
+
+static int utf8_valid(const uint8_t *s, size_t n) {
+  size_t i = 0;
+  while (i < n) {
+    while (i + 8 <= n) {
+      uint64_t v;
+      memcpy(&v, s + i, 8);
+      if (v & 0x8080808080808080ULL) break;
+      i += 8;
+    }
+    if (i >= n) break;
+    uint8_t c = s[i];
+    if (c < 0x80) {
+      i++;
+    } else if (c < 0xC2) {
+      return 0;
+    } else if (c < 0xE0) {
+      if (i + 1 >= n || (s[i + 1] & 0xC0) != 0x80) return 0;
+      i += 2;
+    } else if (c < 0xF0) {
+      if (i + 2 >= n) return 0;
+      uint8_t c1 = s[i + 1];
+      if ((c1 & 0xC0) != 0x80 || (s[i + 2] & 0xC0) != 0x80) return 0;
+      if (c == 0xE0 && c1 < 0xA0) return 0; /* overlong */
+      if (c == 0xED && c1 > 0x9F) return 0; /* surrogate */
+      i += 3;
+    } else if (c < 0xF5) {
+      if (i + 3 >= n) return 0;
+      uint8_t c1 = s[i + 1];
+      if ((c1 & 0xC0) != 0x80 || (s[i + 2] & 0xC0) != 0x80 || (s[i + 3] & 0xC0) != 0x80) return 0;
+      if (c == 0xF0 && c1 < 0x90) return 0; /* overlong */
+      if (c == 0xF4 && c1 > 0x8F) return 0; /* above U+10FFFF */
+      i += 4;
+    } else {
+      return 0;
+    }
+  }
+  return 1;
+}
+
+/* Same rule as the WebSocket library's for codes a peer may send. */
+static int close_code_valid(int code) {
+  return (code >= 1000 && code <= 1014 && code != 1004 && code != 1005 && code != 1006) || (code >= 3000 && code <= 4999);
+}
+
+/* ---- events to JavaScript ---- */
+
+static void push_event(struct inst *in, int kind, double id, int code, uint8_t *data, size_t len, const char *error) {
+  pthread_mutex_lock(&in->ev_mu);
+  if (in->ev_len == in->ev_cap) {
+    size_t cap = in->ev_cap ? in->ev_cap * 2 : 256;
+    struct event *grown = realloc(in->evs, cap * sizeof *grown);
+    if (!grown) { /* nothing sane to do without memory */
+      pthread_mutex_unlock(&in->ev_mu);
+      free(data);
+      return;
+    }
+    in->evs = grown;
+    in->ev_cap = cap;
+  }
+  int was_empty = in->ev_len == 0;
+  struct event *e = &in->evs[in->ev_len++];
+  e->kind = kind;
+  e->id = id;
+  e->code = code;
+  e->data = data;
+  e->len = len;
+  e->error = error;
+  atomic_fetch_add(&in->undelivered, (long long)len);
+  pthread_mutex_unlock(&in->ev_mu);
+  if (was_empty) napi_call_threadsafe_function(in->tsfn, NULL, napi_tsfn_nonblocking);
+}
+
+/* ---- output queue (I/O thread) ---- */
+
+static struct node *new_node(size_t len) {
+  struct node *n = malloc(sizeof *n + len + 1);
+  if (!n) return NULL;
+  n->next = NULL;
+  n->conn = NULL;
+  n->kind = CMD_FRAME;
+  n->len = len;
+  n->off = 0;
+  n->aux = 0;
+  return n;
+}
+
+static size_t frame_header(uint8_t *h, int opcode, size_t len) {
+  h[0] = (uint8_t)(0x80 | opcode);
+  if (len < 126) {
+    h[1] = (uint8_t)len;
+    return 2;
+  }
+  if (len <= 0xFFFF) {
+    h[1] = 126;
+    h[2] = (uint8_t)(len >> 8);
+    h[3] = (uint8_t)len;
+    return 4;
+  }
+  h[1] = 127;
+  for (int i = 0; i < 8; i++) h[2 + i] = (uint8_t)((uint64_t)len >> (56 - 8 * i));
+  return 10;
+}
+
+static size_t header_size(size_t len) { return len < 126 ? 2 : len <= 0xFFFF ? 4 : 10; }
+
+static void mark_dirty(struct conn *c) {
+  if (c->dirty || c->dead) return;
+  c->dirty = 1;
+  c->dirty_next = c->th->dirty_head;
+  c->th->dirty_head = c;
+}
+
+static void enqueue_out(struct conn *c, struct node *n) {
+  n->next = NULL;
+  if (c->out_tail) c->out_tail->next = n;
+  else c->out_head = n;
+  c->out_tail = n;
+  mark_dirty(c);
+}
+
+/* A frame the I/O thread makes itself (pong, closing frame). */
+static void queue_control(struct conn *c, int opcode, const uint8_t *payload, size_t len, int code) {
+  size_t plen = len + (code ? 2 : 0);
+  struct node *n = new_node(2 + plen);
+  if (!n) return;
+  size_t h = frame_header(n->data, opcode, plen);
+  if (code) {
+    n->data[h] = (uint8_t)(code >> 8);
+    n->data[h + 1] = (uint8_t)code;
+    h += 2;
+  }
+  if (len) memcpy(n->data + h, payload, len);
+  atomic_fetch_add(&c->unsent, (long long)n->len);
+  enqueue_out(c, n);
+}
+
+static void drop_out(struct conn *c) {
+  struct node *n = c->out_head;
+  while (n) {
+    struct node *next = n->next;
+    atomic_fetch_sub(&c->unsent, (long long)(n->len - n->off));
+    free(n);
+    n = next;
+  }
+  c->out_head = c->out_tail = NULL;
+}
+
+static void set_interest(struct conn *c) {
+  if (c->dead || !c->registered) return;
+  uint32_t want = (c->paused ? 0 : (EPOLLIN | EPOLLRDHUP)) | (c->want_out ? EPOLLOUT : 0);
+  if (want == c->events) return;
+  struct epoll_event ev = {.events = want, .data.ptr = c};
+  if (epoll_ctl(c->th->epfd, EPOLL_CTL_MOD, c->fd, &ev) == 0) c->events = want;
+}
+
+static void untime(struct conn *c) {
+  if (!c->timed) return;
+  struct iothread *t = c->th;
+  if (c->tprev) c->tprev->tnext = c->tnext;
+  else t->timed_head = c->tnext;
+  if (c->tnext) c->tnext->tprev = c->tprev;
+  else t->timed_tail = c->tprev;
+  c->timed = 0;
+}
+
+/* The socket is gone: report it once, with what the closing handshake left. */
+static void finish(struct conn *c) {
+  if (c->dead) return;
+  struct iothread *t = c->th;
+  c->dead = 1;
+  if (c->registered) epoll_ctl(t->epfd, EPOLL_CTL_DEL, c->fd, NULL);
+  close(c->fd);
+  c->fd = -1;
+  drop_out(c);
+  free(c->rbuf);
+  c->rbuf = NULL;
+  c->rlen = c->rcap = 0;
+  free(c->msg);
+  c->msg = NULL;
+  untime(c);
+  if (c->prev) c->prev->next = c->next;
+  else if (t->live == c) t->live = c->next;
+  if (c->next) c->next->prev = c->prev;
+  c->prev = c->next = NULL;
+  atomic_fetch_sub(&t->conns, 1);
+  push_event(t->inst, EV_CLOSED, c->id, c->code, (uint8_t *)c->reason, c->reason_len, c->error);
+  c->reason = NULL;
+  c->release_next = t->release_head;
+  t->release_head = c;
+}
+
+static void start_timer(struct conn *c) {
+  if (c->timed) return;
+  struct iothread *t = c->th;
+  c->deadline_ms = now_ms() + t->inst->close_timeout_ms;
+  c->timed = 1;
+  c->tnext = NULL;
+  c->tprev = t->timed_tail;
+  if (t->timed_tail) t->timed_tail->tnext = c;
+  else t->timed_head = c;
+  t->timed_tail = c;
+}
+
+/* Our closing frame: the last frame this connection sends. */
+static void send_close(struct conn *c, int code, const uint8_t *reason, size_t len) {
+  if (c->close_queued) return;
+  c->close_queued = 1;
+  queue_control(c, 0x8, reason, len, code);
+  start_timer(c);
+}
+
+static void fault(struct conn *c, int code, const char *error) {
+  if (!c->close_queued) send_close(c, code, NULL, 0);
+  c->code = code;
+  c->error = error;
+  c->discard = 1;
+  c->end_after_drain = 1;
+  mark_dirty(c);
+}
+
+static void flush_out(struct conn *c) {
+  while (c->out_head && !c->dead) {
+    struct iovec iov[MAX_IOV];
+    int n = 0;
+    size_t total = 0;
+    for (struct node *q = c->out_head; q && n < MAX_IOV; q = q->next) {
+      iov[n].iov_base = q->data + q->off;
+      iov[n].iov_len = q->len - q->off;
+      total += iov[n].iov_len;
+      n++;
+    }
+    struct msghdr mh = {.msg_iov = iov, .msg_iovlen = (size_t)n};
+    ssize_t w = sendmsg(c->fd, &mh, MSG_NOSIGNAL);
+    if (w < 0) {
+      if (errno == EINTR) continue;
+      if (errno == EAGAIN || errno == EWOULDBLOCK) {
+        c->want_out = 1;
+        set_interest(c);
+        return;
+      }
+      finish(c);
+      return;
+    }
+    size_t left = (size_t)w;
+    atomic_fetch_sub(&c->unsent, (long long)left);
+    while (left > 0 && c->out_head) {
+      struct node *q = c->out_head;
+      size_t rest = q->len - q->off;
+      if (left >= rest) {
+        left -= rest;
+        c->out_head = q->next;
+        if (!c->out_head) c->out_tail = NULL;
+        free(q);
+      } else {
+        q->off += left;
+        left = 0;
+      }
+    }
+    if ((size_t)w < total) {
+      c->want_out = 1;
+      set_interest(c);
+      return;
+    }
+  }
+  if (c->dead) return;
+  if (c->want_out) {
+    c->want_out = 0;
+    set_interest(c);
+  }
+  if (c->end_after_drain && !c->shut) {
+    c->shut = 1;
+    shutdown(c->fd, SHUT_WR);
+  }
+}
+
+/* ---- reading (I/O thread) ---- */
+
+static void unmask(uint8_t *p, size_t len, const uint8_t *mask) {
+  uint32_t m32;
+  memcpy(&m32, mask, 4);
+  uint64_t m64 = ((uint64_t)m32 << 32) | m32;
+  size_t i = 0;
+  for (; i + 8 <= len; i += 8) {
+    uint64_t v;
+    memcpy(&v, p + i, 8);
+    v ^= m64;
+    memcpy(p + i, &v, 8);
+  }
+  for (; i < len; i++) p[i] ^= mask[i & 3];
+}
+
+static int append_msg(struct conn *c, const uint8_t *p, size_t len) {
+  if (c->msg_len + len > c->msg_cap) {
+    size_t cap = c->msg_cap ? c->msg_cap : 1024;
+    while (cap < c->msg_len + len) cap *= 2;
+    uint8_t *grown = realloc(c->msg, cap);
+    if (!grown) return 0;
+    c->msg = grown;
+    c->msg_cap = cap;
+  }
+  memcpy(c->msg + c->msg_len, p, len);
+  c->msg_len += len;
+  return 1;
+}
+
+static void deliver(struct conn *c, int opcode, uint8_t *data, size_t len) {
+  push_event(c->th->inst, opcode == 1 ? EV_TEXT : EV_BINARY, c->id, 0, data, len, NULL);
+}
+
+static void on_close_frame(struct conn *c, const uint8_t *p, size_t len) {
+  int code = 1005;
+  if (len >= 2) {
+    code = (p[0] << 8) | p[1];
+    if (!close_code_valid(code)) {
+      fault(c, 1002, "Invalid close code");
+      return;
+    }
+    if (!utf8_valid(p + 2, len - 2)) {
+      fault(c, 1007, "Invalid UTF-8 in close reason");
+      return;
+    }
+  }
+  c->code = code;
+  if (len > 2) {
+    c->reason = malloc(len - 2);
+    if (c->reason) {
+      memcpy(c->reason, p + 2, len - 2);
+      c->reason_len = len - 2;
+    }
+  }
+  /* Answered as the WebSocket library does: the peer's own code and reason back. */
+  if (!c->close_queued) {
+    if (code == 1005) send_close(c, 0, NULL, 0);
+    else send_close(c, code, p + 2, len - 2);
+  }
+  c->discard = 1;
+  c->end_after_drain = 1;
+  mark_dirty(c);
+}
+
+/*
+ * Reads the frames in buf[0..len); returns how many bytes were used (the rest is the start of a
+ * frame) and sets *need to the size that frame will have once its header is known. Checks come in
+ * the order the WebSocket library makes them, each as soon as the bytes it needs are in.
+ */
+static size_t parse(struct conn *c, uint8_t *buf, size_t len, size_t *need) {
+  uint64_t max = c->th->inst->max_payload;
+  size_t pos = 0;
+  *need = 0;
+  while (!c->discard && !c->dead) {
+    size_t avail = len - pos;
+    if (avail < 2) {
+      *need = 14;
+      break;
+    }
+    uint8_t b0 = buf[pos], b1 = buf[pos + 1];
+    int fin = (b0 & 0x80) != 0;
+    int op = b0 & 0x0F;
+    int len7 = b1 & 0x7F;
+    int mop;
+    if (b0 & 0x30) { fault(c, 1002, "RSV2 and RSV3 must be clear"); break; }
+    if (b0 & 0x40) { fault(c, 1002, "RSV1 must be clear"); break; }
+    if (op == 0) {
+      if (!c->frag_op) { fault(c, 1002, "Invalid opcode"); break; }
+      mop = c->frag_op;
+    } else if (op == 1 || op == 2) {
+      if (c->frag_op) { fault(c, 1002, "Invalid opcode"); break; }
+      mop = op;
+    } else if (op >= 8 && op <= 10) {
+      if (!fin) { fault(c, 1002, "FIN must be set"); break; }
+      if (len7 > 125 || (op == 8 && len7 == 1)) { fault(c, 1002, "Invalid payload length"); break; }
+      mop = op;
+    } else {
+      fault(c, 1002, "Invalid opcode");
+      break;
+    }
+    if (!(b1 & 0x80)) { fault(c, 1002, "MASK must be set"); break; }
+    size_t hl = 2;
+    uint64_t plen = (uint64_t)len7;
+    if (len7 == 126) {
+      if (avail < 4) { *need = 14; break; }
+      plen = ((uint64_t)buf[pos + 2] << 8) | buf[pos + 3];
+      hl = 4;
+    } else if (len7 == 127) {
+      if (avail < 10) { *need = 14; break; }
+      uint32_t hi = ((uint32_t)buf[pos + 2] << 24) | ((uint32_t)buf[pos + 3] << 16) | ((uint32_t)buf[pos + 4] << 8) | buf[pos + 5];
+      uint32_t lo = ((uint32_t)buf[pos + 6] << 24) | ((uint32_t)buf[pos + 7] << 16) | ((uint32_t)buf[pos + 8] << 8) | buf[pos + 9];
+      /* The library's own bound (2^53 - 1), with its code. */
+      if (hi > 0x1FFFFF) { fault(c, 1009, "Unsupported payload length"); break; }
+      plen = ((uint64_t)hi << 32) | lo;
+      hl = 10;
+    }
+    if (plen && mop < 8 && max && c->msg_len + plen > max) { fault(c, 1009, "Max payload size exceeded"); break; }
+    if (avail < hl + 4 || avail - hl - 4 < plen) {
+      *need = hl + 4 + (size_t)plen;
+      break;
+    }
+    uint8_t *p = buf + pos + hl + 4;
+    unmask(p, (size_t)plen, buf + pos + hl);
+    pos += hl + 4 + (size_t)plen;
+
+    if (mop == 8) {
+      on_close_frame(c, p, (size_t)plen);
+    } else if (mop == 9) {
+      if (!c->close_queued) queue_control(c, 0xA, p, (size_t)plen, 0);
+    } else if (mop == 10) {
+      push_event(c->th->inst, EV_PONG, c->id, 0, NULL, 0, NULL);
+    } else if (fin && op != 0) {
+      if (mop == 1 && !utf8_valid(p, (size_t)plen)) { fault(c, 1007, "Invalid UTF-8 in text"); break; }
+      uint8_t *copy = malloc(plen ? plen : 1);
+      if (!copy) { fault(c, 1009, "Out of memory"); break; }
+      memcpy(copy, p, (size_t)plen);
+      deliver(c, mop, copy, (size_t)plen);
+    } else {
+      if (!append_msg(c, p, (size_t)plen)) { fault(c, 1009, "Out of memory"); break; }
+      if (!fin) {
+        c->frag_op = mop;
+        continue;
+      }
+      if (mop == 1 && !utf8_valid(c->msg, c->msg_len)) { fault(c, 1007, "Invalid UTF-8 in text"); break; }
+      uint8_t *whole = c->msg;
+      size_t wlen = c->msg_len;
+      if (!whole) whole = malloc(1);
+      c->msg = NULL;
+      c->msg_len = c->msg_cap = 0;
+      c->frag_op = 0;
+      if (!whole) { fault(c, 1009, "Out of memory"); break; }
+      deliver(c, mop, whole, wlen);
+    }
+  }
+  return pos;
+}
+
+static int reserve_rbuf(struct conn *c, size_t cap) {
+  if (c->rcap >= cap) return 1;
+  uint8_t *grown = realloc(c->rbuf, cap);
+  if (!grown) return 0;
+  c->rbuf = grown;
+  c->rcap = cap;
+  return 1;
+}
+
+/* Parses what is in rbuf (or `data`), keeping the start of an unfinished frame in rbuf. */
+static void consume(struct conn *c, uint8_t *data, size_t len, int in_rbuf) {
+  size_t need;
+  size_t used = parse(c, data, len, &need);
+  if (c->dead) return;
+  if (c->discard) {
+    c->rlen = 0;
+    free(c->rbuf);
+    c->rbuf = NULL;
+    c->rcap = 0;
+    return;
+  }
+  size_t rest = len - used;
+  if (in_rbuf) {
+    if (rest && used) memmove(c->rbuf, c->rbuf + used, rest);
+    c->rlen = rest;
+  } else if (rest) {
+    if (!reserve_rbuf(c, rest > 4096 ? rest : 4096)) { fault(c, 1009, "Out of memory"); return; }
+    memcpy(c->rbuf, data + used, rest);
+    c->rlen = rest;
+  }
+  if (c->rlen == 0 && c->rcap > SCRATCH_SIZE) {
+    free(c->rbuf);
+    c->rbuf = NULL;
+    c->rcap = 0;
+  }
+  if (c->rlen && need > c->rcap && !reserve_rbuf(c, need)) fault(c, 1009, "Out of memory");
+}
+
+static void read_conn(struct conn *c, uint32_t events) {
+  struct iothread *t = c->th;
+  struct inst *in = t->inst;
+  if (c->dead) return;
+  /* A hang-up is reported whatever the interest: pausing would only spin on it. */
+  if (!c->discard && !(events & (EPOLLHUP | EPOLLERR)) && atomic_load(&in->undelivered) > UNDELIVERED_LIMIT) {
+    /* Announce the pause before looking again, so that JavaScript's take cannot be missed. */
+    atomic_store(&in->read_paused, 1);
+    if (atomic_load(&in->undelivered) > UNDELIVERED_LIMIT) {
+      c->paused = 1;
+      set_interest(c);
+      return;
+    }
+  }
+  uint8_t *dst;
+  size_t room;
+  int in_rbuf = c->rlen > 0 && !c->discard;
+  if (in_rbuf) {
+    if (c->rcap - c->rlen < 4096 && !reserve_rbuf(c, c->rlen + 4096)) { fault(c, 1009, "Out of memory"); return; }
+    dst = c->rbuf + c->rlen;
+    room = c->rcap - c->rlen;
+  } else {
+    dst = t->scratch;
+    room = SCRATCH_SIZE;
+  }
+  ssize_t n = read(c->fd, dst, room);
+  if (n < 0) {
+    if (errno == EAGAIN || errno == EWOULDBLOCK || errno == EINTR) return;
+    finish(c);
+    return;
+  }
+  if (n == 0) {
+    finish(c);
+    return;
+  }
+  if (c->discard) return;
+  if (in_rbuf) consume(c, c->rbuf, c->rlen + (size_t)n, 1);
+  else consume(c, dst, (size_t)n, 0);
+}
+
+/* ---- commands (I/O thread) ---- */
+
+static void run_command(struct iothread *t, struct node *n) {
+  struct conn *c = n->conn;
+  if (n->kind == CMD_ADOPT) {
+    c->prev = NULL;
+    c->next = t->live;
+    if (t->live) t->live->prev = c;
+    t->live = c;
+    struct epoll_event ev = {.events = EPOLLIN | EPOLLRDHUP, .data.ptr = c};
+    if (epoll_ctl(t->epfd, EPOLL_CTL_ADD, c->fd, &ev) != 0) {
+      free(n);
+      finish(c);
+      conn_unref(c);
+      return;
+    }
+    c->registered = 1;
+    c->events = ev.events;
+    size_t head = n->len - n->aux;
+    if (n->aux) {
+      struct node *resp = new_node(n->aux);
+      if (resp) {
+        memcpy(resp->data, n->data, n->aux);
+        atomic_fetch_add(&c->unsent, (long long)n->aux);
+        enqueue_out(c, resp);
+      }
+    }
+    if (head) {
+      if (!reserve_rbuf(c, head > 4096 ? head : 4096)) {
+        fault(c, 1009, "Out of memory");
+      } else {
+        memcpy(c->rbuf, n->data + n->aux, head);
+        consume(c, c->rbuf, head, 1);
+      }
+    }
+    free(n);
+    conn_unref(c);
+    return;
+  }
+  if (c->dead) {
+    if (n->kind == CMD_FRAME || n->kind == CMD_CLOSE) atomic_fetch_sub(&c->unsent, (long long)n->len);
+    free(n);
+  } else if (n->kind == CMD_TERMINATE) {
+    free(n);
+    finish(c);
+  } else if (c->close_queued) {
+    /* Nothing goes out after the closing frame. */
+    atomic_fetch_sub(&c->unsent, (long long)n->len);
+    free(n);
+  } else {
+    if (n->kind == CMD_CLOSE) {
+      c->close_queued = 1;
+      start_timer(c);
+    }
+    n->conn = NULL;
+    enqueue_out(c, n);
+  }
+  conn_unref(c);
+}
+
+static void run_commands(struct iothread *t) {
+  pthread_mutex_lock(&t->mu);
+  struct node *n = t->cmd_head;
+  t->cmd_head = t->cmd_tail = NULL;
+  pthread_mutex_unlock(&t->mu);
+  while (n) {
+    struct node *next = n->next;
+    run_command(t, n);
+    n = next;
+  }
+}
+
+static void *io_main(void *arg) {
+  struct iothread *t = arg;
+  struct epoll_event evs[MAX_EVENTS];
+  while (!atomic_load(&t->stop)) {
+    int timeout = -1;
+    if (t->timed_head) {
+      int64_t left = t->timed_head->deadline_ms - now_ms();
+      timeout = left < 0 ? 0 : left > 60000 ? 60000 : (int)left;
+    }
+    int n = epoll_wait(t->epfd, evs, MAX_EVENTS, timeout);
+    if (n < 0 && errno != EINTR) break;
+    int woken = 0;
+    for (int i = 0; i < n; i++) {
+      struct conn *c = evs[i].data.ptr;
+      if (!c) {
+        uint64_t v;
+        if (read(t->evfd, &v, sizeof v) < 0) { /* already cleared */ }
+        woken = 1;
+        continue;
+      }
+      if (c->dead) continue;
+      uint32_t e = evs[i].events;
+      if (e & EPOLLOUT) mark_dirty(c);
+      if (e & (EPOLLIN | EPOLLRDHUP | EPOLLHUP | EPOLLERR)) read_conn(c, e);
+    }
+    if (woken) {
+      if (atomic_exchange(&t->resume, 0)) {
+        for (struct conn *c = t->live; c; c = c->next) {
+          if (c->paused) {
+            c->paused = 0;
+            set_interest(c);
+          }
+        }
+      }
+      run_commands(t);
+    }
+    while (t->dirty_head) {
+      struct conn *c = t->dirty_head;
+      t->dirty_head = c->dirty_next;
+      c->dirty = 0;
+      if (!c->dead) flush_out(c);
+    }
+    if (t->timed_head) {
+      int64_t now = now_ms();
+      while (t->timed_head && t->timed_head->deadline_ms <= now) finish(t->timed_head);
+    }
+    while (t->release_head) {
+      struct conn *c = t->release_head;
+      t->release_head = c->release_next;
+      conn_unref(c);
+    }
+  }
+  /* Stopping: every connection ends here, without events. */
+  while (t->live) {
+    struct conn *c = t->live;
+    t->live = c->next;
+    if (c->registered) epoll_ctl(t->epfd, EPOLL_CTL_DEL, c->fd, NULL);
+    close(c->fd);
+    c->fd = -1;
+    c->dead = 1;
+    drop_out(c);
+    free(c->rbuf);
+    free(c->msg);
+    free(c->reason);
+    c->rbuf = c->msg = NULL;
+    c->reason = NULL;
+    conn_unref(c);
+  }
+  while (t->release_head) {
+    struct conn *c = t->release_head;
+    t->release_head = c->release_next;
+    conn_unref(c);
+  }
+  return NULL;
+}
+
+/* ---- JavaScript thread ---- */
+
+static void drop_command(struct node *n) {
+  struct conn *c = n->conn;
+  if (n->kind == CMD_ADOPT) {
+    /* Never reached its thread: the descriptor and the thread's reference are still ours. */
+    close(c->fd);
+    c->fd = -1;
+    c->dead = 1;
+    conn_unref(c);
+  }
+  conn_unref(c);
+  free(n);
+}
+
+static void wake(struct iothread *t) {
+  uint64_t one = 1;
+  if (write(t->evfd, &one, sizeof one) < 0) { /* counter full: a wake-up is pending anyway */ }
+}
+
+static void flush_all(struct inst *in) {
+  for (int i = 0; i < in->nthreads; i++) {
+    struct iothread *t = &in->threads[i];
+    if (!t->pend_head) continue;
+    pthread_mutex_lock(&t->mu);
+    if (t->cmd_tail) t->cmd_tail->next = t->pend_head;
+    else t->cmd_head = t->pend_head;
+    t->cmd_tail = t->pend_tail;
+    pthread_mutex_unlock(&t->mu);
+    t->pend_head = t->pend_tail = NULL;
+    wake(t);
+  }
+}
+
+static void pend(struct iothread *t, struct node *n) {
+  n->next = NULL;
+  if (t->pend_tail) t->pend_tail->next = n;
+  else t->pend_head = n;
+  t->pend_tail = n;
+}
+
+static void free_events(struct event *evs, size_t n) {
+  for (size_t i = 0; i < n; i++) free(evs[i].data);
+}
+
+static void stop_inst(struct inst *in) {
+  if (in->stopped) return;
+  in->stopped = 1;
+  for (int i = 0; i < in->nthreads; i++) {
+    struct iothread *t = &in->threads[i];
+    if (!t->started) continue;
+    atomic_store(&t->stop, 1);
+    wake(t);
+  }
+  for (int i = 0; i < in->nthreads; i++) {
+    struct iothread *t = &in->threads[i];
+    if (t->started) pthread_join(t->tid, NULL);
+    t->started = 0;
+    struct node *lists[2] = {t->cmd_head, t->pend_head};
+    t->cmd_head = t->cmd_tail = t->pend_head = t->pend_tail = NULL;
+    for (int k = 0; k < 2; k++) {
+      struct node *n = lists[k];
+      while (n) {
+        struct node *next = n->next;
+        drop_command(n);
+        n = next;
+      }
+    }
+    close(t->epfd);
+    close(t->evfd);
+    free(t->scratch);
+    t->scratch = NULL;
+  }
+  pthread_mutex_lock(&in->ev_mu);
+  free_events(in->evs, in->ev_len);
+  in->ev_len = 0;
+  pthread_mutex_unlock(&in->ev_mu);
+}
+
+static void release_tsfn(struct inst *in) {
+  if (in->released) return;
+  in->released = 1;
+  napi_release_threadsafe_function(in->tsfn, napi_tsfn_release);
+}
+
+static void call_js(napi_env env, napi_value cb, void *ctx, void *data) {
+  (void)data;
+  struct inst *in = ctx;
+  pthread_mutex_lock(&in->ev_mu);
+  struct event *evs = in->evs;
+  size_t n = in->ev_len;
+  in->evs = NULL;
+  in->ev_len = in->ev_cap = 0;
+  pthread_mutex_unlock(&in->ev_mu);
+  long long bytes = 0;
+  for (size_t i = 0; i < n; i++) bytes += (long long)evs[i].len;
+  atomic_fetch_sub(&in->undelivered, bytes);
+  if (atomic_exchange(&in->read_paused, 0)) {
+    for (int i = 0; i < in->nthreads; i++) {
+      atomic_store(&in->threads[i].resume, 1);
+      if (!in->stopped) wake(&in->threads[i]);
+    }
+  }
+  if (!env || in->stopped) {
+    free_events(evs, n);
+    free(evs);
+    return;
+  }
+  napi_value undef;
+  napi_get_undefined(env, &undef);
+  for (size_t i = 0; i < n; i++) {
+    struct event *e = &evs[i];
+    if (in->stopped) {
+      free(e->data);
+      continue;
+    }
+    napi_handle_scope scope;
+    napi_open_handle_scope(env, &scope);
+    napi_value argv[5];
+    int argc = 3;
+    napi_create_int32(env, e->kind, &argv[0]);
+    napi_create_double(env, e->id, &argv[1]);
+    argv[2] = undef;
+    if (e->kind == EV_TEXT) {
+      napi_create_string_utf8(env, (const char *)e->data, e->len, &argv[2]);
+      free(e->data);
+    } else if (e->kind == EV_BINARY) {
+      void *copy;
+      /* A copy: external buffers are refused where V8's memory sandbox is on. */
+      napi_create_buffer_copy(env, e->len, e->data ? e->data : (uint8_t *)"", &copy, &argv[2]);
+      free(e->data);
+    } else if (e->kind == EV_CLOSED) {
+      napi_create_int32(env, e->code, &argv[2]);
+      napi_create_string_utf8(env, e->data ? (const char *)e->data : "", e->len, &argv[3]);
+      free(e->data);
+      argc = 4;
+      if (e->error) {
+        napi_create_string_utf8(env, e->error, NAPI_AUTO_LENGTH, &argv[4]);
+        argc = 5;
+      }
+    }
+    e->data = NULL;
+    napi_status st = napi_call_function(env, undef, cb, (size_t)argc, argv, NULL);
+    if (st == napi_pending_exception) {
+      napi_value err;
+      napi_get_and_clear_last_exception(env, &err);
+      napi_fatal_exception(env, err);
+    }
+    napi_close_handle_scope(env, scope);
+  }
+  free(evs);
+  if (in->stopped) release_tsfn(in);
+}
+
+static void cleanup_hook(void *arg) {
+  struct inst *in = arg;
+  stop_inst(in);
+}
+
+static void inst_finalize(napi_env env, void *data, void *hint) {
+  (void)hint;
+  struct inst *in = data;
+  napi_remove_env_cleanup_hook(env, cleanup_hook, in);
+  stop_inst(in);
+  release_tsfn(in);
+  /* The instance stays allocated: a queued call of the thread-safe function may still name it. */
+}
+
+static napi_value throw_error(napi_env env, const char *msg) {
+  napi_throw_error(env, NULL, msg);
+  return NULL;
+}
+
+static struct inst *get_inst(napi_env env, napi_value v) {
+  void *p = NULL;
+  if (napi_get_value_external(env, v, &p) != napi_ok) return NULL;
+  return p;
+}
+
+/* create(threads, maxPayload, closeTimeoutMs, callback) */
+static napi_value js_create(napi_env env, napi_callback_info info) {
+  size_t argc = 4;
+  napi_value argv[4];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 4) return throw_error(env, "Expected four arguments");
+  int32_t threads;
+  double max_payload, timeout;
+  if (napi_get_value_int32(env, argv[0], &threads) != napi_ok || threads < 1 || threads > 64) return throw_error(env, "Invalid thread count");
+  if (napi_get_value_double(env, argv[1], &max_payload) != napi_ok || !(max_payload >= 0)) return throw_error(env, "Invalid payload limit");
+  if (napi_get_value_double(env, argv[2], &timeout) != napi_ok || !(timeout >= 0)) return throw_error(env, "Invalid close timeout");
+  struct inst *in = calloc(1, sizeof *in);
+  if (!in) return throw_error(env, "Out of memory");
+  in->nthreads = threads;
+  in->max_payload = (uint64_t)max_payload;
+  in->close_timeout_ms = (int64_t)timeout;
+  pthread_mutex_init(&in->ev_mu, NULL);
+  in->threads = calloc((size_t)threads, sizeof *in->threads);
+  napi_value name;
+  napi_create_string_utf8(env, "tv-wsio", NAPI_AUTO_LENGTH, &name);
+  if (!in->threads || napi_create_threadsafe_function(env, argv[3], NULL, name, 0, 1, NULL, NULL, in, call_js, &in->tsfn) != napi_ok) {
+    free(in->threads);
+    free(in);
+    return throw_error(env, "Could not start the socket threads");
+  }
+  napi_unref_threadsafe_function(env, in->tsfn);
+  int failed = 0;
+  for (int i = 0; i < threads; i++) {
+    struct iothread *t = &in->threads[i];
+    t->inst = in;
+    pthread_mutex_init(&t->mu, NULL);
+    t->epfd = epoll_create1(EPOLL_CLOEXEC);
+    t->evfd = eventfd(0, EFD_NONBLOCK | EFD_CLOEXEC);
+    t->scratch = malloc(SCRATCH_SIZE);
+    if (t->epfd < 0 || t->evfd < 0 || !t->scratch) {
+      failed = 1;
+      break;
+    }
+    struct epoll_event ev = {.events = EPOLLIN, .data.ptr = NULL};
+    epoll_ctl(t->epfd, EPOLL_CTL_ADD, t->evfd, &ev);
+    if (pthread_create(&t->tid, NULL, io_main, t) != 0) {
+      failed = 1;
+      break;
+    }
+    t->started = 1;
+  }
+  if (failed) {
+    stop_inst(in);
+    release_tsfn(in);
+    return throw_error(env, "Could not start the socket threads");
+  }
+  napi_add_env_cleanup_hook(env, cleanup_hook, in);
+  napi_value ext;
+  napi_create_external(env, in, inst_finalize, NULL, &ext);
+  return ext;
+}
+
+static void conn_finalize(napi_env env, void *data, void *hint) {
+  (void)env;
+  (void)hint;
+  conn_unref(data);
+}
+
+static struct conn *get_conn(napi_env env, napi_value v) {
+  void *p = NULL;
+  if (napi_get_value_external(env, v, &p) != napi_ok) return NULL;
+  return p;
+}
+
+static int get_bytes(napi_env env, napi_value v, void **data, size_t *len) {
+  bool is;
+  if (napi_is_buffer(env, v, &is) != napi_ok || !is) return 0;
+  return napi_get_buffer_info(env, v, data, len) == napi_ok;
+}
+
+/* adopt(inst, fd, id, head, response) -> connection handle */
+static napi_value js_adopt(napi_env env, napi_callback_info info) {
+  size_t argc = 5;
+  napi_value argv[5];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct inst *in = argc == 5 ? get_inst(env, argv[0]) : NULL;
+  if (!in) return throw_error(env, "Invalid arguments");
+  if (in->stopped) return throw_error(env, "The socket layer is stopped");
+  int32_t fd;
+  double id;
+  void *head, *resp;
+  size_t head_len, resp_len;
+  if (napi_get_value_int32(env, argv[1], &fd) != napi_ok || fd < 0 || napi_get_value_double(env, argv[2], &id) != napi_ok || !get_bytes(env, argv[3], &head, &head_len) || !get_bytes(env, argv[4], &resp, &resp_len))
+    return throw_error(env, "Invalid arguments");
+  int own = fcntl(fd, F_DUPFD_CLOEXEC, 0);
+  if (own < 0) return throw_error(env, "Could not take over the socket");
+  int flags = fcntl(own, F_GETFL);
+  if (flags < 0 || fcntl(own, F_SETFL, flags | O_NONBLOCK) < 0) {
+    close(own);
+    return throw_error(env, "Could not take over the socket");
+  }
+  int one = 1;
+  setsockopt(own, IPPROTO_TCP, TCP_NODELAY, &one, sizeof one); /* not a TCP socket: nothing to do */
+  struct conn *c = calloc(1, sizeof *c);
+  struct node *n = new_node(resp_len + head_len);
+  if (!c || !n) {
+    free(c);
+    free(n);
+    close(own);
+    return throw_error(env, "Out of memory");
+  }
+  /* Fewest connections first, so that threads stay even as connections come and go. */
+  struct iothread *t = &in->threads[0];
+  for (int i = 1; i < in->nthreads; i++)
+    if (atomic_load(&in->threads[i].conns) < atomic_load(&t->conns)) t = &in->threads[i];
+  atomic_fetch_add(&t->conns, 1);
+  c->fd = own;
+  c->id = id;
+  c->th = t;
+  c->code = 1006;
+  atomic_init(&c->unsent, 0);
+  atomic_init(&c->refs, 3); /* the handle, the I/O thread, the adopt command */
+  n->kind = CMD_ADOPT;
+  n->conn = c;
+  n->aux = resp_len;
+  if (resp_len) memcpy(n->data, resp, resp_len);
+  if (head_len) memcpy(n->data + resp_len, head, head_len);
+  pend(t, n);
+  napi_value ext;
+  if (napi_create_external(env, c, conn_finalize, NULL, &ext) != napi_ok) {
+    conn_unref(c);
+    return NULL;
+  }
+  return ext;
+}
+
+static struct conn *live_conn(napi_env env, napi_value v) {
+  struct conn *c = get_conn(env, v);
+  if (!c || c->th->inst->stopped) return NULL;
+  return c;
+}
+
+/* send(conn, text) */
+static napi_value js_send(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct conn *c = argc == 2 ? live_conn(env, argv[0]) : NULL;
+  if (!c) return NULL;
+  size_t len;
+  if (napi_get_value_string_utf8(env, argv[1], NULL, 0, &len) != napi_ok) return throw_error(env, "Expected a string");
+  size_t h = header_size(len);
+  struct node *n = new_node(h + len);
+  if (!n) return throw_error(env, "Out of memory");
+  frame_header(n->data, 0x1, len);
+  size_t copied;
+  napi_get_value_string_utf8(env, argv[1], (char *)n->data + h, len + 1, &copied);
+  n->kind = CMD_FRAME;
+  n->conn = c;
+  atomic_fetch_add(&c->refs, 1);
+  atomic_fetch_add(&c->unsent, (long long)n->len);
+  pend(c->th, n);
+  return NULL;
+}
+
+/* ping(conn) */
+static napi_value js_ping(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct conn *c = argc == 1 ? live_conn(env, argv[0]) : NULL;
+  if (!c) return NULL;
+  struct node *n = new_node(2);
+  if (!n) return throw_error(env, "Out of memory");
+  frame_header(n->data, 0x9, 0);
+  n->kind = CMD_FRAME;
+  n->conn = c;
+  atomic_fetch_add(&c->refs, 1);
+  atomic_fetch_add(&c->unsent, 2);
+  pend(c->th, n);
+  return NULL;
+}
+
+/* close(conn, code, reasonBuffer) */
+static napi_value js_close(napi_env env, napi_callback_info info) {
+  size_t argc = 3;
+  napi_value argv[3];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct conn *c = argc == 3 ? live_conn(env, argv[0]) : NULL;
+  if (!c) return NULL;
+  int32_t code;
+  void *reason;
+  size_t rlen;
+  if (napi_get_value_int32(env, argv[1], &code) != napi_ok || !get_bytes(env, argv[2], &reason, &rlen) || rlen > 123) return throw_error(env, "Invalid arguments");
+  struct node *n = new_node(4 + rlen);
+  if (!n) return throw_error(env, "Out of memory");
+  frame_header(n->data, 0x8, 2 + rlen);
+  n->data[2] = (uint8_t)(code >> 8);
+  n->data[3] = (uint8_t)code;
+  if (rlen) memcpy(n->data + 4, reason, rlen);
+  n->kind = CMD_CLOSE;
+  n->conn = c;
+  atomic_fetch_add(&c->refs, 1);
+  atomic_fetch_add(&c->unsent, (long long)n->len);
+  pend(c->th, n);
+  return NULL;
+}
+
+/* terminate(conn) */
+static napi_value js_terminate(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct conn *c = argc == 1 ? live_conn(env, argv[0]) : NULL;
+  if (!c) return NULL;
+  struct node *n = new_node(0);
+  if (!n) return throw_error(env, "Out of memory");
+  n->kind = CMD_TERMINATE;
+  n->conn = c;
+  atomic_fetch_add(&c->refs, 1);
+  pend(c->th, n);
+  flush_all(c->th->inst);
+  return NULL;
+}
+
+/* unsent(conn) */
+static napi_value js_unsent(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], out;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct conn *c = argc == 1 ? get_conn(env, argv[0]) : NULL;
+  long long v = c && !c->th->inst->stopped ? atomic_load(&c->unsent) : 0;
+  napi_create_double(env, (double)(v > 0 ? v : 0), &out);
+  return out;
+}
+
+/* flush(inst) */
+static napi_value js_flush(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct inst *in = argc == 1 ? get_inst(env, argv[0]) : NULL;
+  if (in && !in->stopped) flush_all(in);
+  return NULL;
+}
+
+/* stop(inst) */
+static napi_value js_stop(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct inst *in = argc == 1 ? get_inst(env, argv[0]) : NULL;
+  if (!in) return NULL;
+  stop_inst(in);
+  release_tsfn(in);
+  return NULL;
+}
+
+static napi_value init(napi_env env, napi_value exports) {
+  struct {
+    const char *name;
+    napi_callback fn;
+  } fns[] = {{"create", js_create}, {"adopt", js_adopt}, {"send", js_send}, {"ping", js_ping}, {"close", js_close}, {"terminate", js_terminate}, {"unsent", js_unsent}, {"flush", js_flush}, {"stop", js_stop}};
+  for (size_t i = 0; i < sizeof fns / sizeof fns[0]; i++) {
+    napi_value f;
+    napi_create_function(env, fns[i].name, NAPI_AUTO_LENGTH, fns[i].fn, NULL, &f);
+    napi_set_named_property(env, exports, fns[i].name, f);
+  }
+  return exports;
+}
+
+NAPI_MODULE_INIT() { return init(env, exports); }

@@ -1,0 +1,310 @@
+import { execFileSync, spawn } from "node:child_process";
+import http from "node:http";
+import net from "node:net";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadNativeIo, type NativeIo } from "./native-io.js";
+import { MAX_PAYLOAD, randomStream, sequences, split, splittings } from "./testing/frame-sequences.js";
+import { closeFrame, frame, text } from "./testing/frames.js";
+import { Layer, layerVerdict, libraryVerdict, Peer, RESPONSE } from "./testing/native-io-peers.js";
+import { prng } from "./testing/prng.js";
+
+async function expectSameAsLibrary(layer: Layer, chunks: Buffer[], label: string): Promise<void> {
+  const expected = await libraryVerdict(chunks);
+  const { verdict, closed, after } = await layerVerdict(layer, chunks);
+  expect(verdict, label).toEqual(expected);
+  expect(after, `${label}: nothing after the closing frame`).toEqual([]);
+  expect(closed.code, `${label}: closed`).toBe(expected.end ? expected.end.code : 1006);
+  if (expected.end?.refused) expect(closed.error, label).toMatch(/^[A-Za-z0-9 -]+$/);
+  else expect(closed.error, label).toBeUndefined();
+}
+
+let layer: Layer;
+beforeAll(async () => {
+  layer = await Layer.start();
+});
+afterAll(() => layer?.stop());
+
+describe("native socket layer, against the ws library's reader", () => {
+  it.each(sequences)("gives the same messages, pongs and closing frame on the wire as the library reads: %s", async (_name, frames) => {
+    const bytes = Buffer.concat(frames);
+    await Promise.all(splittings(bytes.length).map((cuts) => expectSameAsLibrary(layer, split(bytes, cuts), `cut at ${cuts.slice(0, 8).join(",")}`)));
+  });
+
+  it("agrees with the library on random hostile streams cut at random places", async () => {
+    const rnd = prng(20261231);
+    for (let round = 0; round < 40; round++) {
+      const batch = Array.from({ length: 8 }, () => {
+        const bytes = randomStream(rnd);
+        return split(bytes, Array.from({ length: Math.floor(rnd() * 6) }, () => Math.floor(rnd() * bytes.length)));
+      });
+      await Promise.all(batch.map((chunks, i) => expectSameAsLibrary(layer, chunks, `round ${round}.${i}`)));
+    }
+  });
+
+  it("echoes the peer's close code and reason, as the library does", async () => {
+    const { peer, id } = await layer.connect();
+    const reason = Buffer.from("bye now");
+    const payload = Buffer.concat([Buffer.from([0x0f, 0xa0]), reason]); // 4000
+    peer.socket.write(frame({ opcode: 8, payload }));
+    expect(await layer.closed(id)).toEqual({ code: 4000, reason: "bye now" });
+    await peer.ended;
+    expect(peer.frames()).toEqual([{ opcode: 8, payload }]);
+  });
+});
+
+describe("native socket layer, messages both ways", () => {
+  it("takes bytes Node read past the upgrade request first, and the connection outlives Node's socket", async () => {
+    const heads: number[] = [];
+    const io: NativeIo = loadNativeIo({
+      threads: 1,
+      maxPayload: MAX_PAYLOAD,
+      events: {
+        message: (id, data) => {
+          io.send(id, `echo ${String(data)}`);
+        },
+        pong: () => {},
+        closed: () => {},
+      },
+    })!;
+    const server = http.createServer();
+    server.on("upgrade", (_req, socket: net.Socket, head: Buffer) => {
+      heads.push(head.length);
+      io.adopt(socket, head, RESPONSE);
+      expect(socket.destroyed).toBe(true);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const peer = await Peer.connect((server.address() as net.AddressInfo).port);
+    const request = "GET /signaling HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n";
+    peer.socket.write(Buffer.concat([Buffer.from(request), text("first"), text("sec")]));
+    await peer.waitFor(() => peer.texts().length >= 2);
+    // Node's socket is gone by now; the layer's own descriptor carries on.
+    await new Promise((r) => setTimeout(r, 20));
+    peer.socket.write(Buffer.concat([text("ond"), text("third")]));
+    await peer.waitFor(() => peer.texts().length >= 4);
+    expect(heads[0]).toBeGreaterThan(0);
+    expect(peer.texts()).toEqual(["echo first", "echo sec", "echo ond", "echo third"]);
+    await io.stop();
+    await new Promise((r) => server.close(r));
+    await peer.ended;
+  });
+
+  it("keeps every message whole and in order across connections, threads and any cutting of the reads", async () => {
+    const rnd = prng(7);
+    const conns = await Promise.all(Array.from({ length: 6 }, () => layer.connect()));
+    const sent = new Map<number, string[]>();
+    await Promise.all(
+      conns.map(async ({ peer, id }) => {
+        const want: string[] = [];
+        const frames: Buffer[] = [];
+        for (let i = 0; i < 300; i++) {
+          const body = `m${i}:${"é".repeat(Math.floor(rnd() * 400))}`;
+          const bytes = Buffer.from(body);
+          want.push(`text:${bytes.toString("hex")}`);
+          if (rnd() < 0.2) {
+            const cut = Math.floor(rnd() * bytes.length);
+            frames.push(frame({ opcode: 1, payload: bytes.subarray(0, cut), fin: false }), frame({ opcode: 9, payload: Buffer.from("p") }), frame({ opcode: 0, payload: bytes.subarray(cut) }));
+          } else {
+            frames.push(frame({ opcode: 1, payload: bytes, mask: Buffer.from([rnd() * 256, rnd() * 256, rnd() * 256, rnd() * 256]) }));
+          }
+        }
+        sent.set(id, want);
+        const all = Buffer.concat(frames);
+        const cuts = Array.from({ length: 200 }, () => Math.floor(rnd() * all.length));
+        await peer.writeChunks(split(all, cuts));
+        peer.socket.end();
+        expect(await layer.closed(id)).toEqual({ code: 1006, reason: "" });
+      }),
+    );
+    for (const { id } of conns) expect((layer.events.get(id) ?? []).filter((e) => e !== "pong")).toEqual(sent.get(id));
+  });
+
+  it("reads and writes frames of a megabyte and more", async () => {
+    const big = await Layer.start({ maxPayload: 4 * 1024 * 1024 });
+    try {
+      const { peer, id } = await big.connect();
+      const textBody = "ü".repeat(700_000); // 1.4 MB of UTF-8
+      const binary = Buffer.alloc(3 * 1024 * 1024);
+      for (let i = 0; i < binary.length; i++) binary[i] = (i * 7) & 0xff;
+      const bytes = Buffer.concat([text(textBody), frame({ opcode: 2, payload: binary })]);
+      await peer.writeChunks(split(bytes, [5, 70_000, 1_500_000, 1_500_003, 4_000_000]));
+      big.io.send(id, textBody);
+      await peer.waitFor(() => peer.texts().length === 1);
+      expect(peer.texts()[0] === textBody).toBe(true);
+      peer.socket.end();
+      await big.closed(id);
+      expect(big.events.get(id)).toEqual([`text:${Buffer.from(textBody).toString("hex")}`, `binary:${binary.toString("hex")}`]);
+    } finally {
+      await big.stop();
+    }
+  });
+
+  it("holds what a peer does not read, counts it as unsent, and loses nothing once it reads", async () => {
+    const { peer, id } = await layer.connect();
+    peer.socket.pause();
+    const chunk = "z".repeat(60_000);
+    const count = 400; // 24 MB: more than the kernel buffers hold
+    for (let i = 0; i < count; i++) layer.io.send(id, `${i} ${chunk}`);
+    const queued = layer.io.unsent(id);
+    expect(queued).toBeGreaterThan(count * chunk.length);
+    layer.io.flush();
+    // The kernel takes what its buffers hold; the rest waits in the layer.
+    let before = -1;
+    while (layer.io.unsent(id) !== before || before === queued) {
+      before = layer.io.unsent(id);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(before).toBeGreaterThan(0);
+    expect(before).toBeLessThan(queued);
+    peer.socket.resume();
+    const total = RESPONSE.length + Array.from({ length: count }, (_, i) => Buffer.byteLength(`${i} ${chunk}`) + 4).reduce((a, b) => a + b, 0);
+    await peer.waitFor(() => peer.received >= total);
+    expect(peer.texts().map((t) => Number(t.slice(0, t.indexOf(" "))))).toEqual(Array.from({ length: count }, (_, i) => i));
+    expect(layer.io.unsent(id)).toBe(0);
+    layer.io.terminate(id);
+    await layer.closed(id);
+  });
+});
+
+describe("native socket layer, closing", () => {
+  it("sends what was queued before a close, nothing after it, and reports the peer's answer", async () => {
+    const { peer, id } = await layer.connect();
+    layer.io.send(id, "one");
+    layer.io.send(id, "two");
+    layer.io.close(id, 4001, "Replaced by a newer connection of this device");
+    layer.io.send(id, "late");
+    layer.io.ping(id);
+    await peer.waitFor(() => peer.frames().some((f) => f.opcode === 8));
+    // Messages the peer sent before its own close still arrive, as with the library.
+    peer.socket.write(Buffer.concat([text("still talking"), closeFrame(1000), text("after its close")]));
+    expect(await layer.closed(id)).toEqual({ code: 1000, reason: "" });
+    await peer.ended;
+    const frames = peer.frames();
+    expect(frames.map((f) => f.opcode)).toEqual([1, 1, 8]);
+    expect(peer.texts()).toEqual(["one", "two"]);
+    expect(frames[2].payload.readUInt16BE(0)).toBe(4001);
+    expect(frames[2].payload.subarray(2).toString()).toBe("Replaced by a newer connection of this device");
+    expect(layer.events.get(id)).toEqual([`text:${Buffer.from("still talking").toString("hex")}`]);
+  });
+
+  it("ends the socket after the timeout when the peer never answers a close", async () => {
+    const quick = await Layer.start({}, { closeTimeoutMs: 200 });
+    try {
+      const { peer, id } = await quick.connect();
+      quick.io.close(id, 1001, "Service shutting down");
+      await peer.waitFor(() => peer.frames().length === 1);
+      expect(await quick.closed(id)).toEqual({ code: 1006, reason: "" });
+      await peer.ended;
+      expect(peer.frames().map((f) => f.opcode)).toEqual([8]);
+    } finally {
+      await quick.stop();
+    }
+  });
+
+  it("terminate ends the socket at once without a closing frame", async () => {
+    const { peer, id } = await layer.connect();
+    peer.socket.write(text("hello"));
+    await new Promise<void>((r) => {
+      const check = () => ((layer.events.get(id)?.length ?? 0) > 0 ? r() : setTimeout(check, 2));
+      check();
+    });
+    layer.io.terminate(id);
+    expect(await layer.closed(id)).toEqual({ code: 1006, reason: "" });
+    await peer.ended;
+    expect(peer.frames()).toEqual([]);
+    // Gone for good: calls for it are ignored.
+    layer.io.send(id, "x");
+    layer.io.close(id, 1000, "");
+    expect(layer.io.unsent(id)).toBe(0);
+  });
+
+  const badCalls: [string, (io: NativeIo) => void, RegExp][] = [
+    ["a fractional id", (io) => io.send(1.5, "x"), /integer/],
+    ["a text that is not a string", (io) => io.send(1, Buffer.from("x") as unknown as string), /string/],
+    ["a close code a server may not send", (io) => io.close(1, 1005, ""), /close code/],
+    ["a close code out of range", (io) => io.close(1, 5000, ""), /close code/],
+    ["a close reason over 123 bytes", (io) => io.close(1, 1000, "é".repeat(62)), /too long/],
+    ["a socket without a descriptor", (io) => io.adopt(new net.Socket(), Buffer.alloc(0), RESPONSE), /descriptor/],
+  ];
+  it.each(badCalls)("refuses %s", (_name, call, message) => {
+    expect(() => call(layer.io)).toThrow(message);
+  });
+
+  it("ignores ids it never gave out", () => {
+    expect(layer.io.unsent(987_654)).toBe(0);
+    expect(() => {
+      layer.io.send(987_654, "x");
+      layer.io.ping(987_654);
+      layer.io.close(987_654, 1000, "");
+      layer.io.terminate(987_654);
+    }).not.toThrow();
+  });
+});
+
+describe("native socket layer, stopping", () => {
+  // A child process: whether it exits by itself is the point.
+  const child = `
+    import net from "node:net";
+    import { loadNativeIo } from ${JSON.stringify(new URL("./native-io.ts", import.meta.url).href)};
+    const events = [];
+    const io = loadNativeIo({ threads: 2, maxPayload: 1024, events: {
+      message: (id, data) => { events.push("message " + data); io.send(id, "echo " + data); },
+      pong: () => {},
+      // Without stop(), the threads stay; only the listener is closed once the connection is gone.
+      closed: (id, code) => { events.push("closed " + code); server.close(); },
+    } });
+    const server = net.createServer({ pauseOnConnect: true }, (s) => io.adopt(s, Buffer.alloc(0), Buffer.from("HTTP/1.1 101 Switching Protocols\\r\\n\\r\\n")));
+    server.listen(0, "127.0.0.1", () => {
+      const c = net.connect(server.address().port, "127.0.0.1");
+      let wire = "";
+      c.on("data", async (d) => {
+        wire += d.toString("latin1");
+        if (!wire.includes("echo hi")) return;
+        if (process.env.STOP === "1") {
+          await io.stop();
+          server.close();
+        }
+        process.on("exit", () => console.log(JSON.stringify({ events, wire: wire.slice(wire.indexOf("\\r\\n\\r\\n") + 4) })));
+        if (process.env.STOP !== "1") c.end();
+      });
+      c.write(Buffer.from([0x81, 0x82, 0, 0, 0, 0, 0x68, 0x69]));
+    });
+  `;
+  it.each([
+    ["stop() ends its connections without events", "1", { events: ["message hi"] }],
+    ["without stop(), once its sockets are gone", "0", { events: ["message hi", "closed 1006"] }],
+  ])("the process exits by itself: %s", async (_name, stop, want) => {
+    const proc = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", child], { env: { ...process.env, STOP: stop }, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    proc.stdout.on("data", (d) => (out += d));
+    proc.stderr.on("data", (d) => (err += d));
+    const code = await new Promise<number | null>((r) => proc.on("exit", r));
+    expect(err).toBe("");
+    expect(code).toBe(0);
+    const report = JSON.parse(out.trim()) as { events: string[]; wire: string };
+    expect(report.events).toEqual(want.events);
+    expect(report.wire).toBe("\x81\x07echo hi");
+  });
+});
+
+describe("native socket layer under the address and undefined-behaviour sanitizers", () => {
+  it("reads the table and random hostile streams as the library does, with no fault report", async () => {
+    const root = fileURLToPath(new URL("../..", import.meta.url));
+    execFileSync("bash", ["scripts/build.sh"], { cwd: root, env: { ...process.env, TARNVALE_WSIO_SANITIZE: "1" }, stdio: "ignore" });
+    const libasan = execFileSync("gcc", ["-print-file-name=libasan.so"], { encoding: "utf8" }).trim();
+    const script = fileURLToPath(new URL("./testing/native-io-sanitized.ts", import.meta.url));
+    const proc = spawn(process.execPath, ["--import", "tsx", script], {
+      env: { ...process.env, LD_PRELOAD: libasan, ASAN_OPTIONS: "detect_leaks=0:halt_on_error=1", UBSAN_OPTIONS: "halt_on_error=1:print_stacktrace=1", FUZZ_SEED: "4242", FUZZ_ROUNDS: "60" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    proc.stdout.on("data", (d) => (out += d));
+    proc.stderr.on("data", (d) => (err += d));
+    const code = await new Promise<number | null>((r) => proc.on("exit", r));
+    expect(err).not.toMatch(/AddressSanitizer|runtime error/);
+    expect(code).toBe(0);
+    expect(JSON.parse(out.trim())).toEqual({ streams: expect.any(Number), mismatches: [] });
+  }, 120_000);
+});

@@ -1,0 +1,232 @@
+/**
+ * The service's WebSocket connections on native I/O threads (server/native/tv-wsio.c). Once Node has
+ * read a connection's upgrade request, its socket is handed over: reads, frame checks and writes
+ * happen off the event loop, whole messages come back in batches, and the frames sent in one turn
+ * of the loop leave together. Where the addon is not built (another OS, a failed build) the caller
+ * keeps the ws library's path.
+ */
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import type { Socket } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface NativeIoEvents {
+  /** A whole message: text frames as a string (UTF-8 already checked), binary as a Buffer. */
+  message(id: number, data: string | Buffer): void;
+  pong(id: number): void;
+  /**
+   * The connection is gone; no event for `id` follows. `code`/`reason`: what ws would report as its
+   * 'close' event (the peer's close code, 1005 without one, 1006 when the socket ended without a
+   * closing handshake, or the code the layer itself closed with after a protocol fault: 1002, 1007, 1009).
+   * `error`: set when the layer refused the peer's bytes (for the log: a fixed short text, never peer bytes).
+   */
+  closed(id: number, code: number, reason: string, error?: string): void;
+}
+export interface NativeIoOptions {
+  threads: number;
+  maxPayload: number;
+  events: NativeIoEvents;
+}
+export interface NativeIo {
+  /**
+   * Takes over a connected TCP socket whose upgrade request Node has read: writes `response` (the
+   * 101 answer) first, then reads frames, starting with `head` (bytes Node read past the request).
+   * The layer holds its own duplicate of the descriptor; the caller then destroys `socket` at once
+   * (its close does not end the connection). Returns the connection's id (never reused).
+   */
+  adopt(socket: Socket, head: Buffer, response: Buffer): number;
+  /** Queues one text frame; the wrapper wakes the I/O threads once at the end of this turn of the loop. */
+  send(id: number, text: string): void;
+  ping(id: number): void;
+  /** Closing handshake after every frame queued before it; the socket ends when the peer answers or after a timeout. */
+  close(id: number, code: number, reason: string): void;
+  /** Ends the socket now; `closed` follows with 1006. */
+  terminate(id: number): void;
+  /** Bytes queued for `id` and not yet taken by the kernel (for back-pressure); 0 for an unknown id. */
+  unsent(id: number): number;
+  /** Wakes the I/O threads for what was queued so far (the wrapper also does it by itself each turn). */
+  flush(): void;
+  /** Ends every connection and the threads; events stop. */
+  stop(): Promise<void>;
+  readonly threads: number;
+}
+
+/** Settings tests turn; the service keeps the defaults. */
+export interface NativeIoTuning {
+  /** How long a closing handshake may wait for the peer (the ws library's default: 30 s). */
+  closeTimeoutMs?: number;
+  /** Another build of the addon (the sanitizer build, say). */
+  addonFile?: string;
+}
+
+type Handle = object;
+interface Addon {
+  create(threads: number, maxPayload: number, closeTimeoutMs: number, dispatch: (kind: number, id: number, a?: unknown, b?: unknown, c?: unknown) => void): Handle;
+  adopt(instance: Handle, fd: number, id: number, head: Buffer, response: Buffer): Handle;
+  send(conn: Handle, text: string): void;
+  ping(conn: Handle): void;
+  close(conn: Handle, code: number, reason: Buffer): void;
+  terminate(conn: Handle): void;
+  unsent(conn: Handle): number;
+  flush(instance: Handle): void;
+  stop(instance: Handle): void;
+}
+
+const ADDON = path.join("server", "native", "build", "tv_wsio.node");
+const DEFAULT_THREADS = 2;
+const CLOSE_TIMEOUT_MS = 30_000;
+const EVENT = { text: 0, binary: 1, pong: 2, closed: 3 } as const;
+
+/**
+ * Where the addon may be: beside this module's folder, or, once the service is bundled into one file
+ * elsewhere in the tree, under the repository root above that file.
+ */
+export function addonCandidates(moduleDir: string): string[] {
+  const out = [path.join(moduleDir, "..", "native", "build", "tv_wsio.node")];
+  for (let dir = moduleDir, i = 0; i < 6; i++) {
+    out.push(path.join(dir, ADDON));
+    const up = path.dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return [...new Set(out)];
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const requireHere = createRequire(import.meta.url);
+
+function loadAddon(file?: string): Addon | undefined {
+  if (process.platform !== "linux") return undefined;
+  const found = file ? [file] : addonCandidates(here).filter((f) => fs.existsSync(f));
+  for (const candidate of found) {
+    try {
+      return requireHere(candidate) as Addon;
+    } catch {
+      // A build for another machine, or a broken file: try the next place, then go without.
+    }
+  }
+  return undefined;
+}
+
+/** Codes a server may close with, as the ws library allows them. */
+function closeCodeValid(code: number): boolean {
+  return (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999);
+}
+
+function checkId(id: number): void {
+  if (!Number.isSafeInteger(id)) throw new TypeError("Connection id must be an integer");
+}
+
+/** undefined when the addon is not built for this machine or fails to load. */
+export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = {}): NativeIo | undefined {
+  const { maxPayload, events } = options;
+  const threads = options.threads === 0 ? DEFAULT_THREADS : options.threads;
+  if (!Number.isInteger(threads) || threads < 1 || threads > 64) throw new RangeError("Thread count must be 0 to 64");
+  if (!Number.isSafeInteger(maxPayload) || maxPayload < 0) throw new RangeError("Payload limit must be a whole number of bytes");
+  if (typeof events?.message !== "function" || typeof events.pong !== "function" || typeof events.closed !== "function") throw new TypeError("Events must be functions");
+  const closeTimeoutMs = tuning.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
+  if (!Number.isFinite(closeTimeoutMs) || closeTimeoutMs < 0) throw new RangeError("Close timeout must be a duration");
+
+  const addon = loadAddon(tuning.addonFile);
+  if (!addon) return undefined;
+
+  const conns = new Map<number, Handle>();
+  let nextId = 0;
+  let stopped = false;
+  let flushQueued = false;
+
+  const dispatch = (kind: number, id: number, a?: unknown, b?: unknown, c?: unknown): void => {
+    if (kind === EVENT.text || kind === EVENT.binary) {
+      events.message(id, a as string | Buffer);
+    } else if (kind === EVENT.pong) {
+      events.pong(id);
+    } else if (kind === EVENT.closed) {
+      conns.delete(id);
+      if (c === undefined) events.closed(id, a as number, b as string);
+      else events.closed(id, a as number, b as string, c as string);
+    }
+  };
+
+  let instance: Handle;
+  try {
+    instance = addon.create(threads, maxPayload, closeTimeoutMs, dispatch);
+  } catch {
+    return undefined;
+  }
+
+  const flushNow = (): void => {
+    flushQueued = false;
+    if (!stopped) addon.flush(instance);
+  };
+  const queued = (): void => {
+    if (flushQueued) return;
+    flushQueued = true;
+    setImmediate(flushNow);
+  };
+  const connOf = (id: number): Handle | undefined => {
+    checkId(id);
+    return stopped ? undefined : conns.get(id);
+  };
+
+  return {
+    threads,
+    adopt(socket, head, response) {
+      if (stopped) throw new Error("The socket layer is stopped");
+      if (!Buffer.isBuffer(head) || !Buffer.isBuffer(response)) throw new TypeError("Head and response must be buffers");
+      const handle = (socket as unknown as { _handle?: { fd?: unknown; readStop?: () => number } })._handle;
+      const fd = handle?.fd;
+      if (typeof fd !== "number" || !Number.isInteger(fd) || fd < 0) throw new Error("The socket has no descriptor to take over");
+      // Node must read nothing more: both descriptors share one socket, and its bytes are ours now.
+      handle?.readStop?.();
+      const buffered = socket.readableLength > 0 ? (socket.read() as Buffer | string | null) : null;
+      const start = buffered ? Buffer.concat([head, Buffer.from(buffered)]) : head;
+      const id = ++nextId;
+      conns.set(id, addon.adopt(instance, fd, id, start, response));
+      // Only Node's own descriptor closes; the layer's duplicate keeps the connection.
+      socket.destroy();
+      queued();
+      return id;
+    },
+    send(id, text) {
+      if (typeof text !== "string") throw new TypeError("Text must be a string");
+      const conn = connOf(id);
+      if (!conn) return;
+      addon.send(conn, text);
+      queued();
+    },
+    ping(id) {
+      const conn = connOf(id);
+      if (!conn) return;
+      addon.ping(conn);
+      queued();
+    },
+    close(id, code, reason) {
+      if (!Number.isInteger(code) || !closeCodeValid(code)) throw new RangeError("Invalid close code");
+      if (typeof reason !== "string") throw new TypeError("Reason must be a string");
+      const bytes = Buffer.from(reason);
+      if (bytes.length > 123) throw new RangeError("Close reason too long");
+      const conn = connOf(id);
+      if (!conn) return;
+      addon.close(conn, code, bytes);
+      queued();
+    },
+    terminate(id) {
+      const conn = connOf(id);
+      if (conn) addon.terminate(conn);
+    },
+    unsent(id) {
+      const conn = connOf(id);
+      return conn ? addon.unsent(conn) : 0;
+    },
+    flush() {
+      if (!stopped) addon.flush(instance);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      addon.stop(instance);
+      conns.clear();
+    },
+  };
+}
