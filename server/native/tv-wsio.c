@@ -111,6 +111,9 @@ struct iothread {
   struct node *pend_head, *pend_tail;
   atomic_int stop;
   atomic_int resume;
+  /* In epoll_wait, or about to be: only then does a command need the eventfd to be seen. */
+  atomic_int sleeping;
+  atomic_int has_cmds;
   atomic_int conns;
   /* I/O thread only. */
   struct conn *live;
@@ -723,6 +726,7 @@ static void run_commands(struct iothread *t) {
   pthread_mutex_lock(&t->mu);
   struct node *n = t->cmd_head;
   t->cmd_head = t->cmd_tail = NULL;
+  atomic_store(&t->has_cmds, 0);
   pthread_mutex_unlock(&t->mu);
   while (n) {
     struct node *next = n->next;
@@ -740,9 +744,14 @@ static void *io_main(void *arg) {
       int64_t left = t->timed_head->deadline_ms - now_ms();
       timeout = left < 0 ? 0 : left > 60000 ? 60000 : (int)left;
     }
+    /* Announce the sleep, then look once more: a command queued meanwhile is either seen here or
+       followed by a wake-up (the JavaScript thread checks `sleeping` after queueing). */
+    atomic_store(&t->sleeping, 1);
+    if (atomic_load(&t->has_cmds)) timeout = 0;
     int n = epoll_wait(t->epfd, evs, MAX_EVENTS, timeout);
+    atomic_store(&t->sleeping, 0);
     if (n < 0 && errno != EINTR) break;
-    int woken = 0;
+    int woken = atomic_load(&t->has_cmds);
     for (int i = 0; i < n; i++) {
       struct conn *c = evs[i].data.ptr;
       if (!c) {
@@ -835,9 +844,10 @@ static void flush_all(struct inst *in) {
     if (t->cmd_tail) t->cmd_tail->next = t->pend_head;
     else t->cmd_head = t->pend_head;
     t->cmd_tail = t->pend_tail;
+    atomic_store(&t->has_cmds, 1);
     pthread_mutex_unlock(&t->mu);
     t->pend_head = t->pend_tail = NULL;
-    wake(t);
+    if (atomic_load(&t->sleeping)) wake(t);
   }
 }
 
