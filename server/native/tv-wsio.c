@@ -32,8 +32,6 @@
 #define SCRATCH_SIZE (64 * 1024)
 #define MAX_IOV 64
 #define MAX_EVENTS 256
-/* Reading stops while this many received bytes wait for JavaScript to take them. */
-#define UNDELIVERED_LIMIT (64 * 1024 * 1024)
 
 enum cmd_kind { CMD_ADOPT, CMD_FRAME, CMD_CLOSE, CMD_TERMINATE };
 enum ev_kind { EV_TEXT = 0, EV_BINARY = 1, EV_PONG = 2, EV_CLOSED = 3 };
@@ -111,6 +109,9 @@ struct iothread {
   struct node *pend_head, *pend_tail;
   atomic_int stop;
   atomic_int resume;
+  /* In epoll_wait, or about to be: only then does a command need the eventfd to be seen. */
+  atomic_int sleeping;
+  atomic_int has_cmds;
   atomic_int conns;
   /* I/O thread only. */
   struct conn *live;
@@ -126,6 +127,8 @@ struct inst {
   struct iothread *threads;
   uint64_t max_payload; /* 0: no limit */
   int64_t close_timeout_ms;
+  /* Reading stops while this many received bytes wait for JavaScript to take them. */
+  long long undelivered_limit;
   int stopped;
   int released;
   pthread_mutex_t ev_mu;
@@ -624,10 +627,10 @@ static void read_conn(struct conn *c, uint32_t events) {
   struct inst *in = t->inst;
   if (c->dead) return;
   /* A hang-up is reported whatever the interest: pausing would only spin on it. */
-  if (!c->discard && !(events & (EPOLLHUP | EPOLLERR)) && atomic_load(&in->undelivered) > UNDELIVERED_LIMIT) {
+  if (!c->discard && !(events & (EPOLLHUP | EPOLLERR)) && atomic_load(&in->undelivered) > in->undelivered_limit) {
     /* Announce the pause before looking again, so that JavaScript's take cannot be missed. */
     atomic_store(&in->read_paused, 1);
-    if (atomic_load(&in->undelivered) > UNDELIVERED_LIMIT) {
+    if (atomic_load(&in->undelivered) > in->undelivered_limit) {
       c->paused = 1;
       set_interest(c);
       return;
@@ -723,6 +726,7 @@ static void run_commands(struct iothread *t) {
   pthread_mutex_lock(&t->mu);
   struct node *n = t->cmd_head;
   t->cmd_head = t->cmd_tail = NULL;
+  atomic_store(&t->has_cmds, 0);
   pthread_mutex_unlock(&t->mu);
   while (n) {
     struct node *next = n->next;
@@ -740,9 +744,14 @@ static void *io_main(void *arg) {
       int64_t left = t->timed_head->deadline_ms - now_ms();
       timeout = left < 0 ? 0 : left > 60000 ? 60000 : (int)left;
     }
+    /* Announce the sleep, then look once more: a command queued meanwhile is either seen here or
+       followed by a wake-up (the JavaScript thread checks `sleeping` after queueing). */
+    atomic_store(&t->sleeping, 1);
+    if (atomic_load(&t->has_cmds)) timeout = 0;
     int n = epoll_wait(t->epfd, evs, MAX_EVENTS, timeout);
+    atomic_store(&t->sleeping, 0);
     if (n < 0 && errno != EINTR) break;
-    int woken = 0;
+    int woken = atomic_load(&t->has_cmds);
     for (int i = 0; i < n; i++) {
       struct conn *c = evs[i].data.ptr;
       if (!c) {
@@ -835,9 +844,10 @@ static void flush_all(struct inst *in) {
     if (t->cmd_tail) t->cmd_tail->next = t->pend_head;
     else t->cmd_head = t->pend_head;
     t->cmd_tail = t->pend_tail;
+    atomic_store(&t->has_cmds, 1);
     pthread_mutex_unlock(&t->mu);
     t->pend_head = t->pend_tail = NULL;
-    wake(t);
+    if (atomic_load(&t->sleeping)) wake(t);
   }
 }
 
@@ -986,27 +996,29 @@ static struct inst *get_inst(napi_env env, napi_value v) {
   return p;
 }
 
-/* create(threads, maxPayload, closeTimeoutMs, callback) */
+/* create(threads, maxPayload, closeTimeoutMs, undeliveredLimit, callback) */
 static napi_value js_create(napi_env env, napi_callback_info info) {
-  size_t argc = 4;
-  napi_value argv[4];
+  size_t argc = 5;
+  napi_value argv[5];
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  if (argc < 4) return throw_error(env, "Expected four arguments");
+  if (argc < 5) return throw_error(env, "Expected five arguments");
   int32_t threads;
-  double max_payload, timeout;
+  double max_payload, timeout, limit;
   if (napi_get_value_int32(env, argv[0], &threads) != napi_ok || threads < 1 || threads > 64) return throw_error(env, "Invalid thread count");
   if (napi_get_value_double(env, argv[1], &max_payload) != napi_ok || !(max_payload >= 0)) return throw_error(env, "Invalid payload limit");
   if (napi_get_value_double(env, argv[2], &timeout) != napi_ok || !(timeout >= 0)) return throw_error(env, "Invalid close timeout");
+  if (napi_get_value_double(env, argv[3], &limit) != napi_ok || !(limit >= 0)) return throw_error(env, "Invalid read bound");
   struct inst *in = calloc(1, sizeof *in);
   if (!in) return throw_error(env, "Out of memory");
   in->nthreads = threads;
   in->max_payload = (uint64_t)max_payload;
   in->close_timeout_ms = (int64_t)timeout;
+  in->undelivered_limit = (long long)limit;
   pthread_mutex_init(&in->ev_mu, NULL);
   in->threads = calloc((size_t)threads, sizeof *in->threads);
   napi_value name;
   napi_create_string_utf8(env, "tv-wsio", NAPI_AUTO_LENGTH, &name);
-  if (!in->threads || napi_create_threadsafe_function(env, argv[3], NULL, name, 0, 1, NULL, NULL, in, call_js, &in->tsfn) != napi_ok) {
+  if (!in->threads || napi_create_threadsafe_function(env, argv[4], NULL, name, 0, 1, NULL, NULL, in, call_js, &in->tsfn) != napi_ok) {
     free(in->threads);
     free(in);
     return throw_error(env, "Could not start the socket threads");

@@ -166,6 +166,56 @@ describe("native socket layer, messages both ways", () => {
   });
 });
 
+describe("native socket layer, reading ahead of JavaScript", () => {
+  it("stops reading while JavaScript has not taken what was read, and loses nothing", async () => {
+    const limit = 256 * 1024;
+    const bounded = await Layer.start({ maxPayload: 64 * 1024 }, { undeliveredLimit: limit });
+    try {
+      const count = 1000;
+      // A peer in its own process keeps writing while this thread is blocked.
+      const child = `
+        import net from "node:net";
+        const frames = [];
+        for (let i = 0; i < ${count}; i++) {
+          const payload = Buffer.from(String(i).padEnd(16 * 1024, "."));
+          frames.push(Buffer.from([0x81, 0xfe, payload.length >> 8, payload.length & 0xff, 0, 0, 0, 0]), payload);
+        }
+        const s = net.connect(${bounded.port}, "127.0.0.1", () => {
+          console.log(s.localPort);
+          s.write(Buffer.concat(frames));
+          s.end();
+        });
+        s.on("data", () => {});
+      `;
+      const proc = spawn(process.execPath, ["--input-type=module", "-e", child], { stdio: ["ignore", "pipe", "inherit"] });
+      const port = await new Promise<number>((r) => proc.stdout.once("data", (d) => r(Number(String(d).trim()))));
+      const id = await bounded.idOf(port);
+      let batch = 0;
+      let largest = 0;
+      let blocked = false;
+      bounded.onMessage = (_id, data) => {
+        if (batch === 0) queueMicrotask(() => {
+          largest = Math.max(largest, batch);
+          batch = 0;
+        });
+        batch += (data as string).length;
+        if (!blocked) {
+          blocked = true;
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+        }
+      };
+      expect(await bounded.closed(id)).toEqual({ code: 1006, reason: "" });
+      await new Promise((r) => proc.once("exit", r));
+      const got = (bounded.events.get(id) ?? []).map((e) => Number(Buffer.from(e.slice(5), "hex").toString().replace(/\.+$/, "")));
+      expect(got).toEqual(Array.from({ length: count }, (_, i) => i));
+      // One read of a thread past the bound at most, never the megabytes the peer wrote meanwhile.
+      expect(largest).toBeLessThan(limit + 128 * 1024);
+    } finally {
+      await bounded.stop();
+    }
+  });
+});
+
 describe("native socket layer, closing", () => {
   it("sends what was queued before a close, nothing after it, and reports the peer's answer", async () => {
     const { peer, id } = await layer.connect();

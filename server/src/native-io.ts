@@ -56,13 +56,15 @@ export interface NativeIo {
 export interface NativeIoTuning {
   /** How long a closing handshake may wait for the peer (the ws library's default: 30 s). */
   closeTimeoutMs?: number;
+  /** Received bytes JavaScript has not taken yet above which the I/O threads stop reading (64 MiB). */
+  undeliveredLimit?: number;
   /** Another build of the addon (the sanitizer build, say). */
   addonFile?: string;
 }
 
 type Handle = object;
 interface Addon {
-  create(threads: number, maxPayload: number, closeTimeoutMs: number, dispatch: (kind: number, id: number, a?: unknown, b?: unknown, c?: unknown) => void): Handle;
+  create(threads: number, maxPayload: number, closeTimeoutMs: number, undeliveredLimit: number, dispatch: (kind: number, id: number, a?: unknown, b?: unknown, c?: unknown) => void): Handle;
   adopt(instance: Handle, fd: number, id: number, head: Buffer, response: Buffer): Handle;
   send(conn: Handle, text: string): void;
   ping(conn: Handle): void;
@@ -76,6 +78,7 @@ interface Addon {
 const ADDON = path.join("server", "native", "build", "tv_wsio.node");
 const DEFAULT_THREADS = 2;
 const CLOSE_TIMEOUT_MS = 30_000;
+const UNDELIVERED_LIMIT = 64 * 1024 * 1024;
 const EVENT = { text: 0, binary: 1, pong: 2, closed: 3 } as const;
 
 /**
@@ -127,6 +130,8 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
   if (typeof events?.message !== "function" || typeof events.pong !== "function" || typeof events.closed !== "function") throw new TypeError("Events must be functions");
   const closeTimeoutMs = tuning.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
   if (!Number.isFinite(closeTimeoutMs) || closeTimeoutMs < 0) throw new RangeError("Close timeout must be a duration");
+  const undeliveredLimit = tuning.undeliveredLimit ?? UNDELIVERED_LIMIT;
+  if (!Number.isSafeInteger(undeliveredLimit) || undeliveredLimit < 0) throw new RangeError("Read bound must be a whole number of bytes");
 
   const addon = loadAddon(tuning.addonFile);
   if (!addon) return undefined;
@@ -150,7 +155,7 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
 
   let instance: Handle;
   try {
-    instance = addon.create(threads, maxPayload, closeTimeoutMs, dispatch);
+    instance = addon.create(threads, maxPayload, closeTimeoutMs, undeliveredLimit, dispatch);
   } catch {
     return undefined;
   }

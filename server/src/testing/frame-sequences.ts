@@ -30,6 +30,17 @@ export const sequences: [string, Buffer[]][] = [
   ["a length beyond what can be held", [Buffer.from([0x81, 0xff, 0x7f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 1, 2, 3, 4]), text("c")]],
   ["a close, and what a client sends after it", [text("a"), closeFrame(1000), text("b")]],
   ["a close with a forbidden code", [closeFrame(1005), text("b")]],
+  ["a close with a reason", [text("a"), frame({ opcode: 8, payload: Buffer.concat([Buffer.from([0x0f, 0xa1]), Buffer.from("gone é")]) }), text("b")]],
+  ["a close whose reason is not UTF-8", [frame({ opcode: 8, payload: Buffer.from([0x03, 0xe8, 0x61, 0xff]) }), text("b")]],
+  ["a close one byte long", [frame({ opcode: 8, payload: Buffer.from([0x03]) }), text("b")]],
+  ["a surrogate in text", [text("a"), frame({ opcode: 1, payload: Buffer.from([0x61, 0xed, 0xa0, 0x80]) }), text("c")]],
+  ["an overlong two-byte form", [frame({ opcode: 1, payload: Buffer.from([0xc0, 0xaf]) }), text("c")]],
+  ["an overlong three-byte form", [frame({ opcode: 1, payload: Buffer.from([0xe0, 0x80, 0xaf]) }), text("c")]],
+  ["an overlong four-byte form", [frame({ opcode: 1, payload: Buffer.from([0xf0, 0x80, 0x80, 0xaf]) }), text("c")]],
+  ["a code point above U+10FFFF", [frame({ opcode: 1, payload: Buffer.from([0xf4, 0x90, 0x80, 0x80]) }), text("c")]],
+  ["a sequence cut short at the end of a message", [text("x".repeat(9)), frame({ opcode: 1, payload: Buffer.from([0x61, 0x62, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0xe2, 0x82]) }), text("c")]],
+  ["a sequence split across fragments is fine", [frame({ opcode: 1, payload: Buffer.from([0x61, 0xe2]), fin: false }), frame({ opcode: 0, payload: Buffer.from([0x82, 0xac]) })]],
+  ["code points at the edges of the valid ranges", [frame({ opcode: 1, payload: Buffer.from([0xc2, 0x80, 0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80, 0xef, 0xbf, 0xbf, 0xf4, 0x8f, 0xbf, 0xbf, 0xf0, 0x90, 0x80, 0x80]) })]],
 ];
 
 /** `bytes` cut at the given offsets (in any order; out-of-range ones ignored). */

@@ -66,10 +66,14 @@ export class Layer {
     this.events.set(id, list);
   }
 
+  /** The id of the connection from this client port, once adopted. */
+  async idOf(port: number): Promise<number> {
+    return this.byPort.get(port) ?? (await new Promise<number>((r) => this.portWaiters.set(port, r)));
+  }
+
   async connect(): Promise<{ peer: Peer; id: number }> {
     const peer = await Peer.connect(this.port);
-    const port = peer.socket.localPort ?? 0;
-    const id = this.byPort.get(port) ?? (await new Promise<number>((r) => this.portWaiters.set(port, r)));
+    const id = await this.idOf(peer.socket.localPort ?? 0);
     await peer.waitFor(() => peer.received >= RESPONSE.length);
     if (!peer.wire.subarray(0, RESPONSE.length).equals(RESPONSE)) throw new Error("The upgrade response did not come first");
     return { peer, id };
