@@ -14,7 +14,7 @@
  * 0 skips it) and reports relay latency; phase 2 keeps `window` messages in flight per client and
  * reports the most relayed messages per second (its latency is queueing by construction); phase 3
  * paces at half of that, and phase 4 repeats phase 1 on the service that has just been saturated.
- * `--window 0` stops after phase 1; `--timeline` lists when in each phase the slow 100 ms slots were.
+ * `--window 0` stops after phase 1; `--timeline` lists when in each phase the slow 100 ms slots were, and in how many client processes.
  * `--native 0|1` sets SIGNALING_NATIVE_SOCKETS for the service (a comma list runs the whole bench once
  * per value, in turn, `--repeat` times: before and after under the same load), `--io-threads` sets
  * SIGNALING_IO_THREADS. `--server-workers` sets SIGNALING_WORKERS for the service. `--nodes N` starts a redis-server and N
@@ -380,7 +380,15 @@ async function coordinator(native: string): Promise<void> {
     const slow = worst.filter((us) => us > 10_000).length;
     // `--timeline`: when in the phase the slow slots were (seconds from its start) and how slow.
     if (process.argv.includes("--timeline"))
-      console.log(`  slow slots: ${worst.map((us, i) => (us > 10_000 ? `${(i / 10).toFixed(1)} s ${(us / 1000).toFixed(0)} ms` : "")).filter(Boolean).join(", ") || "none"}`);
+      // How many client processes saw it: all of them points at the service, one at that client.
+      console.log(
+        `  slow slots: ${
+          worst
+            .map((us, i) => (us > 10_000 ? `${(i / 10).toFixed(1)} s ${(us / 1000).toFixed(0)} ms (${results.filter((r) => (r.worstPerSlot[i] ?? 0) > 10_000).length} of ${results.length} clients)` : ""))
+            .filter(Boolean)
+            .join(", ") || "none"
+        }`,
+      );
     const wall = phase.warmupMs + phase.durationMs + 1000;
     const cpu = before && after ? ((after.cpuSeconds - before.cpuSeconds) / (wall / 1000)) * 100 : NaN;
     const clientsCpu = ((clientsAfter - clientsBefore) / (wall / 1000)) * 100;
