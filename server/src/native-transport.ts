@@ -6,6 +6,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { printable, type Logger } from "./log.js";
 import { loadNativeIo, type NativeIo } from "./native-io.js";
 import type { Transport, TransportEvents } from "./transport.js";
 import type { Upgrader } from "./upgrader.js";
@@ -66,9 +67,9 @@ class NativeTransport implements Transport {
 
 /**
  * The native layer for one server, or undefined where it does not load (another OS, no build).
- * `fallback` takes the upgrades the layer cannot adopt.
+ * `fallback` is the library's upgrader, closed with this one.
  */
-export function createNativeUpgrader(options: { threads: number; maxPayload: number; fallback: Upgrader }): Upgrader | undefined {
+export function createNativeUpgrader(options: { threads: number; maxPayload: number; fallback: Upgrader; log: Logger }): Upgrader | undefined {
   const live = new Map<number, NativeTransport>();
   const io = loadNativeIo({
     threads: options.threads,
@@ -103,9 +104,12 @@ export function createNativeUpgrader(options: { threads: number; maxPayload: num
       let id: number;
       try {
         id = io.adopt(tcp, head, Buffer.from(answer.response, "latin1"));
-      } catch {
-        // Nothing was written yet: the library's path takes this one.
-        return options.fallback.upgrade(req, socket, head, accepted);
+      } catch (err) {
+        // Out of descriptors, say. The socket may have stopped reading half-way, so the library cannot
+        // take it over either: the client sees a failed handshake and tries again.
+        options.log.warn(`[Signaling] Could not hand a connection to the native socket layer: ${printable((err as Error)?.message ?? err, 200)}`);
+        socket.destroy();
+        return;
       }
       socket.destroy();
       const transport = new NativeTransport(io, id, remoteAddress);

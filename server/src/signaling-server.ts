@@ -208,7 +208,7 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     serveUpdates: options.updatesRoot ? createUpdateFeedHandler(options.updatesRoot) : undefined,
   });
   const wsUpgrader = createWsUpgrader(maxPayload);
-  const nativeUpgrader = options.nativeSockets === false ? undefined : createNativeUpgrader({ threads: options.ioThreads ?? DEFAULT_IO_THREADS, maxPayload, fallback: wsUpgrader });
+  const nativeUpgrader = options.nativeSockets === false ? undefined : createNativeUpgrader({ threads: options.ioThreads ?? DEFAULT_IO_THREADS, maxPayload, fallback: wsUpgrader, log });
   const upgrader = nativeUpgrader ?? wsUpgrader;
   const listeners = createHttpListeners({ onRequest, onSocket: connections.accept, upgrader, log });
   let heartbeat: NodeJS.Timeout | undefined;
