@@ -4,6 +4,7 @@
  *   npx tsx bench/relay-bench.ts [--clients 10000] [--workers 4] [--server-workers 4] [--seconds 10] [--window 2] [--rate 25000] [--payload 64]
  *   npx tsx bench/relay-bench.ts --nodes 2        # two single-process nodes on one Redis (started here)
  *   npx tsx bench/relay-bench.ts --rate 10000,15000,20000 --window 0   # paced phases only, one per rate
+ *   npx tsx bench/relay-bench.ts --native 0,1 --repeat 3   # the ws library and native sockets, alternating
  *   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" adds node flags for the service only;
  *   BENCH_SERVER_STDOUT=1 shows the service's standard output (with --trace-gc, say).
  *
@@ -14,21 +15,25 @@
  * reports the most relayed messages per second (its latency is queueing by construction); phase 3
  * paces at half of that, and phase 4 repeats phase 1 on the service that has just been saturated.
  * `--window 0` stops after phase 1; `--timeline` lists when in each phase the slow 100 ms slots were.
- * `--server-workers` sets SIGNALING_WORKERS for the service. `--nodes N` starts a redis-server and N
+ * `--native 0|1` sets SIGNALING_NATIVE_SOCKETS for the service (a comma list runs the whole bench once
+ * per value, in turn, `--repeat` times: before and after under the same load), `--io-threads` sets
+ * SIGNALING_IO_THREADS. `--server-workers` sets SIGNALING_WORKERS for the service. `--nodes N` starts a redis-server and N
  * service nodes (one process each) on it instead; client i goes to node i mod N, so with two or
  * more nodes every message crosses between nodes, the worst a load balancer can do. Latency is one hop, sender to receiver through the service; both ends of a
  * pair live in one worker, so they share a clock. Figures are printed, never asserted.
  *
  * Besides the rate and latency percentiles, each phase prints how many 100 ms slots saw a message
  * over 10 ms (stalls show as a few slots, steady queueing as most), the CPU of the busiest event loop
- * of the service split into user and system time (it queues near 100 % whatever the process total
- * with its GC threads says), and the busiest client process (near a full core, its own queueing
+ * of the service split into user and system time and per message (it queues near 100 % whatever the
+ * process total with its GC threads says; on native sockets the I/O threads count in the total, not
+ * in the loop), and the busiest client process (near a full core, its own queueing
  * would show up as latency). The load average is printed too: the machine may be shared.
  *
  * Paced traffic spread over 10,000 connections costs the service one read and one write system call
  * per message (on loopback the write also carries the receiving client's TCP work), where window 2
  * shares them between the messages in flight; a paced message therefore costs about twice a
- * saturated one, and half the saturated rate is about all a paced loop can carry.
+ * saturated one, and half the saturated rate is about all a paced loop can carry. On native sockets
+ * (`--native 1`) those calls happen on the layer's I/O threads, and the loop sees batches of messages.
  */
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -243,7 +248,16 @@ function percentile(histogram: number[], p: number): number {
   return Infinity;
 }
 
-async function coordinator(): Promise<void> {
+/** `--native`: which layers to run, in turn; empty leaves the service's default. */
+function nativeList(): string[] {
+  const i = process.argv.indexOf("--native");
+  if (i < 0) return [""];
+  const list = String(process.argv[i + 1]).split(",");
+  if (list.some((v) => v !== "0" && v !== "1")) throw new Error("--native takes 0, 1 or a list of them");
+  return list;
+}
+
+async function coordinator(native: string): Promise<void> {
   const redisCpu = () => (redis?.pid ? (usage(redis.pid)?.cpuSeconds ?? 0) : 0);
   const clients = Math.floor(arg("clients", 10_000) / 2) * 2;
   const workers = Math.max(1, Math.min(arg("workers", Math.min(4, Math.max(1, os.cpus().length - 2))), clients / 2));
@@ -255,6 +269,7 @@ async function coordinator(): Promise<void> {
   const serverWorkers = arg("server-workers", 4);
 
   const nodes = arg("nodes", 0);
+  const ioThreads = arg("io-threads", 0);
 
   // Extra node flags for the service only, e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
   const serverNodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
@@ -280,6 +295,8 @@ async function coordinator(): Promise<void> {
           PORT: String(port),
           HOST: "127.0.0.1",
           SIGNALING_WORKERS: String(redis ? 1 : serverWorkers),
+          ...(native ? { SIGNALING_NATIVE_SOCKETS: native } : {}),
+          ...(ioThreads ? { SIGNALING_IO_THREADS: String(ioThreads) } : {}),
           // Each node its own account store: two embedded databases cannot share a folder.
           ...(redis ? { SIGNALING_REDIS_URL: redis.url, TARNVALE_AUTH_DATA_DIR: nodeDir(n) } : {}),
         },
@@ -294,7 +311,6 @@ async function coordinator(): Promise<void> {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   };
   process.on("exit", cleanup);
-  process.on("SIGINT", () => process.exit(130));
 
   for (const port of ports) {
     const until = Date.now() + 20_000;
@@ -307,7 +323,8 @@ async function coordinator(): Promise<void> {
     }
   }
 
-  const where = redis ? `${nodes} service node(s) of one process each on Redis (${redis.socket})` : `service in ${serverWorkers} worker process(es)`;
+  const layer = native === "1" ? "native sockets" : native === "0" ? "the ws library" : "the default layer";
+  const where = `${redis ? `${nodes} service node(s) of one process each on Redis (${redis.socket})` : `service in ${serverWorkers} worker process(es)`} on ${layer}`;
   console.log(`relay-bench: ${clients} clients in ${workers} processes; ${where}, pids ${servers.map((s) => s.pid).join(", ")}, ports ${ports.join(", ")}`);
   const procs = Array.from({ length: workers }, () => fork(SELF, ["--worker"], { execArgv: process.execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] }));
   stopAll.push(...procs);
@@ -383,14 +400,16 @@ async function coordinator(): Promise<void> {
     return { perSecond: received / (phase.durationMs / 1000), p50: percentile(histogram, 0.5), p90: percentile(histogram, 0.9), p99: percentile(histogram, 0.99), p999: percentile(histogram, 0.999), slow, slots, cpu, loop, clientsCpu, busiestClient, redisCpuPercent, rss: after?.rssMb ?? NaN };
   };
   const fmt = (r: Awaited<ReturnType<typeof run>>) =>
-    `${Math.round(r.perSecond).toLocaleString("en-US")} relayed msg/s, latency p50 ${r.p50.toFixed(2)} ms, p90 ${r.p90.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, p99.9 ${r.p999.toFixed(2)} ms, ${r.slow} of ${r.slots} 100-ms slots had a message over 10 ms (service CPU ${r.cpu.toFixed(0)} %, ${((r.cpu / 100 / r.perSecond) * 1e6).toFixed(1)} µs per message, busiest event loop ${(r.loop.user + r.loop.sys).toFixed(0)} % (user ${r.loop.user.toFixed(0)}, system ${r.loop.sys.toFixed(0)}), RSS ${r.rss.toFixed(0)} MB; ${redis ? `redis CPU ${r.redisCpuPercent.toFixed(0)} %; ` : ""}clients CPU ${r.clientsCpu.toFixed(0)} %, busiest client process ${r.busiestClient.toFixed(0)} %; load ${os.loadavg()[0].toFixed(1)})`;
+    `${Math.round(r.perSecond).toLocaleString("en-US")} relayed msg/s, latency p50 ${r.p50.toFixed(2)} ms, p90 ${r.p90.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, p99.9 ${r.p999.toFixed(2)} ms, ${r.slow} of ${r.slots} 100-ms slots had a message over 10 ms (service CPU ${r.cpu.toFixed(0)} %, ${((r.cpu / 100 / r.perSecond) * 1e6).toFixed(1)} µs per message, busiest event loop ${(r.loop.user + r.loop.sys).toFixed(0)} % (user ${r.loop.user.toFixed(0)}, system ${r.loop.sys.toFixed(0)}; ${(((r.loop.user + r.loop.sys) / 100 / r.perSecond) * 1e6).toFixed(1)} µs per message), RSS ${r.rss.toFixed(0)} MB; ${redis ? `redis CPU ${r.redisCpuPercent.toFixed(0)} %; ` : ""}clients CPU ${r.clientsCpu.toFixed(0)} %, busiest client process ${r.busiestClient.toFixed(0)} %; load ${os.loadavg()[0].toFixed(1)})`;
 
   const settle = () => new Promise((r) => setTimeout(r, 3000));
   const finish = async (): Promise<void> => {
     for (const p of procs) p.send({ cmd: "exit" } satisfies ToWorker);
     await Promise.all(servers.map((s) => new Promise((r) => (s.once("exit", r), s.kill("SIGTERM")))));
+    await Promise.all(procs.map((p) => (p.exitCode === null ? new Promise((r) => p.once("exit", r)) : undefined)));
     await redis?.stop();
-    process.exit(0);
+    process.off("exit", cleanup);
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   };
   const paced = async (name: string, r: number) => {
     const result = await run({ kind: "rate", rate: r, warmupMs: 2000, durationMs: seconds * 1000 });
@@ -411,9 +430,22 @@ async function coordinator(): Promise<void> {
   await finish();
 }
 
+async function main(): Promise<void> {
+  process.on("SIGINT", () => process.exit(130));
+  const layers = nativeList();
+  const repeat = arg("repeat", 1);
+  for (let round = 1; round <= repeat; round++) {
+    for (const native of layers) {
+      if (repeat > 1 || layers.length > 1) console.log(`\n=== round ${round} of ${repeat}, SIGNALING_NATIVE_SOCKETS=${native || "(default)"}; load ${os.loadavg().map((l) => l.toFixed(1)).join(" ")} ===`);
+      await coordinator(native);
+    }
+  }
+  process.exit(0);
+}
+
 if (process.argv.includes("--worker")) void worker();
 else
-  coordinator().catch((err) => {
+  main().catch((err) => {
     console.error(`relay-bench: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   });

@@ -16,6 +16,8 @@ describe("options from the environment", () => {
     [{ SIGNALING_ALLOW_DEVICE_TOKENS: "false" }, { allowDeviceTokens: false }],
     [{ SIGNALING_ALLOW_DEVICE_TOKENS: "1" }, { allowDeviceTokens: true }],
     [{ SIGNALING_ALLOW_KEYLESS: "off" }, { allowKeylessHellos: false }],
+    [{ SIGNALING_NATIVE_SOCKETS: "0" }, { nativeSockets: false }],
+    [{ SIGNALING_NATIVE_SOCKETS: "yes", SIGNALING_IO_THREADS: "4" }, { nativeSockets: true, ioThreads: 4 }],
     [{ TARNVALE_AUTH_DATA_DIR: "/srv/tv" }, { keyBindingsFile: "/srv/tv/device-keys.json" }],
     [{ TARNVALE_AUTH_DATA_DIR: "/srv/tv", SIGNALING_KEY_FILE: "/keys.json" }, { keyBindingsFile: "/keys.json" }],
     [
@@ -36,6 +38,9 @@ describe("options from the environment", () => {
     [{ TURN_SECRET: "s", TURN_URLS: "http://x" }, /TURN_URLS/],
     [{ TURN_SECRET: "s", TURN_URLS: "turn:x", TURN_TTL_SECONDS: "5" }, /TURN_TTL_SECONDS/],
     [{ SIGNALING_MAX_PAYLOAD_BYTES: "0" }, /SIGNALING_MAX_PAYLOAD_BYTES/],
+    [{ SIGNALING_IO_THREADS: "0" }, /SIGNALING_IO_THREADS/],
+    [{ SIGNALING_IO_THREADS: "65" }, /SIGNALING_IO_THREADS/],
+    [{ SIGNALING_IO_THREADS: "two" }, /SIGNALING_IO_THREADS/],
     [{ SIGNALING_REDIS_URL: "cache:6379" }, /SIGNALING_REDIS_URL/],
     [{ SIGNALING_REDIS_URL: "redis://cache", SIGNALING_REDIS_TTL_SECONDS: "1" }, /SIGNALING_REDIS_TTL_SECONDS/],
     [{ SIGNALING_PUBLIC_URLS: "wss://n1.example.test/signaling,https://n2.example.test/" }, /SIGNALING_PUBLIC_URLS/],
@@ -48,6 +53,12 @@ describe("options from the environment", () => {
     const warnings: string[] = [];
     expect(optionsFromEnv({ TURN_SECRET: "s" }, warnings).turn).toBeUndefined();
     expect(warnings).toEqual(["TURN needs both TURN_SECRET and TURN_URLS; relay credentials are off"]);
+  });
+
+  it("leaves the native layer's thread count alone when the layer is off", () => {
+    const warnings: string[] = [];
+    expect(optionsFromEnv({ SIGNALING_NATIVE_SOCKETS: "off", SIGNALING_IO_THREADS: "3" }, warnings).ioThreads).toBeUndefined();
+    expect(warnings).toEqual(["SIGNALING_IO_THREADS has no effect with SIGNALING_NATIVE_SOCKETS off"]);
   });
 
   it("stays on its own directory without a Redis address", () => {

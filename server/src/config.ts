@@ -37,7 +37,9 @@ function flag(value: string | undefined): boolean | undefined {
  * ("0" or "false" refuses registrations without a device key), SIGNALING_KEY_FILE (the device-key
  * bindings; default device-keys.json in the account data folder), WEB_ROOT, UPDATES_ROOT,
  * SIGNALING_PUBLIC_URLS (comma list of every node's ws:/wss: address, for the browser viewer),
- * SIGNALING_REDIS_URL (the shared directory of several nodes) and SIGNALING_REDIS_TTL_SECONDS.
+ * SIGNALING_REDIS_URL (the shared directory of several nodes), SIGNALING_REDIS_TTL_SECONDS,
+ * SIGNALING_NATIVE_SOCKETS ("0" or "false" keeps connections on the ws library) and
+ * SIGNALING_IO_THREADS (the native socket layer's I/O threads, 1 to 64).
  * Throws with a readable text on a bad value. `warnings` collects settings that are ignored.
  */
 export function optionsFromEnv(env: Env, warnings: string[] = []): SignalingServerOptions {
@@ -50,6 +52,14 @@ export function optionsFromEnv(env: Env, warnings: string[] = []): SignalingServ
     maxPayloadBytes: positiveInt(env, "SIGNALING_MAX_PAYLOAD_BYTES"),
     maxUnsentBytes: positiveInt(env, "SIGNALING_MAX_UNSENT_BYTES"),
   };
+  const native = flag(env.SIGNALING_NATIVE_SOCKETS);
+  if (native !== undefined) options.nativeSockets = native;
+  const threads = positiveInt(env, "SIGNALING_IO_THREADS");
+  if (threads !== undefined) {
+    if (threads > 64) throw new Error("SIGNALING_IO_THREADS must be between 1 and 64");
+    if (native === false) warnings.push("SIGNALING_IO_THREADS has no effect with SIGNALING_NATIVE_SOCKETS off");
+    else options.ioThreads = threads;
+  }
   const allow = flag(env.SIGNALING_ALLOW_DEVICE_TOKENS);
   if (allow !== undefined) options.allowDeviceTokens = allow;
   const keyless = flag(env.SIGNALING_ALLOW_KEYLESS);

@@ -4,13 +4,14 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { printable, type Logger } from "./log.js";
 import type { Transport } from "./transport.js";
-import { createWsUpgrader } from "./ws-transport.js";
+import type { Upgrader } from "./upgrader.js";
 
 export interface HttpListenersOptions {
   onRequest(req: IncomingMessage, res: ServerResponse): void;
   /** A WebSocket connection opened at /signaling. */
   onSocket(transport: Transport): void;
-  maxPayload: number;
+  /** The WebSocket handshake and the layer that carries the connections. */
+  upgrader: Upgrader;
   log: Logger;
 }
 
@@ -22,8 +23,7 @@ export interface HttpListeners {
   addresses(): AddressInfo[];
 }
 
-export function createHttpListeners({ onRequest, onSocket, maxPayload, log }: HttpListenersOptions): HttpListeners {
-  const upgrader = createWsUpgrader(maxPayload);
+export function createHttpListeners({ onRequest, onSocket, upgrader, log }: HttpListenersOptions): HttpListeners {
   let servers: Server[] = [];
   let closing = false;
 
@@ -76,7 +76,7 @@ export function createHttpListeners({ onRequest, onSocket, maxPayload, log }: Ht
       await drained;
       for (const s of servers) s.closeAllConnections();
       await closed;
-      upgrader.close();
+      await upgrader.close();
       servers = [];
     },
 

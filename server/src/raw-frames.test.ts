@@ -1,38 +1,38 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { silentLogger } from "./log.js";
-import { createSignalingServer, type SignalingServer } from "./signaling-server.js";
+import type { SignalingServer } from "./signaling-server.js";
 import { closeFrame, frame, text } from "./testing/frames.js";
+import { serviceOn, TRANSPORTS } from "./testing/transports.js";
 import { registered, type TestClient } from "./testing/ws-client.js";
 
 const MAX_PAYLOAD = 64 * 1024;
-let server: SignalingServer;
-let url: string;
 const open: TestClient[] = [];
-
-beforeAll(async () => {
-  server = createSignalingServer({ port: 0, logger: silentLogger, maxPayloadBytes: MAX_PAYLOAD });
-  await server.listen();
-  url = `ws://127.0.0.1:${server.address().port}/signaling`;
-});
 afterEach(() => {
   for (const c of open.splice(0)) c.close();
 });
-afterAll(() => server.close());
-
-let pairs = 0;
-async function pair(): Promise<{ a: TestClient; b: TestClient; to: string }> {
-  const n = ++pairs;
-  const a = await registered(url, `pc-raw-a${n}`);
-  const b = await registered(url, `pc-raw-b${n}`);
-  open.push(a, b);
-  return { a, b, to: `pc-raw-b${n}` };
-}
 
 const control = (to: string, data: string) => JSON.stringify({ type: "control_input", targetDeviceId: to, data });
 const relayed = (b: TestClient) => b.received.filter((m) => m.type === "control_input").map((m) => m.data);
 const pause = () => new Promise((r) => setTimeout(r, 5));
 
-describe("client frames written byte by byte onto the socket", () => {
+describe.each(TRANSPORTS)("client frames written byte by byte onto the socket, on %s", (_layer, native) => {
+  let server: SignalingServer;
+  let url: string;
+  const warnings: string[] = [];
+  beforeAll(async () => {
+    server = await serviceOn(native, { maxPayloadBytes: MAX_PAYLOAD, logger: { info() {}, warn: (l) => warnings.push(l), error() {} } });
+    url = `ws://127.0.0.1:${server.address().port}/signaling`;
+  });
+  afterAll(() => server.close());
+
+  let pairs = 0;
+  async function pair(): Promise<{ a: TestClient; b: TestClient; to: string }> {
+    const n = ++pairs;
+    const a = await registered(url, `pc-raw-a${n}`);
+    const b = await registered(url, `pc-raw-b${n}`);
+    open.push(a, b);
+    return { a, b, to: `pc-raw-b${n}` };
+  }
+
   it("relays a message that arrives one byte per read", async () => {
     const { a, b, to } = await pair();
     for (const byte of text(control(to, "slow"))) {
@@ -80,6 +80,16 @@ describe("client frames written byte by byte onto the socket", () => {
     c.send({ type: "control_input", targetDeviceId: to, data: "still here" });
     await b.next((m) => m.data === "still here");
     expect(relayed(b)).toEqual(["before", "still here"]);
+  });
+
+  it("logs a refused frame as a connection error, without the peer's bytes", async () => {
+    const { a } = await pair();
+    const bad = Buffer.concat([Buffer.from('"peer-words-'), Buffer.from([0xc0, 0xaf]), Buffer.from('"')]);
+    a.writeBytes(frame({ opcode: 1, payload: bad }));
+    await a.closed();
+    expect(a.closeCode).toBe(1007);
+    await expect.poll(() => warnings.some((l) => l.startsWith("[Signaling] Connection error on "))).toBe(true);
+    expect(warnings.join("\n")).not.toContain("peer-words");
   });
 
   it("answers a close with a close and relays nothing sent after it", async () => {

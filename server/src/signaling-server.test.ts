@@ -11,6 +11,7 @@ import {
   type SignalingServer,
   type SignalingServerOptions,
 } from "./signaling-server.js";
+import { TRANSPORTS } from "./testing/transports.js";
 import { registered, TestClient } from "./testing/ws-client.js";
 import { verifyTurnCredential } from "./turn-credentials.js";
 
@@ -411,8 +412,8 @@ describe("limits", () => {
     await host.roundTrip();
   });
 
-  it("closes a flooding connection and no other", async () => {
-    const env = await start({ floodLimit: { messagesPerSecond: 50, messageBurst: 100 } });
+  it.each(TRANSPORTS)("closes a flooding connection and no other, on %s", async (_layer, native) => {
+    const env = await start({ floodLimit: { messagesPerSecond: 50, messageBurst: 100 }, nativeSockets: native });
     const flooder = await env.client("pc-flood");
     const calm = await env.client("pc-calm");
     for (let i = 0; i < 300; i++) flooder.send({ type: "ping" });
@@ -421,8 +422,8 @@ describe("limits", () => {
     await calm.roundTrip();
   });
 
-  it("closes a connection that sends a frame above the size limit", async () => {
-    const env = await start({ maxPayloadBytes: 64 * 1024 });
+  it.each(TRANSPORTS)("closes a connection that sends a frame above the size limit, on %s", async (_layer, native) => {
+    const env = await start({ maxPayloadBytes: 64 * 1024, nativeSockets: native });
     const big = await env.client("pc-big");
     const other = await env.client("pc-other");
     big.sendRaw("x".repeat(64 * 1024 + 1));

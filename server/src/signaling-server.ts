@@ -14,11 +14,13 @@ import { createHttpListeners } from "./http-listeners.js";
 import { createHttpRoutes } from "./http-routes.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { createMessageHandler } from "./message-handling.js";
+import { createNativeUpgrader } from "./native-transport.js";
 import { createRegistration } from "./registration.js";
 import { createStaticHandler, originsOf } from "./static-files.js";
 import type { TurnConfig } from "./turn-credentials.js";
 import { createUpdateFeedHandler } from "./update-feed.js";
 import { WorkerBusDirectory } from "./worker-bus-directory.js";
+import { createWsUpgrader } from "./ws-transport.js";
 import { RedisDirectory } from "./redis/redis-directory.js";
 
 export { CLOSE, type FloodLimit } from "./connection.js";
@@ -32,6 +34,8 @@ export const DEFAULT_MAX_PAYLOAD_BYTES = LIMITS.frame + 64 * 1024;
 export const DEFAULT_MAX_UNSENT_BYTES = 1024 * 1024;
 /** Unsent bytes at which a connection that does not read is cut off. */
 export const DEFAULT_CLOSE_ABOVE_UNSENT_BYTES = 64 * 1024 * 1024;
+/** I/O threads of the native socket layer. */
+export const DEFAULT_IO_THREADS = 2;
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../../web/dist", import.meta.url));
 
@@ -76,6 +80,13 @@ export interface SignalingServerOptions {
   publicUrls?: string[];
   /** A folder of published releases served under /updates/; none by default. */
   updatesRoot?: string;
+  /**
+   * Carry WebSocket connections on the native socket layer where it is built for this machine
+   * (the ws library otherwise). Default true.
+   */
+  nativeSockets?: boolean;
+  /** I/O threads of the native socket layer. Default 2. */
+  ioThreads?: number;
   /** WebSocket-level ping interval; a connection silent for two of them is cut off. */
   heartbeatMs?: number;
   /** How long a connection may stay without registering. */
@@ -196,7 +207,10 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     serveStatic: createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT, { connectSources: originsOf(publicUrls) }),
     serveUpdates: options.updatesRoot ? createUpdateFeedHandler(options.updatesRoot) : undefined,
   });
-  const listeners = createHttpListeners({ onRequest, onSocket: connections.accept, maxPayload, log });
+  const wsUpgrader = createWsUpgrader(maxPayload);
+  const nativeUpgrader = options.nativeSockets === false ? undefined : createNativeUpgrader({ threads: options.ioThreads ?? DEFAULT_IO_THREADS, maxPayload, fallback: wsUpgrader });
+  const upgrader = nativeUpgrader ?? wsUpgrader;
+  const listeners = createHttpListeners({ onRequest, onSocket: connections.accept, upgrader, log });
   let heartbeat: NodeJS.Timeout | undefined;
   let closing: Promise<void> | undefined;
 
@@ -210,6 +224,8 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
         codes.sweep();
       }, options.heartbeatMs ?? 30_000);
       heartbeat.unref();
+      const unloaded = options.nativeSockets !== false && !nativeUpgrader ? " (the native socket layer is not available here)" : "";
+      log.info(`[Signaling] WebSocket connections on ${upgrader.name}${unloaded}`);
       for (const a of this.addresses()) log.info(`[Signaling] Listening on http://${a.family === "IPv6" ? `[${a.address}]` : a.address}:${a.port}`);
     },
 

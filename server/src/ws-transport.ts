@@ -10,6 +10,7 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { readCommonFramesFirst } from "./frame-reading.js";
 import { dropOutbox, flushOutbox, newOutbox, queueFrame, textFrame, type Outbox } from "./outbox.js";
 import type { Transport, TransportEvents } from "./transport.js";
+import type { Upgrader } from "./upgrader.js";
 
 // Messages to one connection within a turn of the event loop leave in one write: on loopback and
 // busy links the per-write cost, not the bytes, is what limits the relay rate.
@@ -96,9 +97,10 @@ export class WsTransport implements Transport {
 }
 
 /** The WebSocket handshake by the library, for a server without extensions or subprotocol choice. */
-export function createWsUpgrader(maxPayload: number) {
+export function createWsUpgrader(maxPayload: number, name = "the ws library"): Upgrader {
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false });
   return {
+    name,
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, accepted: (transport: Transport) => void): void {
       wss.handleUpgrade(req, socket, head, (ws) => accepted(new WsTransport(ws, maxPayload)));
     },

@@ -1,0 +1,126 @@
+/**
+ * Connections carried by the native socket layer: after the handshake its I/O threads do every read,
+ * frame check and write, and the event loop only sees whole messages and hands over text, in
+ * batches that grow with the load.
+ */
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { loadNativeIo, type NativeIo } from "./native-io.js";
+import type { Transport, TransportEvents } from "./transport.js";
+import type { Upgrader } from "./upgrader.js";
+import { answerUpgrade } from "./ws-handshake.js";
+
+class NativeTransport implements Transport {
+  events?: TransportEvents;
+  private open = true;
+
+  constructor(
+    private readonly io: NativeIo,
+    readonly id: number,
+    readonly remoteAddress: string | undefined,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  get unsent(): number {
+    return this.io.unsent(this.id);
+  }
+
+  listen(events: TransportEvents): void {
+    this.events = events;
+  }
+
+  send(text: string): void {
+    this.io.send(this.id, text);
+  }
+
+  ping(): void {
+    this.io.ping(this.id);
+  }
+
+  close(code: number, reason: string): void {
+    if (!this.open) return;
+    this.open = false;
+    try {
+      this.io.close(this.id, code, reason);
+    } catch {
+      this.io.terminate(this.id);
+    }
+  }
+
+  terminate(): void {
+    this.open = false;
+    this.io.terminate(this.id);
+  }
+
+  /** The layer's last word on this connection. */
+  ended(code: number, error: string | undefined): void {
+    this.open = false;
+    if (error !== undefined) this.events?.error(error);
+    this.events?.closed(code);
+  }
+}
+
+/**
+ * The native layer for one server, or undefined where it does not load (another OS, no build).
+ * `fallback` takes the upgrades the layer cannot adopt.
+ */
+export function createNativeUpgrader(options: { threads: number; maxPayload: number; fallback: Upgrader }): Upgrader | undefined {
+  const live = new Map<number, NativeTransport>();
+  const io = loadNativeIo({
+    threads: options.threads,
+    maxPayload: options.maxPayload,
+    events: {
+      message: (id, data) => live.get(id)?.events?.message(data),
+      pong: (id) => live.get(id)?.events?.pong(),
+      closed(id, code, _reason, error) {
+        const transport = live.get(id);
+        if (!transport) return;
+        live.delete(id);
+        transport.ended(code, error);
+      },
+    },
+  });
+  if (!io) return undefined;
+
+  return {
+    name: `native sockets (${io.threads} I/O threads)`,
+
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, accepted: (transport: Transport) => void): void {
+      const answer = answerUpgrade(req.method, req.headers);
+      if (!answer.accepted) {
+        socket.once("finish", () => socket.destroy());
+        socket.end(answer.response);
+        return;
+      }
+      // A client that already hung up gets nothing, as on the library's path.
+      if (!socket.readable || !socket.writable) return void socket.destroy();
+      const tcp = socket as Socket;
+      const remoteAddress = tcp.remoteAddress;
+      let id: number;
+      try {
+        id = io.adopt(tcp, head, Buffer.from(answer.response, "latin1"));
+      } catch {
+        // Nothing was written yet: the library's path takes this one.
+        return options.fallback.upgrade(req, socket, head, accepted);
+      }
+      socket.destroy();
+      const transport = new NativeTransport(io, id, remoteAddress);
+      live.set(id, transport);
+      accepted(transport);
+    },
+
+    async close() {
+      await options.fallback.close();
+      await io.stop();
+      // Events stop with the layer: whatever was still open is gone.
+      for (const [id, transport] of live) {
+        live.delete(id);
+        transport.ended(1006, undefined);
+      }
+    },
+  };
+}
