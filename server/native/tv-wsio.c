@@ -93,7 +93,7 @@ struct event {
   int kind;
   int code;
   double id;
-  uint8_t *data; /* message payload or close reason, malloc'd */
+  size_t off; /* message payload or close reason: in the batch's byte buffer */
   size_t len;
   const char *error;
 };
@@ -131,9 +131,18 @@ struct inst {
   long long undelivered_limit;
   int stopped;
   int released;
+  /* The batch JavaScript takes next: events, and one buffer of their bytes (no allocation per
+     message, and nothing the JavaScript thread frees that another thread allocated). */
   pthread_mutex_t ev_mu;
   struct event *evs;
   size_t ev_len, ev_cap;
+  uint8_t *bytes;
+  size_t bytes_len, bytes_cap;
+  /* The buffers of the batch before, kept for the next one. */
+  struct event *spare_evs;
+  size_t spare_ev_cap;
+  uint8_t *spare_bytes;
+  size_t spare_bytes_cap;
   atomic_llong undelivered;
   atomic_int read_paused;
   unsigned next_thread;
@@ -197,30 +206,56 @@ static int close_code_valid(int code) {
 
 /* ---- events to JavaScript ---- */
 
-static void push_event(struct inst *in, int kind, double id, int code, uint8_t *data, size_t len, const char *error) {
+/* Appends one event and copies its bytes; 0 without memory. */
+static int push_event(struct inst *in, int kind, double id, int code, const uint8_t *data, size_t len, const char *error) {
   pthread_mutex_lock(&in->ev_mu);
+  if (!in->evs && in->spare_evs) {
+    in->evs = in->spare_evs;
+    in->ev_cap = in->spare_ev_cap;
+    in->spare_evs = NULL;
+  }
   if (in->ev_len == in->ev_cap) {
     size_t cap = in->ev_cap ? in->ev_cap * 2 : 256;
     struct event *grown = realloc(in->evs, cap * sizeof *grown);
-    if (!grown) { /* nothing sane to do without memory */
+    if (!grown) {
       pthread_mutex_unlock(&in->ev_mu);
-      free(data);
-      return;
+      return 0;
     }
     in->evs = grown;
     in->ev_cap = cap;
+  }
+  if (len) {
+    if (!in->bytes && in->spare_bytes) {
+      in->bytes = in->spare_bytes;
+      in->bytes_cap = in->spare_bytes_cap;
+      in->spare_bytes = NULL;
+    }
+    if (in->bytes_len + len > in->bytes_cap) {
+      size_t cap = in->bytes_cap ? in->bytes_cap : 64 * 1024;
+      while (cap < in->bytes_len + len) cap *= 2;
+      uint8_t *grown = realloc(in->bytes, cap);
+      if (!grown) {
+        pthread_mutex_unlock(&in->ev_mu);
+        return 0;
+      }
+      in->bytes = grown;
+      in->bytes_cap = cap;
+    }
+    memcpy(in->bytes + in->bytes_len, data, len);
   }
   int was_empty = in->ev_len == 0;
   struct event *e = &in->evs[in->ev_len++];
   e->kind = kind;
   e->id = id;
   e->code = code;
-  e->data = data;
+  e->off = in->bytes_len;
   e->len = len;
   e->error = error;
+  in->bytes_len += len;
   atomic_fetch_add(&in->undelivered, (long long)len);
   pthread_mutex_unlock(&in->ev_mu);
   if (was_empty) napi_call_threadsafe_function(in->tsfn, NULL, napi_tsfn_nonblocking);
+  return 1;
 }
 
 /* ---- output queue (I/O thread) ---- */
@@ -336,7 +371,8 @@ static void finish(struct conn *c) {
   if (c->next) c->next->prev = c->prev;
   c->prev = c->next = NULL;
   atomic_fetch_sub(&t->conns, 1);
-  push_event(t->inst, EV_CLOSED, c->id, c->code, (uint8_t *)c->reason, c->reason_len, c->error);
+  push_event(t->inst, EV_CLOSED, c->id, c->code, (const uint8_t *)c->reason, c->reason_len, c->error);
+  free(c->reason);
   c->reason = NULL;
   c->release_next = t->release_head;
   t->release_head = c;
@@ -456,8 +492,8 @@ static int append_msg(struct conn *c, const uint8_t *p, size_t len) {
   return 1;
 }
 
-static void deliver(struct conn *c, int opcode, uint8_t *data, size_t len) {
-  push_event(c->th->inst, opcode == 1 ? EV_TEXT : EV_BINARY, c->id, 0, data, len, NULL);
+static int deliver(struct conn *c, int opcode, const uint8_t *data, size_t len) {
+  return push_event(c->th->inst, opcode == 1 ? EV_TEXT : EV_BINARY, c->id, 0, data, len, NULL);
 }
 
 static void on_close_frame(struct conn *c, const uint8_t *p, size_t len) {
@@ -560,10 +596,7 @@ static size_t parse(struct conn *c, uint8_t *buf, size_t len, size_t *need) {
       push_event(c->th->inst, EV_PONG, c->id, 0, NULL, 0, NULL);
     } else if (fin && op != 0) {
       if (mop == 1 && !utf8_valid(p, (size_t)plen)) { fault(c, 1007, "Invalid UTF-8 in text"); break; }
-      uint8_t *copy = malloc(plen ? plen : 1);
-      if (!copy) { fault(c, 1009, "Out of memory"); break; }
-      memcpy(copy, p, (size_t)plen);
-      deliver(c, mop, copy, (size_t)plen);
+      if (!deliver(c, mop, p, (size_t)plen)) { fault(c, 1009, "Out of memory"); break; }
     } else {
       if (!append_msg(c, p, (size_t)plen)) { fault(c, 1009, "Out of memory"); break; }
       if (!fin) {
@@ -571,14 +604,15 @@ static size_t parse(struct conn *c, uint8_t *buf, size_t len, size_t *need) {
         continue;
       }
       if (mop == 1 && !utf8_valid(c->msg, c->msg_len)) { fault(c, 1007, "Invalid UTF-8 in text"); break; }
-      uint8_t *whole = c->msg;
-      size_t wlen = c->msg_len;
-      if (!whole) whole = malloc(1);
-      c->msg = NULL;
-      c->msg_len = c->msg_cap = 0;
+      int ok = deliver(c, mop, c->msg, c->msg_len);
+      c->msg_len = 0;
       c->frag_op = 0;
-      if (!whole) { fault(c, 1009, "Out of memory"); break; }
-      deliver(c, mop, whole, wlen);
+      if (c->msg_cap > SCRATCH_SIZE) {
+        free(c->msg);
+        c->msg = NULL;
+        c->msg_cap = 0;
+      }
+      if (!ok) { fault(c, 1009, "Out of memory"); break; }
     }
   }
   return pos;
@@ -858,10 +892,6 @@ static void pend(struct iothread *t, struct node *n) {
   t->pend_tail = n;
 }
 
-static void free_events(struct event *evs, size_t n) {
-  for (size_t i = 0; i < n; i++) free(evs[i].data);
-}
-
 static void stop_inst(struct inst *in) {
   if (in->stopped) return;
   in->stopped = 1;
@@ -891,8 +921,13 @@ static void stop_inst(struct inst *in) {
     t->scratch = NULL;
   }
   pthread_mutex_lock(&in->ev_mu);
-  free_events(in->evs, in->ev_len);
-  in->ev_len = 0;
+  free(in->evs);
+  free(in->bytes);
+  free(in->spare_evs);
+  free(in->spare_bytes);
+  in->evs = in->spare_evs = NULL;
+  in->bytes = in->spare_bytes = NULL;
+  in->ev_len = in->ev_cap = in->bytes_len = in->bytes_cap = 0;
   pthread_mutex_unlock(&in->ev_mu);
 }
 
@@ -902,73 +937,83 @@ static void release_tsfn(struct inst *in) {
   napi_release_threadsafe_function(in->tsfn, napi_tsfn_release);
 }
 
+/* Keeps a batch's buffers for the next one, unless one is kept already or they grew large. */
+static void recycle(struct inst *in, struct event *evs, size_t ev_cap, uint8_t *bytes, size_t bytes_cap) {
+  pthread_mutex_lock(&in->ev_mu);
+  if (!in->stopped && !in->spare_evs && ev_cap <= 65536) {
+    in->spare_evs = evs;
+    in->spare_ev_cap = ev_cap;
+    evs = NULL;
+  }
+  if (!in->stopped && !in->spare_bytes && bytes_cap <= 4 * 1024 * 1024) {
+    in->spare_bytes = bytes;
+    in->spare_bytes_cap = bytes_cap;
+    bytes = NULL;
+  }
+  pthread_mutex_unlock(&in->ev_mu);
+  free(evs);
+  free(bytes);
+}
+
 static void call_js(napi_env env, napi_value cb, void *ctx, void *data) {
   (void)data;
   struct inst *in = ctx;
   pthread_mutex_lock(&in->ev_mu);
   struct event *evs = in->evs;
-  size_t n = in->ev_len;
+  size_t n = in->ev_len, ev_cap = in->ev_cap;
+  uint8_t *bytes = in->bytes;
+  size_t nbytes = in->bytes_len, bytes_cap = in->bytes_cap;
   in->evs = NULL;
   in->ev_len = in->ev_cap = 0;
+  in->bytes = NULL;
+  in->bytes_len = in->bytes_cap = 0;
   pthread_mutex_unlock(&in->ev_mu);
-  long long bytes = 0;
-  for (size_t i = 0; i < n; i++) bytes += (long long)evs[i].len;
-  atomic_fetch_sub(&in->undelivered, bytes);
+  atomic_fetch_sub(&in->undelivered, (long long)nbytes);
   if (atomic_exchange(&in->read_paused, 0)) {
     for (int i = 0; i < in->nthreads; i++) {
       atomic_store(&in->threads[i].resume, 1);
       if (!in->stopped) wake(&in->threads[i]);
     }
   }
-  if (!env || in->stopped) {
-    free_events(evs, n);
-    free(evs);
-    return;
-  }
-  napi_value undef;
-  napi_get_undefined(env, &undef);
-  for (size_t i = 0; i < n; i++) {
-    struct event *e = &evs[i];
-    if (in->stopped) {
-      free(e->data);
-      continue;
-    }
-    napi_handle_scope scope;
-    napi_open_handle_scope(env, &scope);
-    napi_value argv[5];
-    int argc = 3;
-    napi_create_int32(env, e->kind, &argv[0]);
-    napi_create_double(env, e->id, &argv[1]);
-    argv[2] = undef;
-    if (e->kind == EV_TEXT) {
-      napi_create_string_utf8(env, (const char *)e->data, e->len, &argv[2]);
-      free(e->data);
-    } else if (e->kind == EV_BINARY) {
-      void *copy;
-      /* A copy: external buffers are refused where V8's memory sandbox is on. */
-      napi_create_buffer_copy(env, e->len, e->data ? e->data : (uint8_t *)"", &copy, &argv[2]);
-      free(e->data);
-    } else if (e->kind == EV_CLOSED) {
-      napi_create_int32(env, e->code, &argv[2]);
-      napi_create_string_utf8(env, e->data ? (const char *)e->data : "", e->len, &argv[3]);
-      free(e->data);
-      argc = 4;
-      if (e->error) {
-        napi_create_string_utf8(env, e->error, NAPI_AUTO_LENGTH, &argv[4]);
-        argc = 5;
+  if (env && !in->stopped) {
+    napi_value undef;
+    napi_get_undefined(env, &undef);
+    for (size_t i = 0; i < n && !in->stopped; i++) {
+      struct event *e = &evs[i];
+      const char *at = e->len ? (const char *)bytes + e->off : "";
+      napi_handle_scope scope;
+      napi_open_handle_scope(env, &scope);
+      napi_value argv[5];
+      int argc = 3;
+      napi_create_int32(env, e->kind, &argv[0]);
+      napi_create_double(env, e->id, &argv[1]);
+      argv[2] = undef;
+      if (e->kind == EV_TEXT) {
+        napi_create_string_utf8(env, at, e->len, &argv[2]);
+      } else if (e->kind == EV_BINARY) {
+        void *copy;
+        /* A copy: external buffers are refused where V8's memory sandbox is on. */
+        napi_create_buffer_copy(env, e->len, at, &copy, &argv[2]);
+      } else if (e->kind == EV_CLOSED) {
+        napi_create_int32(env, e->code, &argv[2]);
+        napi_create_string_utf8(env, at, e->len, &argv[3]);
+        argc = 4;
+        if (e->error) {
+          napi_create_string_utf8(env, e->error, NAPI_AUTO_LENGTH, &argv[4]);
+          argc = 5;
+        }
       }
+      napi_status st = napi_call_function(env, undef, cb, (size_t)argc, argv, NULL);
+      if (st == napi_pending_exception) {
+        napi_value err;
+        napi_get_and_clear_last_exception(env, &err);
+        napi_fatal_exception(env, err);
+      }
+      napi_close_handle_scope(env, scope);
     }
-    e->data = NULL;
-    napi_status st = napi_call_function(env, undef, cb, (size_t)argc, argv, NULL);
-    if (st == napi_pending_exception) {
-      napi_value err;
-      napi_get_and_clear_last_exception(env, &err);
-      napi_fatal_exception(env, err);
-    }
-    napi_close_handle_scope(env, scope);
   }
-  free(evs);
-  if (in->stopped) release_tsfn(in);
+  recycle(in, evs, ev_cap, bytes, bytes_cap);
+  if (env && in->stopped) release_tsfn(in);
 }
 
 static void cleanup_hook(void *arg) {

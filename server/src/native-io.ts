@@ -182,12 +182,20 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
       const handle = (socket as unknown as { _handle?: { fd?: unknown; readStop?: () => number } })._handle;
       const fd = handle?.fd;
       if (typeof fd !== "number" || !Number.isInteger(fd) || fd < 0) throw new Error("The socket has no descriptor to take over");
-      // Node must read nothing more: both descriptors share one socket, and its bytes are ours now.
-      handle?.readStop?.();
       const buffered = socket.readableLength > 0 ? (socket.read() as Buffer | string | null) : null;
       const start = buffered ? Buffer.concat([head, Buffer.from(buffered)]) : head;
+      let conn: Handle;
+      try {
+        conn = addon.adopt(instance, fd, nextId + 1, start, response);
+      } catch (err) {
+        // Left as it was, for the caller to serve some other way.
+        if (buffered) socket.unshift(buffered);
+        throw err;
+      }
       const id = ++nextId;
-      conns.set(id, addon.adopt(instance, fd, id, start, response));
+      conns.set(id, conn);
+      // Node must read nothing more: both descriptors share one socket, and its bytes are the layer's.
+      handle?.readStop?.();
       // Only Node's own descriptor closes; the layer's duplicate keeps the connection.
       socket.destroy();
       queued();
