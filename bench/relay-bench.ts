@@ -14,7 +14,8 @@
  * 0 skips it) and reports relay latency; phase 2 keeps `window` messages in flight per client and
  * reports the most relayed messages per second (its latency is queueing by construction); phase 3
  * paces at half of that, and phase 4 repeats phase 1 on the service that has just been saturated.
- * `--window 0` stops after phase 1; `--timeline` lists when in each phase the slow 100 ms slots were, and in how many client processes.
+ * `--window 0` stops after phase 1; `--timeline` lists when in each phase the slow 100 ms slots were, and in how many client processes;
+ * `--loop-lag` has the service print its own event-loop stalls (bench/service-loop-lag.ts) to set beside them.
  * `--native 0|1` sets SIGNALING_NATIVE_SOCKETS for the service (a comma list runs the whole bench once
  * per value, in turn, `--repeat` times: before and after under the same load), `--io-threads` sets
  * SIGNALING_IO_THREADS. `--server-workers` sets SIGNALING_WORKERS for the service. `--nodes N` starts a redis-server and N
@@ -56,7 +57,7 @@ type Phase = { kind: "window"; window: number; warmupMs: number; durationMs: num
 
 type ToWorker = { cmd: "connect"; urls: string[]; from: number; to: number; payload: number } | { cmd: "run"; phase: Phase; totalClients: number } | { cmd: "exit" };
 
-type FromWorker = { kind: "ready"; connected: number } | { kind: "result"; received: number; histogram: number[]; worstPerSlot: number[] } | { kind: "error"; message: string };
+type FromWorker = { kind: "ready"; connected: number } | { kind: "result"; received: number; histogram: number[]; worstPerSlot: number[]; measuredAt: number } | { kind: "error"; message: string };
 
 /** `--rate`: one rate or a comma list; 0 skips the fixed-rate phases. */
 function rateList(): number[] {
@@ -165,13 +166,14 @@ async function worker(): Promise<void> {
         await new Promise((r) => setTimeout(r, phase.warmupMs));
         measuring = true;
         measuredFrom = performance.now();
+        const measuredAt = Date.now();
         await new Promise((r) => setTimeout(r, phase.durationMs));
         measuring = false;
         running = false;
         clearInterval(timer);
         // Let what is in flight drain before the next phase.
         await new Promise((r) => setTimeout(r, 1000));
-        send({ kind: "result", received, histogram, worstPerSlot: Array.from(worstPerSlot, (v) => v ?? 0) });
+        send({ kind: "result", received, histogram, worstPerSlot: Array.from(worstPerSlot, (v) => v ?? 0), measuredAt });
       } else if (m.cmd === "exit") {
         for (const ws of clients) ws.terminate();
         process.exit(0);
@@ -273,6 +275,7 @@ async function coordinator(native: string): Promise<void> {
 
   // Extra node flags for the service only, e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
   const serverNodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  if (process.argv.includes("--loop-lag")) serverNodeArgs.push("--import", path.join(ROOT, "bench/service-loop-lag.ts"));
   let redis: TestRedis | undefined;
   if (nodes > 0) redis = await startTestRedis();
   const ports: number[] = [];
@@ -382,7 +385,7 @@ async function coordinator(native: string): Promise<void> {
     if (process.argv.includes("--timeline"))
       // How many client processes saw it: all of them points at the service, one at that client.
       console.log(
-        `  slow slots: ${
+        `  measured from ${new Date(Math.min(...results.map((r) => r.measuredAt))).toISOString().slice(11, 23)}; slow slots: ${
           worst
             .map((us, i) => (us > 10_000 ? `${(i / 10).toFixed(1)} s ${(us / 1000).toFixed(0)} ms (${results.filter((r) => (r.worstPerSlot[i] ?? 0) > 10_000).length} of ${results.length} clients)` : ""))
             .filter(Boolean)
