@@ -230,7 +230,9 @@ describe("invite joins over the real service", () => {
     const g2 = await viewer("guest-2");
     const join = (v: ScriptedViewer, sessionId: string) =>
       v.send(buildMessage("session_join", { sessionId, targetPcDeviceId: host.hostId, fromDeviceId: v.deviceId, deviceName: `Guest ${v.deviceId}`, inviteCode: code }));
+    // Two connections' messages may reach the host in either order: the first is in before the second leaves.
     join(g1, "join-1");
+    await waitUntil(() => host.approvals.list().length === 1, "the first prompt");
     join(g2, "join-2");
     await waitUntil(() => host.approvals.list().length === 2, "two prompts");
     expect(await host.call("connections:getPending")).toMatchObject([
