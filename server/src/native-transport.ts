@@ -67,7 +67,7 @@ class NativeTransport implements Transport {
 
 /**
  * The native layer for one server, or undefined where it does not load (another OS, no build).
- * `fallback` is the library's upgrader, closed with this one.
+ * `fallback`, the library's upgrader, takes a connection the layer cannot, and is closed with this one.
  */
 export function createNativeUpgrader(options: { threads: number; maxPayload: number; fallback: Upgrader; log: Logger }): Upgrader | undefined {
   const live = new Map<number, NativeTransport>();
@@ -105,11 +105,9 @@ export function createNativeUpgrader(options: { threads: number; maxPayload: num
       try {
         id = io.adopt(tcp, head, Buffer.from(answer.response, "latin1"));
       } catch (err) {
-        // Out of descriptors, say. The socket may have stopped reading half-way, so the library cannot
-        // take it over either: the client sees a failed handshake and tries again.
+        // Out of descriptors, say: the socket is left as it was, and the library serves this one.
         options.log.warn(`[Signaling] Could not hand a connection to the native socket layer: ${printable((err as Error)?.message ?? err, 200)}`);
-        socket.destroy();
-        return;
+        return options.fallback.upgrade(req, socket, head, accepted);
       }
       socket.destroy();
       const transport = new NativeTransport(io, id, remoteAddress);
