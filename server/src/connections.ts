@@ -4,10 +4,8 @@
  */
 import { CLOSE, closeConn, connLabel, newConnection, type Conn, type FloodLimit } from "./connection.js";
 import { printable, type Logger } from "./log.js";
+import { createPingWheel, slotCount, slotsDue, type PingWheel } from "./ping-wheel.js";
 import type { MessageData, Transport } from "./transport.js";
-
-/** Connections a heartbeat handles in one turn of the event loop. */
-const SWEEP_SLICE = 64;
 
 export interface ConnectionsOptions {
   flood: FloodLimit;
@@ -21,9 +19,12 @@ export interface ConnectionsOptions {
 
 export interface Connections {
   accept(transport: Transport): void;
-  /** One heartbeat: connections that did not answer the last ping are cut off, the others pinged. */
-  sweep(): void;
-  /** Closes every connection, giving clients a moment for the closing handshake. */
+  /**
+   * Pings every connection once per interval, each at its own moment of it; one that did not answer
+   * its last ping by the next is cut off. Any message counts as an answer.
+   */
+  startHeartbeat(intervalMs: number): void;
+  /** Stops the heartbeat and closes every connection, giving clients a moment for the closing handshake. */
   closeAll(): Promise<void>;
   readonly size: number;
 }
@@ -32,10 +33,13 @@ export function createConnections(options: ConnectionsOptions): Connections {
   const { log } = options;
   const conns = new Set<Conn>();
   let nextConnId = 1;
+  let wheel: PingWheel<Conn> | undefined;
+  let heartbeat: NodeJS.Timeout | undefined;
 
   function accept(transport: Transport): void {
     const conn = newConnection(nextConnId++, transport, options.flood);
     conns.add(conn);
+    wheel?.add(conn);
     log.info(`[Signaling] Connection ${conn.id} opened from ${printable(conn.address, 64)}`);
     options.opened(conn);
 
@@ -67,6 +71,7 @@ export function createConnections(options: ConnectionsOptions): Connections {
       closed(code) {
         conn.closed = true;
         conns.delete(conn);
+        wheel?.remove(conn);
         options.closed(conn, code);
       },
     });
@@ -75,31 +80,37 @@ export function createConnections(options: ConnectionsOptions): Connections {
   return {
     accept,
 
-    sweep() {
-      // A ping is a write of its own: thousands in one turn would stall relaying, so slices of them
-      // take turns with the traffic.
-      const all = [...conns];
-      const slice = (from: number) => {
-        const to = Math.min(all.length, from + SWEEP_SLICE);
-        for (let i = from; i < to; i++) {
-          const conn = all[i];
-          if (!conns.has(conn)) continue;
-          if (!conn.alive) {
-            log.warn(`[Signaling] Connection ${conn.id} stopped answering; closing it`);
-            conn.transport.terminate();
-            continue;
-          }
-          conn.alive = false;
-          try {
-            conn.transport.ping();
-          } catch {}
+    startHeartbeat(intervalMs) {
+      if (heartbeat) throw new Error("the heartbeat is already running");
+      const ring = createPingWheel<Conn>(slotCount(intervalMs));
+      for (const conn of conns) ring.add(conn);
+      wheel = ring;
+      const started = performance.now();
+      let done = 0;
+      const visit = (conn: Conn) => {
+        if (!conns.has(conn)) return;
+        if (!conn.alive) {
+          log.warn(`[Signaling] Connection ${conn.id} stopped answering; closing it`);
+          conn.transport.terminate();
+          return;
         }
-        if (to < all.length) setImmediate(slice, to);
+        conn.alive = false;
+        try {
+          conn.transport.ping();
+        } catch {}
       };
-      slice(0);
+      // Slots are counted from the start by the clock, so a late timer catches up rather than
+      // letting a connection's turn drift; after a long stall at most one turn of the ring is due.
+      heartbeat = setInterval(() => {
+        const due = slotsDue(performance.now() - started, intervalMs, ring.slots);
+        if (due - done > ring.slots) done = due - ring.slots;
+        for (; done < due; done++) for (const conn of ring.next()) visit(conn);
+      }, Math.max(1, Math.floor(intervalMs / ring.slots)));
+      heartbeat.unref();
     },
 
     async closeAll() {
+      clearInterval(heartbeat);
       for (const conn of conns) {
         clearTimeout(conn.turnTimer);
         closeConn(conn, CLOSE.shutdown);

@@ -167,6 +167,20 @@ describe("registration", () => {
     await expect.poll(() => quick.server.stats().devices, { timeout: 2000 }).toBe(0);
   });
 
+  it("pings each connection once per heartbeat at its own moment, and keeps those that answer", async () => {
+    const heartbeatMs = 300;
+    const quick = await start({ heartbeatMs });
+    const clients = await Promise.all(Array.from({ length: 60 }, (_, i) => quick.client(`pc-beat-${i}`)));
+    const pings = clients.map(() => [] as number[]);
+    clients.forEach((c, i) => c.ws.on("ping", () => pings[i].push(performance.now())));
+    await expect.poll(() => pings.every((p) => p.length >= 3), { timeout: 5000 }).toBe(true);
+    expect(quick.server.stats().devices).toBe(60);
+    // One burst for everyone was the fault: the first pings of a round must cover much of it.
+    const firsts = pings.map((p) => p[0]);
+    expect(Math.max(...firsts) - Math.min(...firsts)).toBeGreaterThan(heartbeatMs / 2);
+    for (const p of pings) expect(p[2] - p[1]).toBeGreaterThan(heartbeatMs / 2);
+  });
+
   it("closes every connection on shutdown", async () => {
     const temp = await start();
     const c = await temp.client("pc-shutdown");

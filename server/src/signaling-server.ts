@@ -219,10 +219,9 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
       if (listeners.addresses().length) throw new Error("already listening");
       await directory.start();
       await listeners.listen(hostsOf(options.host), options.port ?? 8787);
-      heartbeat = setInterval(() => {
-        connections.sweep();
-        codes.sweep();
-      }, options.heartbeatMs ?? 30_000);
+      const heartbeatMs = options.heartbeatMs ?? 30_000;
+      connections.startHeartbeat(heartbeatMs);
+      heartbeat = setInterval(() => codes.sweep(), heartbeatMs);
       heartbeat.unref();
       const unloaded = options.nativeSockets !== false && !nativeUpgrader ? " (the native socket layer is not available here)" : "";
       log.info(`[Signaling] WebSocket connections on ${upgrader.name}${unloaded}`);
