@@ -37,6 +37,7 @@ describe("createPingWheel", () => {
   it("visits every item exactly once per turn, turn after turn", () => {
     const wheel = createPingWheel<number>(7);
     for (let i = 0; i < 50; i++) wheel.add(i);
+    turn(wheel);
     for (let round = 0; round < 3; round++) {
       const seen = turn(wheel).flat();
       expect(seen.sort((a, b) => a - b)).toEqual(Array.from({ length: 50 }, (_, i) => i));
@@ -46,6 +47,7 @@ describe("createPingWheel", () => {
   it("keeps each item at the same moment of the turn", () => {
     const wheel = createPingWheel<number>(5);
     for (let i = 0; i < 12; i++) wheel.add(i);
+    turn(wheel);
     const slotOf = (slots: number[][]) => new Map(slots.flatMap((items, slot) => items.map((i) => [i, slot] as const)));
     const first = slotOf(turn(wheel));
     for (const i of [0, 3, 7]) wheel.remove(i);
@@ -57,6 +59,7 @@ describe("createPingWheel", () => {
   it("spreads a crowd that arrives at once evenly over the slots", () => {
     const wheel = createPingWheel<number>(300);
     for (let i = 0; i < 10_000; i++) wheel.add(i);
+    turn(wheel);
     const sizes = turn(wheel).map((s) => s.length);
     expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThanOrEqual(1);
   });
@@ -69,7 +72,21 @@ describe("createPingWheel", () => {
     wheel.remove("b");
     wheel.remove("never added");
     expect(wheel.size).toBe(1);
-    expect(turn(wheel).flat()).toEqual(["a"]);
+    expect([...turn(wheel), ...turn(wheel)].flat()).toEqual(["a"]);
+  });
+
+  it("hands out a newcomer no sooner than half a turn after it came, and within one and a half", () => {
+    for (const slots of [1, 2, 7, 10, 300])
+      for (let moved = 0; moved < slots; moved++) {
+        const wheel = createPingWheel<string>(slots);
+        for (let i = 0; i < moved; i++) wheel.next();
+        for (let i = 0; i < (moved * 3) % slots; i++) wheel.add(`before-${i}`);
+        wheel.add("new");
+        let ticks = 0;
+        while (!wheel.next().includes("new")) ticks++;
+        expect(ticks + 1, `${slots} slots, ${moved} moved`).toBeGreaterThanOrEqual(slots / 2);
+        expect(ticks + 1).toBeLessThanOrEqual(slots * 1.5 + 1);
+      }
   });
 
   it.each([0, -1, 1.5, Number.NaN])("refuses %s slots", (slots) => {

@@ -23,7 +23,10 @@ export function slotsDue(elapsedMs: number, intervalMs: number, slots: number): 
 
 export interface PingWheel<T> {
   readonly slots: number;
-  /** A newcomer takes the next slot in turn, so a crowd arriving together is still spread. */
+  /**
+   * A newcomer takes the next slot in turn, so a crowd arriving together is still spread, and is
+   * first handed out no sooner than half a turn later: a connection that just opened is not pinged.
+   */
   add(item: T): void;
   remove(item: T): void;
   /** The items of the next slot, moving the ring on by one. */
@@ -35,6 +38,7 @@ export function createPingWheel<T>(slots: number): PingWheel<T> {
   if (!Number.isInteger(slots) || slots < 1) throw new RangeError("slots must be a positive integer");
   const ring = Array.from({ length: slots }, () => new Set<T>());
   const slotOf = new Map<T, number>();
+  const fresh = new Set<T>();
   let nextFree = 0;
   let cursor = 0;
   return {
@@ -45,15 +49,18 @@ export function createPingWheel<T>(slots: number): PingWheel<T> {
       nextFree = (nextFree + 1) % slots;
       ring[slot].add(item);
       slotOf.set(item, slot);
+      if ((slot - cursor + slots) % slots < slots / 2) fresh.add(item);
     },
     remove(item) {
       const slot = slotOf.get(item);
       if (slot === undefined) return;
       ring[slot].delete(item);
       slotOf.delete(item);
+      fresh.delete(item);
     },
     next() {
-      const items = [...ring[cursor]];
+      const items: T[] = [];
+      for (const item of ring[cursor]) if (!fresh.delete(item)) items.push(item);
       cursor = (cursor + 1) % slots;
       return items;
     },
