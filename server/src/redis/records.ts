@@ -132,7 +132,7 @@ export function encodeDelivery(targetId: string, lossy: boolean, text: string): 
   return `${JSON.stringify(targetId)}\t${lossy ? 1 : 0}\t${text}`;
 }
 
-/** Splits a batch; lines that are not sound are left out. The texts still need the signaling check. */
+/** Splits a batch; lines that are not sound are left out. The texts were checked by the sending node. */
 export function parseDeliveries(payload: string, maxText: number): Delivery[] {
   const out: Delivery[] = [];
   let start = 0;

@@ -1,17 +1,15 @@
 /**
  * The devices of a service spread over several nodes on Redis. Connections of this node are kept
  * here as in one process; everything about devices elsewhere comes from the shared directory, and
- * messages for them cross through their node's channel. What comes from Redis is checked again
- * before it reaches a connection.
+ * messages for them cross through their node's channel. A message from another node was checked and
+ * stamped there, as a worker's message on the worker bus is: only the batch's lines are checked here.
  */
-import { parseSignalingText } from "@larkspan/protocol";
 import type { CodeAnswer } from "../code-lookup.js";
 import type { Conn } from "../connection.js";
 import type { BindingCheck, KeyBinding, KeyBindings } from "../device-keys.js";
 import type { DeviceDirectory, DirectoryEvents } from "../device-directory.js";
 import { DeviceRegistry, type DeviceRecord, type DeviceSummary } from "../device-registry.js";
 import { printable, type Logger } from "../log.js";
-import { LOSSY_TYPES, relayTargetOf } from "../router.js";
 import type { Delivery } from "./records.js";
 import { RedisNode, type RedisNodeOptions } from "./redis-node.js";
 
@@ -27,8 +25,6 @@ export class RedisDirectory implements DeviceDirectory {
   private readonly log: Logger;
   /** Registrations on their way to Redis. */
   private readonly putting = new Map<string, Promise<unknown>>();
-  /** Messages from other nodes that did not pass the checks. */
-  invalid = 0;
   private lastWarning = 0;
 
   constructor(
@@ -38,7 +34,7 @@ export class RedisDirectory implements DeviceDirectory {
   ) {
     this.log = options.logger;
     this.node = new RedisNode(options, {
-      deliver: (d) => this.onDelivery(d, options.maxPayload),
+      deliver: (d) => this.onDelivery(d),
       displaced: (deviceId) => this.onDisplaced(deviceId),
       binding: (b) => this.onBinding(b),
       bindings: () => this.bindings.all(),
@@ -163,15 +159,9 @@ export class RedisDirectory implements DeviceDirectory {
     this.log.warn(`[Signaling] ${text}`);
   }
 
-  private onDelivery(d: Delivery, maxPayload: number): void {
+  private onDelivery(d: Delivery): void {
     const conn = this.registry.connOf(d.targetId);
-    if (!conn) return;
-    const message = parseSignalingText(d.text, maxPayload);
-    if (!message || relayTargetOf(message) !== d.targetId) {
-      this.invalid++;
-      return;
-    }
-    this.events.deliver(conn, d.text, LOSSY_TYPES.has(message.type));
+    if (conn) this.events.deliver(conn, d.text, d.lossy);
   }
 
   private onDisplaced(deviceId: string): void {
