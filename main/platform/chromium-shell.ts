@@ -295,6 +295,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements WindowFa
     const expected = this.expected.get(page);
     if (expected && stripFragment(expected) === stripFragment(target)) return true;
     if (!this.windowFor(page)) return this.expectedPopup !== undefined && stripFragment(this.expectedPopup) === stripFragment(target);
+    // The bar's first load can reach us after its window was adopted, while it still shows about:blank.
+    if (page === this.hudWindow?.page && stripFragment(target) === stripFragment(this.pageUrl)) return true;
     return stripFragment(target) === stripFragment(page.url());
   }
 

@@ -83,8 +83,12 @@ describe.skipIf(!!skip)("sharing bar on the X display", () => {
 
   it("by default the bar shows from the start, ready, with nobody connected", async () => {
     const [barId] = await waitFor("the bar window", barWindows, (ids) => ids.length === 1, 20_000);
-    const bar = await barPage();
-    await bar.getByText("Ready", { exact: true }).waitFor({ timeout: 10_000 });
+    // Read through the app's own driver: a page that opens while Playwright attaches can stay unlisted there.
+    const barText = () => {
+      const win = host.app.services.bar.window() as unknown as { win?: { page: { call<T>(src: string): Promise<T> } } } | undefined;
+      return win?.win?.page.call<string>("() => document.body.innerText").catch(() => undefined) ?? Promise.resolve(undefined);
+    };
+    await waitFor("the bar's page saying Ready", barText, (t) => typeof t === "string" && t.split("\n").some((line) => line.trim() === "Ready"), 15_000, 100);
     const g = await waitFor("the idle pill's size", () => geometry(barId), (x) => x.mapped && x.width === 168 + 36 && x.height === 34 + 12, 10_000, 100);
     expect(g).toMatchObject({ x: Math.round((1920 - 204) / 2), y: 0 });
     await screenshot("sharing-bar-ready.png");
