@@ -24,6 +24,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { numberArg as arg } from "./args.js";
 import { MAIN, startGuest, startHost, until } from "../test/integration/guest-kit.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -31,14 +32,6 @@ const MB = 1024 * 1024;
 const PACED = process.argv.includes("--paced");
 /** Sender pacing: the app's default, or off. */
 const TRANSFER_OPTIONS = PACED ? {} : { maxSendBytesPerSecond: 0 };
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const v = Number(process.argv[i + 1]);
-  if (!Number.isFinite(v) || v < 0) throw new Error(`--${name} needs a number`);
-  return v;
-}
 
 function quiet(): void {
   for (const method of ["log", "warn", "info"] as const) console[method] = () => {};

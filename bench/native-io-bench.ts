@@ -24,18 +24,12 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { loadNativeIo } from "../server/src/native-io.js";
+import { numberArg as arg } from "./args.js";
 import { createWsUpgrader } from "../server/src/ws-transport.js";
 
 const SELF = fileURLToPath(import.meta.url);
 const TICKS_PER_SECOND = 100;
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const v = Number(process.argv[i + 1]);
-  if (!Number.isFinite(v) || v < 0) throw new Error(`--${name} needs a number`);
-  return v;
-}
 function text(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
   return i < 0 ? undefined : process.argv[i + 1];

@@ -44,6 +44,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { YOUNG_GENERATION_FLAG } from "../server/src/young-generation.js";
+import { numberArg as arg } from "./args.js";
 import { startTestRedis, type TestRedis } from "../server/src/testing/redis-server.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -66,14 +67,6 @@ function rateList(): number[] {
   const list = String(process.argv[i + 1]).split(",").map(Number);
   if (list.some((v) => !Number.isFinite(v) || v < 0)) throw new Error("--rate needs a number or a comma list of them");
   return list.filter((v) => v > 0);
-}
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const v = Number(process.argv[i + 1]);
-  if (!Number.isFinite(v) || v < 0) throw new Error(`--${name} needs a number`);
-  return v;
 }
 
 // ---------------------------------------------------------------- worker side

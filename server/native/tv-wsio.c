@@ -892,6 +892,15 @@ static void pend(struct iothread *t, struct node *n) {
   t->pend_tail = n;
 }
 
+/* Queues a command for the connection's thread; the command holds a reference, and its frame bytes count as unsent. */
+static void submit(struct conn *c, struct node *n, int kind) {
+  n->kind = kind;
+  n->conn = c;
+  atomic_fetch_add(&c->refs, 1);
+  if (kind != CMD_TERMINATE) atomic_fetch_add(&c->unsent, (long long)n->len);
+  pend(c->th, n);
+}
+
 static void stop_inst(struct inst *in) {
   if (in->stopped) return;
   in->stopped = 1;
@@ -1195,11 +1204,7 @@ static napi_value js_send(napi_env env, napi_callback_info info) {
   frame_header(n->data, 0x1, len);
   size_t copied;
   napi_get_value_string_utf8(env, argv[1], (char *)n->data + h, len + 1, &copied);
-  n->kind = CMD_FRAME;
-  n->conn = c;
-  atomic_fetch_add(&c->refs, 1);
-  atomic_fetch_add(&c->unsent, (long long)n->len);
-  pend(c->th, n);
+  submit(c, n, CMD_FRAME);
   return NULL;
 }
 
@@ -1213,11 +1218,7 @@ static napi_value js_ping(napi_env env, napi_callback_info info) {
   struct node *n = new_node(2);
   if (!n) return throw_error(env, "Out of memory");
   frame_header(n->data, 0x9, 0);
-  n->kind = CMD_FRAME;
-  n->conn = c;
-  atomic_fetch_add(&c->refs, 1);
-  atomic_fetch_add(&c->unsent, 2);
-  pend(c->th, n);
+  submit(c, n, CMD_FRAME);
   return NULL;
 }
 
@@ -1238,11 +1239,7 @@ static napi_value js_close(napi_env env, napi_callback_info info) {
   n->data[2] = (uint8_t)(code >> 8);
   n->data[3] = (uint8_t)code;
   if (rlen) memcpy(n->data + 4, reason, rlen);
-  n->kind = CMD_CLOSE;
-  n->conn = c;
-  atomic_fetch_add(&c->refs, 1);
-  atomic_fetch_add(&c->unsent, (long long)n->len);
-  pend(c->th, n);
+  submit(c, n, CMD_CLOSE);
   return NULL;
 }
 
@@ -1255,10 +1252,7 @@ static napi_value js_terminate(napi_env env, napi_callback_info info) {
   if (!c) return NULL;
   struct node *n = new_node(0);
   if (!n) return throw_error(env, "Out of memory");
-  n->kind = CMD_TERMINATE;
-  n->conn = c;
-  atomic_fetch_add(&c->refs, 1);
-  pend(c->th, n);
+  submit(c, n, CMD_TERMINATE);
   flush_all(c->th->inst);
   return NULL;
 }
