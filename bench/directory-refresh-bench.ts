@@ -34,7 +34,7 @@ try {
     await Promise.all(ids.slice(i, i + 500).map((deviceId) => a.register({ deviceId, deviceType: "pc", deviceName: deviceId, listed: false, codeVersion: 0 })));
   }
   // Routes learnt first, so that only the refreshes differ from one message to the next.
-  for (const id of ids.slice(0, 100)) b.forward(id, () => ({ text: String(performance.now()), lossy: false }));
+  for (const id of ids.slice(0, 100)) b.forward(id, () => String(performance.now()), false);
   await new Promise((r) => setTimeout(r, 500));
   delays.length = 0;
 
@@ -42,7 +42,7 @@ try {
   loop.enable();
   let n = 0;
   const sender = setInterval(() => {
-    for (let k = 0; k < 10; k++) b.forward(ids[n++ % 100], () => ({ text: String(performance.now()), lossy: false }));
+    for (let k = 0; k < 10; k++) b.forward(ids[n++ % 100], () => String(performance.now()), false);
   }, 1);
   await new Promise((r) => setTimeout(r, seconds * 1000));
   clearInterval(sender);

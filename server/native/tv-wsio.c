@@ -1414,10 +1414,20 @@ static void lane_clear(struct inst *in) {
   in->lane_nbuckets = in->lane_count = 0;
 }
 
-/* UTF-16 code units of valid UTF-8: what a JavaScript string's length would be. */
-static size_t utf16_units(const uint8_t *s, size_t n) {
-  size_t units = 0;
-  for (size_t i = 0; i < n; i++) {
+/* UTF-16 code units of UTF-8 text (what a JavaScript string's length would be); -1 when it is not UTF-8. */
+static long long utf16_units(const uint8_t *s, size_t n) {
+  size_t i = 0;
+  while (i + 8 <= n) {
+    uint64_t v;
+    memcpy(&v, s + i, 8);
+    if (v & 0x8080808080808080ULL) break;
+    i += 8;
+  }
+  while (i < n && s[i] < 0x80) i++;
+  if (i == n) return (long long)n;
+  if (!utf8_valid(s + i, n - i)) return -1;
+  long long units = (long long)i;
+  for (; i < n; i++) {
     if ((s[i] & 0xC0) != 0x80) units++;
     if (s[i] >= 0xF0) units++;
   }
@@ -1523,8 +1533,9 @@ static napi_value js_deliver(napi_env env, napi_callback_info info) {
     int lossy = p[q + 2] == '1';
     const uint8_t *text = p + q + 4;
     size_t text_len = end - (q + 4);
-    if (text_len == 0 || !utf8_valid(text, text_len)) continue;
-    double units = (double)utf16_units(text, text_len);
+    long long counted = text_len ? utf16_units(text, text_len) : -1;
+    if (counted < 0) continue;
+    double units = (double)counted;
     if (units > max_text) continue;
     struct lane_entry *e = lane_find(in, p + s + 1, id_len, lane_hash(in, p + s + 1, id_len));
     if (!e) goto rest;

@@ -129,7 +129,12 @@ export interface Delivery {
  * node wrote it, which never holds a raw line break.
  */
 export function encodeDelivery(targetId: string, lossy: boolean, text: string): string {
-  return `${JSON.stringify(targetId)}\t${lossy ? 1 : 0}\t${text}`;
+  return `${deliveryPrefix(targetId)}${lossy ? 1 : 0}\t${text}`;
+}
+
+/** What every line to one device starts with. */
+export function deliveryPrefix(targetId: string): string {
+  return `${JSON.stringify(targetId)}\t`;
 }
 
 /** Splits a batch; lines that are not sound are left out. The texts were checked by the sending node. */

@@ -107,7 +107,7 @@ export class RedisDirectory implements DeviceDirectory {
   }
 
   forward(deviceId: string, build: (targetAccountId: string | undefined) => string, lossy: boolean): void {
-    this.node.forward(deviceId, (target) => ({ text: build(target.accountId), lossy }));
+    this.node.forward(deviceId, build, lossy);
   }
 
   resolveCode(address: string, code: string, answer: (answer: CodeAnswer) => void, deviceId?: string): void {

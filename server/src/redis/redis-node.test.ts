@@ -55,10 +55,14 @@ describe("nodes on one shared directory", () => {
 
     const accounts: (string | undefined)[] = [];
     for (let i = 0; i < 500; i++) {
-      b.node.forward("pc-on-a", (target) => {
-        accounts.push(target.accountId);
-        return { text: JSON.stringify({ type: "control_input", targetDeviceId: "pc-on-a", data: String(i) }), lossy: false };
-      });
+      b.node.forward(
+        "pc-on-a",
+        (accountId) => {
+          accounts.push(accountId);
+          return JSON.stringify({ type: "control_input", targetDeviceId: "pc-on-a", data: String(i) });
+        },
+        false,
+      );
     }
     await expect.poll(() => a.delivered.length).toBe(500);
     expect(a.delivered.map((d) => JSON.parse(d.text).data)).toEqual([...Array(500).keys()].map(String));
@@ -68,7 +72,7 @@ describe("nodes on one shared directory", () => {
     expect((await a.node.accountDevices("acct-1")).map((d) => d.deviceId).sort()).toEqual(["pc-on-a", "pc-on-b"]);
     // Nothing goes out for a device that is nowhere.
     let built = 0;
-    b.node.forward("pc-nowhere", () => (built++, { text: "{}", lossy: false }));
+    b.node.forward("pc-nowhere", () => (built++, "{}"), false);
     await new Promise((r) => setTimeout(r, 100));
     expect(built).toBe(0);
   });
@@ -76,11 +80,11 @@ describe("nodes on one shared directory", () => {
   it("hands a device to the node it registered on last; the older one is told", async () => {
     const [a, b, c] = [await start(), await start(), await start()];
     await a.node.register(record("pc-moving"));
-    c.node.forward("pc-moving", () => ({ text: '{"n":1}', lossy: false }));
+    c.node.forward("pc-moving", () => '{"n":1}', false);
     await expect.poll(() => a.delivered.length).toBe(1);
     await b.node.register(record("pc-moving"));
     await expect.poll(() => a.displaced).toEqual(["pc-moving"]);
-    c.node.forward("pc-moving", () => ({ text: '{"n":2}', lossy: false }));
+    c.node.forward("pc-moving", () => '{"n":2}', false);
     await expect.poll(() => b.delivered.map((d) => d.text)).toEqual(['{"n":2}']);
     // The older node leaving does not take the newer registration with it.
     a.node.unregister("pc-moving");
@@ -162,7 +166,7 @@ describe("nodes on one shared directory", () => {
     await expect
       .poll(
         () => {
-          b.node.forward("pc-survivor", () => ({ text: '{"after":"restart"}', lossy: false }));
+          b.node.forward("pc-survivor", () => '{"after":"restart"}', false);
           return a.delivered.some((d) => d.text.includes("restart"));
         },
         { timeout: 8000 },

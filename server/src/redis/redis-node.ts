@@ -14,7 +14,7 @@ import { printable, type Logger } from "../log.js";
 import { parseRedisUrl } from "./redis-address.js";
 import {
   encodeBinding,
-  encodeDelivery,
+  deliveryPrefix,
   encodeKeyEvent,
   encodeRecord,
   isId,
@@ -90,6 +90,8 @@ interface Route {
   node: string;
   stamp: string;
   accountId?: string;
+  /** The start of every line to it, written once. */
+  prefix?: string;
 }
 
 /** Messages on their way to one node. A batch of messages sent round once already is not sent round again. */
@@ -100,9 +102,14 @@ interface Batch {
   retry: boolean;
 }
 
-/** What the sender's side builds once the target is found: the text to send, and whether it may be dropped. */
-export type Outgoing = { text: string; lossy: boolean } | undefined;
-export type BuildOutgoing = (target: { accountId?: string }) => Outgoing;
+/** What the sender's side builds once the target is found (its account known): the text to send, or nothing. */
+export type BuildText = (targetAccountId: string | undefined) => string | undefined;
+
+/** A message held while its target's node is looked up. */
+interface Waiting {
+  build: BuildText;
+  lossy: boolean;
+}
 
 interface Scripted {
   tvPut(...args: (string | number)[]): Promise<[number, string, string]>;
@@ -131,7 +138,7 @@ export class RedisNode {
   /** Registrations on their way to Redis: the latest stamp another node announced meanwhile. */
   private readonly pending = new Map<string, string | undefined>();
   private readonly routes = new Map<string, Route>();
-  private readonly waiting = new Map<string, BuildOutgoing[]>();
+  private readonly waiting = new Map<string, Waiting[]>();
   private readonly unknown = new Map<string, number>();
   private readonly gone = new Map<string, number>();
   /** Batches by node; messages being sent round again apart, in `retries`. */
@@ -397,21 +404,21 @@ export class RedisNode {
    * order they came, also while its node is being looked up; one for a device found nowhere, or on
    * a node that is gone, is dropped.
    */
-  forward(targetId: string, build: BuildOutgoing, retry = false): void {
+  forward(targetId: string, build: BuildText, lossy: boolean, retry = false): void {
     const queue = this.waiting.get(targetId);
     if (queue) {
-      if (queue.length < MAX_WAITING) queue.push(build);
+      if (queue.length < MAX_WAITING) queue.push({ build, lossy });
       else this.counters.dropped++;
       return;
     }
     const route = this.routes.get(targetId);
-    if (route) return this.post(targetId, route, build, retry);
+    if (route) return this.post(targetId, route, build, lossy, retry);
     const until = this.unknown.get(targetId);
     if (until !== undefined && until > Date.now()) {
       this.counters.dropped++;
       return;
     }
-    this.waiting.set(targetId, [build]);
+    this.waiting.set(targetId, [{ build, lossy }]);
     void this.lookup(targetId).then((route) => {
       const list = this.waiting.get(targetId) ?? [];
       this.waiting.delete(targetId);
@@ -424,7 +431,7 @@ export class RedisNode {
         return;
       }
       this.remember(targetId, known);
-      for (const b of list) this.post(targetId, known, b, retry);
+      for (const w of list) this.post(targetId, known, w.build, w.lossy, retry);
     });
   }
 
@@ -446,24 +453,27 @@ export class RedisNode {
     this.routes.set(deviceId, route);
   }
 
-  private post(targetId: string, route: Route, build: BuildOutgoing, retry: boolean): void {
-    const goneUntil = this.gone.get(route.node);
-    if (goneUntil !== undefined && goneUntil > Date.now()) {
-      this.counters.dropped++;
-      return;
+  private post(targetId: string, route: Route, build: BuildText, lossy: boolean, retry: boolean): void {
+    if (this.gone.size > 0) {
+      const goneUntil = this.gone.get(route.node);
+      if (goneUntil !== undefined && goneUntil > Date.now()) {
+        this.counters.dropped++;
+        return;
+      }
     }
-    const out = build({ accountId: route.accountId });
-    if (!out) return;
+    const text = build(route.accountId);
+    if (text === undefined) return;
     if (!this.ready) {
       this.counters.dropped++;
       return;
     }
     const unsent = this.outboxBytes + (this.cmd.stream?.writableLength ?? 0);
-    if ((out.lossy && unsent > this.options.maxUnsent) || unsent + out.text.length > this.options.closeAboveUnsent) {
+    if ((lossy && unsent > this.options.maxUnsent) || unsent + text.length > this.options.closeAboveUnsent) {
       this.counters.dropped++;
       return;
     }
-    const line = encodeDelivery(targetId, out.lossy, out.text);
+    route.prefix ??= deliveryPrefix(targetId);
+    const line = route.prefix + (lossy ? "1\t" : "0\t") + text;
     const boxes = retry ? this.retries : this.outbox;
     let box = boxes.get(route.node);
     if (!box) boxes.set(route.node, (box = { node: route.node, lines: [], bytes: 0, retry }));
@@ -498,7 +508,7 @@ export class RedisNode {
         // each message is looked up once more, in order; a device still found on the dead node is given up.
         // Read back from the batch itself: holding every message apart until Redis answers cost the
         // collector more than this rare case does.
-        for (const d of parseDeliveries(payload, Number.MAX_SAFE_INTEGER)) this.forward(d.targetId, () => ({ text: d.text, lossy: d.lossy }), true);
+        for (const d of parseDeliveries(payload, Number.MAX_SAFE_INTEGER)) this.forward(d.targetId, () => d.text, d.lossy, true);
       },
       () => {},
     );
