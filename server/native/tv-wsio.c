@@ -2,7 +2,7 @@
  * WebSocket connections served off the JavaScript thread: a few I/O threads (one epoll set each)
  * do every read, frame check and write of the connections handed to them, and hand whole messages
  * to JavaScript in batches. Under load a batch carries many messages for one wake-up of the event
- * loop, and the writes queued in one turn go out with one system call per connection.
+ * loop, and the writes queued while handling one batch go out with one system call per connection.
  *
  * Threading: a connection belongs to one I/O thread, which alone touches its buffers and state.
  * The JavaScript thread only builds outgoing frames into command nodes and reads the atomic
@@ -1022,6 +1022,9 @@ static void call_js(napi_env env, napi_value cb, void *ctx, void *data) {
     }
   }
   recycle(in, evs, ev_cap, bytes, bytes_cap);
+  /* What the handlers sent goes now, not at the end of the loop's turn: while events keep coming,
+     Node calls this again and again in one turn, and answers would wait for the stream to pause. */
+  if (env && !in->stopped) flush_all(in);
   if (env && in->stopped) release_tsfn(in);
 }
 
