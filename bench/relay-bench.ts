@@ -25,7 +25,7 @@
  *
  * Besides the rate and latency percentiles, each phase prints how many 100 ms slots saw a message
  * over 10 ms (stalls show as a few slots, steady queueing as most), the CPU of the busiest event loop
- * of the service split into user and system time and per message (it queues near 100 % whatever the
+ * of the service over the measured window split into user and system time and per message (it queues near 100 % whatever the
  * process total with its GC threads says; on native sockets the I/O threads count in the total, not
  * in the loop), and the busiest client process (near a full core, its own queueing
  * would show up as latency). The load average is printed too: the machine may be shared.
@@ -358,7 +358,14 @@ async function coordinator(native: string): Promise<void> {
     const loopsBefore = servers.map((s) => loopTimes(s.pid!));
     const before = serviceUsage();
     const redisBefore = redis ? redisCpu() : 0;
+    // The loops' CPU over the measured window alone (warm-up and drain left out), read on the clients' schedule.
+    let loopsFrom: Map<number, { user: number; sys: number }>[] = [];
+    let loopsTo: Map<number, { user: number; sys: number }>[] = [];
+    const fromTimer = setTimeout(() => (loopsFrom = servers.map((s) => loopTimes(s.pid!))), phase.warmupMs);
+    const toTimer = setTimeout(() => (loopsTo = servers.map((s) => loopTimes(s.pid!))), phase.warmupMs + phase.durationMs);
     const results = await Promise.all(procs.map((p) => ask(p, { cmd: "run", phase, totalClients: clients }, "result")));
+    clearTimeout(fromTimer);
+    clearTimeout(toTimer);
     const after = serviceUsage();
     const redisAfter = redis ? redisCpu() : 0;
     const clientsAfter = clientCpu();
@@ -391,12 +398,14 @@ async function coordinator(native: string): Promise<void> {
     const redisCpuPercent = ((redisAfter - redisBefore) / (wall / 1000)) * 100;
     // The busiest event loop of the service: near 100 % it queues, whatever the process total says.
     let loop = { user: 0, sys: 0 };
-    loopsAfter.forEach((m, n) => {
+    const windowed = loopsFrom.length > 0 && loopsTo.length > 0;
+    const span = windowed ? phase.durationMs : wall;
+    (windowed ? loopsTo : loopsAfter).forEach((m, n) => {
       for (const [pid, t] of m) {
-        const b = loopsBefore[n].get(pid);
+        const b = (windowed ? loopsFrom : loopsBefore)[n].get(pid);
         if (!b) continue;
-        const user = ((t.user - b.user) / (wall / 1000)) * 100;
-        const sys = ((t.sys - b.sys) / (wall / 1000)) * 100;
+        const user = ((t.user - b.user) / (span / 1000)) * 100;
+        const sys = ((t.sys - b.sys) / (span / 1000)) * 100;
         if (user + sys > loop.user + loop.sys) loop = { user, sys };
       }
     });

@@ -24,6 +24,7 @@
 #include <string.h>
 #include <sys/epoll.h>
 #include <sys/eventfd.h>
+#include <sys/random.h>
 #include <sys/socket.h>
 #include <sys/uio.h>
 #include <time.h>
@@ -78,6 +79,11 @@ struct conn {
   uint8_t *msg;
   size_t msg_len, msg_cap;
 
+  /* The JavaScript thread's: it asked for a close, and the device ids a relay batch may reach it by. */
+  int js_closing;
+  struct lane_entry *lane;
+  unsigned lane_held; /* the batch whose later lines for it go to JavaScript */
+
   struct node *out_head, *out_tail;
   int close_queued;   /* our closing frame is queued: nothing may follow it */
   int discard;        /* read no more frames: a close was received or the peer's bytes refused */
@@ -87,6 +93,16 @@ struct conn {
   char *reason;
   size_t reason_len;
   const char *error;
+};
+
+/* A device id a relay batch reaches a connection by (JavaScript thread only). */
+struct lane_entry {
+  struct lane_entry *next;      /* in its bucket */
+  struct lane_entry *conn_next; /* the connection's other ids */
+  struct conn *conn;
+  uint64_t hash;
+  size_t len;
+  uint8_t key[];
 };
 
 struct event {
@@ -146,6 +162,11 @@ struct inst {
   atomic_llong undelivered;
   atomic_int read_paused;
   unsigned next_thread;
+  /* Device id -> connection, keyed with a random key so that chosen ids cannot pile into one bucket. */
+  struct lane_entry **lane_buckets;
+  size_t lane_nbuckets, lane_count;
+  uint64_t lane_k0, lane_k1;
+  unsigned lane_batch;
 };
 
 static int64_t now_ms(void) {
@@ -901,6 +922,8 @@ static void submit(struct conn *c, struct node *n, int kind) {
   pend(c->th, n);
 }
 
+static void lane_clear(struct inst *in);
+
 static void stop_inst(struct inst *in) {
   if (in->stopped) return;
   in->stopped = 1;
@@ -938,6 +961,7 @@ static void stop_inst(struct inst *in) {
   in->bytes = in->spare_bytes = NULL;
   in->ev_len = in->ev_cap = in->bytes_len = in->bytes_cap = 0;
   pthread_mutex_unlock(&in->ev_mu);
+  lane_clear(in);
 }
 
 static void release_tsfn(struct inst *in) {
@@ -1071,6 +1095,15 @@ static napi_value js_create(napi_env env, napi_callback_info info) {
   in->max_payload = (uint64_t)max_payload;
   in->close_timeout_ms = (int64_t)timeout;
   in->undelivered_limit = (long long)limit;
+  uint64_t keys[2] = {0, 0};
+  if (getrandom(keys, sizeof keys, 0) != sizeof keys) {
+    struct timespec ts;
+    clock_gettime(CLOCK_REALTIME, &ts);
+    keys[0] = (uint64_t)ts.tv_nsec * 0x9E3779B97F4A7C15ULL ^ (uint64_t)(uintptr_t)in;
+    keys[1] = (uint64_t)ts.tv_sec ^ (uint64_t)getpid() << 32;
+  }
+  in->lane_k0 = keys[0];
+  in->lane_k1 = keys[1];
   pthread_mutex_init(&in->ev_mu, NULL);
   in->threads = calloc((size_t)threads, sizeof *in->threads);
   napi_value name;
@@ -1242,6 +1275,7 @@ static napi_value js_close(napi_env env, napi_callback_info info) {
   n->data[2] = (uint8_t)(code >> 8);
   n->data[3] = (uint8_t)code;
   if (rlen) memcpy(n->data + 4, reason, rlen);
+  c->js_closing = 1;
   submit(c, n, CMD_CLOSE);
   return NULL;
 }
@@ -1255,6 +1289,7 @@ static napi_value js_terminate(napi_env env, napi_callback_info info) {
   if (!c) return NULL;
   struct node *n = new_node(0);
   if (!n) return throw_error(env, "Out of memory");
+  c->js_closing = 1;
   submit(c, n, CMD_TERMINATE);
   flush_all(c->th->inst);
   return NULL;
@@ -1293,11 +1328,251 @@ static napi_value js_stop(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+/* ---- relay batches from other nodes (JavaScript thread) ---- */
+
+#define ROTL(x, b) (uint64_t)(((x) << (b)) | ((x) >> (64 - (b))))
+#define SIPROUND \
+  do { \
+    v0 += v1; v1 = ROTL(v1, 13); v1 ^= v0; v0 = ROTL(v0, 32); \
+    v2 += v3; v3 = ROTL(v3, 16); v3 ^= v2; \
+    v0 += v3; v3 = ROTL(v3, 21); v3 ^= v0; \
+    v2 += v1; v1 = ROTL(v1, 17); v1 ^= v2; v2 = ROTL(v2, 32); \
+  } while (0)
+
+/* SipHash-1-3. */
+static uint64_t lane_hash(const struct inst *in, const uint8_t *p, size_t len) {
+  uint64_t v0 = 0x736f6d6570736575ULL ^ in->lane_k0, v1 = 0x646f72616e646f6dULL ^ in->lane_k1;
+  uint64_t v2 = 0x6c7967656e657261ULL ^ in->lane_k0, v3 = 0x7465646279746573ULL ^ in->lane_k1;
+  size_t i = 0;
+  for (; i + 8 <= len; i += 8) {
+    uint64_t m;
+    memcpy(&m, p + i, 8);
+    v3 ^= m;
+    SIPROUND;
+    v0 ^= m;
+  }
+  uint64_t b = (uint64_t)len << 56;
+  for (size_t k = 0; i + k < len; k++) b |= (uint64_t)p[i + k] << (8 * k);
+  v3 ^= b;
+  SIPROUND;
+  v0 ^= b;
+  v2 ^= 0xff;
+  SIPROUND;
+  SIPROUND;
+  SIPROUND;
+  return v0 ^ v1 ^ v2 ^ v3;
+}
+
+static struct lane_entry *lane_find(struct inst *in, const uint8_t *key, size_t len, uint64_t h) {
+  if (!in->lane_nbuckets) return NULL;
+  for (struct lane_entry *e = in->lane_buckets[h & (in->lane_nbuckets - 1)]; e; e = e->next)
+    if (e->hash == h && e->len == len && memcmp(e->key, key, len) == 0) return e;
+  return NULL;
+}
+
+static void lane_remove(struct inst *in, struct lane_entry *e) {
+  struct lane_entry **at = &in->lane_buckets[e->hash & (in->lane_nbuckets - 1)];
+  while (*at != e) at = &(*at)->next;
+  *at = e->next;
+  at = &e->conn->lane;
+  while (*at != e) at = &(*at)->conn_next;
+  *at = e->conn_next;
+  in->lane_count--;
+  conn_unref(e->conn);
+  free(e);
+}
+
+static int lane_grow(struct inst *in) {
+  size_t n = in->lane_nbuckets ? in->lane_nbuckets * 2 : 1024;
+  struct lane_entry **b = calloc(n, sizeof *b);
+  if (!b) return 0;
+  for (size_t i = 0; i < in->lane_nbuckets; i++) {
+    struct lane_entry *e = in->lane_buckets[i];
+    while (e) {
+      struct lane_entry *next = e->next;
+      e->next = b[e->hash & (n - 1)];
+      b[e->hash & (n - 1)] = e;
+      e = next;
+    }
+  }
+  free(in->lane_buckets);
+  in->lane_buckets = b;
+  in->lane_nbuckets = n;
+  return 1;
+}
+
+static void lane_clear(struct inst *in) {
+  for (size_t i = 0; i < in->lane_nbuckets; i++) {
+    struct lane_entry *e = in->lane_buckets[i];
+    while (e) {
+      struct lane_entry *next = e->next;
+      e->conn->lane = NULL;
+      conn_unref(e->conn);
+      free(e);
+      e = next;
+    }
+  }
+  free(in->lane_buckets);
+  in->lane_buckets = NULL;
+  in->lane_nbuckets = in->lane_count = 0;
+}
+
+/* UTF-16 code units of valid UTF-8: what a JavaScript string's length would be. */
+static size_t utf16_units(const uint8_t *s, size_t n) {
+  size_t units = 0;
+  for (size_t i = 0; i < n; i++) {
+    if ((s[i] & 0xC0) != 0x80) units++;
+    if (s[i] >= 0xF0) units++;
+  }
+  return units;
+}
+
+/* bind(conn, idBuffer): batches reach the connection by this id; another connection that held it loses it. */
+static napi_value js_bind(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct conn *c = argc == 2 ? live_conn(env, argv[0]) : NULL;
+  void *key;
+  size_t len;
+  if (!c || !get_bytes(env, argv[1], &key, &len) || len == 0 || len > 4096) return throw_error(env, "Invalid arguments");
+  struct inst *in = c->th->inst;
+  uint64_t h = lane_hash(in, key, len);
+  struct lane_entry *e = lane_find(in, key, len, h);
+  if (e && e->conn == c) return NULL;
+  if (e) lane_remove(in, e);
+  if (in->lane_count >= in->lane_nbuckets && !lane_grow(in)) return throw_error(env, "Out of memory");
+  e = malloc(sizeof *e + len);
+  if (!e) return throw_error(env, "Out of memory");
+  e->hash = h;
+  e->len = len;
+  memcpy(e->key, key, len);
+  e->conn = c;
+  atomic_fetch_add(&c->refs, 1);
+  e->conn_next = c->lane;
+  c->lane = e;
+  struct lane_entry **b = &in->lane_buckets[h & (in->lane_nbuckets - 1)];
+  e->next = *b;
+  *b = e;
+  in->lane_count++;
+  return NULL;
+}
+
+/* unbind(conn, idBuffer?): the id (or, without one, every id) no longer reaches the connection. */
+static napi_value js_unbind(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct conn *c = argc >= 1 ? get_conn(env, argv[0]) : NULL;
+  if (!c) return throw_error(env, "Invalid arguments");
+  struct inst *in = c->th->inst;
+  if (!in->lane_nbuckets) return NULL;
+  void *key;
+  size_t len;
+  if (argc < 2 || !get_bytes(env, argv[1], &key, &len)) {
+    while (c->lane) lane_remove(in, c->lane);
+    return NULL;
+  }
+  struct lane_entry *e = lane_find(in, key, len, lane_hash(in, key, len));
+  if (e && e->conn == c) lane_remove(in, e);
+  return NULL;
+}
+
+/*
+ * deliver(inst, batch, maxText, maxId, maxUnsent, closeAbove) -> [relayed, droppedLossy, start, end, ...]
+ *
+ * A batch is lines of `"<id>"\t<0|1>\t<text>`, the text a message another node checked and stamped.
+ * Lines to a bound connection are queued here; the byte ranges returned are lines JavaScript takes
+ * itself: ids it must decode or does not have here, and a connection that stopped reading (JavaScript
+ * closes it, and every later line to it in the batch stays in order behind). Unsound lines are
+ * left out, as JavaScript would.
+ */
+static napi_value js_deliver(napi_env env, napi_callback_info info) {
+  size_t argc = 6;
+  napi_value argv[6];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct inst *in = argc == 6 ? get_inst(env, argv[0]) : NULL;
+  void *data;
+  size_t size;
+  double max_text, max_id, max_unsent, close_above;
+  if (!in || !get_bytes(env, argv[1], &data, &size) || napi_get_value_double(env, argv[2], &max_text) != napi_ok || napi_get_value_double(env, argv[3], &max_id) != napi_ok ||
+      napi_get_value_double(env, argv[4], &max_unsent) != napi_ok || napi_get_value_double(env, argv[5], &close_above) != napi_ok)
+    return throw_error(env, "Invalid arguments");
+  napi_value out;
+  napi_create_array(env, &out);
+  uint32_t nout = 2;
+  double relayed = 0, dropped = 0;
+  const uint8_t *p = data;
+  unsigned batch = ++in->lane_batch;
+  if (batch == 0) batch = ++in->lane_batch;
+  size_t start = 0;
+  while (start < size && !in->stopped) {
+    const uint8_t *nl = memchr(p + start, '\n', size - start);
+    size_t end = nl ? (size_t)(nl - p) : size;
+    size_t s = start;
+    start = end + 1;
+    if (p[s] != '"') continue;
+    /* The id: printable ASCII without escapes is looked up here; anything else is JavaScript's. */
+    size_t q = s + 1;
+    int plain = 1;
+    while (q < end && p[q] != '"') {
+      if (p[q] < 0x20 || p[q] >= 0x7F || p[q] == '\\') plain = 0;
+      q++;
+    }
+    if (!plain) goto rest;
+    size_t id_len = q - s - 1;
+    if (q + 3 >= end || p[q + 1] != '\t' || (p[q + 2] != '0' && p[q + 2] != '1') || p[q + 3] != '\t') continue;
+    if (id_len == 0 || (double)id_len > max_id) continue;
+    int lossy = p[q + 2] == '1';
+    const uint8_t *text = p + q + 4;
+    size_t text_len = end - (q + 4);
+    if (text_len == 0 || !utf8_valid(text, text_len)) continue;
+    double units = (double)utf16_units(text, text_len);
+    if (units > max_text) continue;
+    struct lane_entry *e = lane_find(in, p + s + 1, id_len, lane_hash(in, p + s + 1, id_len));
+    if (!e) goto rest;
+    struct conn *c = e->conn;
+    if (c->lane_held == batch) goto rest;
+    if (c->js_closing) continue;
+    long long unsent = atomic_load(&c->unsent);
+    if (unsent < 0) unsent = 0;
+    if (lossy && (double)unsent > max_unsent) {
+      dropped++;
+      continue;
+    }
+    if ((double)unsent + units > close_above) {
+      c->lane_held = batch;
+      goto rest;
+    }
+    size_t h = header_size(text_len);
+    struct node *n = new_node(h + text_len);
+    if (!n) goto rest;
+    frame_header(n->data, 0x1, text_len);
+    memcpy(n->data + h, text, text_len);
+    submit(c, n, CMD_FRAME);
+    relayed++;
+    continue;
+  rest: {
+    napi_value a, b;
+    napi_create_double(env, (double)s, &a);
+    napi_create_double(env, (double)end, &b);
+    napi_set_element(env, out, nout++, a);
+    napi_set_element(env, out, nout++, b);
+  }
+  }
+  napi_value r, d;
+  napi_create_double(env, relayed, &r);
+  napi_create_double(env, dropped, &d);
+  napi_set_element(env, out, 0, r);
+  napi_set_element(env, out, 1, d);
+  return out;
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   struct {
     const char *name;
     napi_callback fn;
-  } fns[] = {{"create", js_create}, {"adopt", js_adopt}, {"send", js_send}, {"ping", js_ping}, {"close", js_close}, {"terminate", js_terminate}, {"unsent", js_unsent}, {"flush", js_flush}, {"stop", js_stop}};
+  } fns[] = {{"create", js_create}, {"adopt", js_adopt}, {"send", js_send}, {"ping", js_ping}, {"close", js_close}, {"terminate", js_terminate}, {"unsent", js_unsent}, {"flush", js_flush}, {"stop", js_stop}, {"bind", js_bind}, {"unbind", js_unbind}, {"deliver", js_deliver}};
   for (size_t i = 0; i < sizeof fns / sizeof fns[0]; i++) {
     napi_value f;
     napi_create_function(env, fns[i].name, NAPI_AUTO_LENGTH, fns[i].fn, NULL, &f);

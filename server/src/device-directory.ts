@@ -12,6 +12,8 @@ import { DeviceRegistry, type DeviceRecord, type DeviceSummary } from "./device-
 export interface DirectoryEvents {
   /** A message from another process for a device connected here. */
   deliver(conn: Conn, text: string, lossy: boolean): void;
+  /** Messages from other processes that were delivered, or dropped as stills, without `deliver`. */
+  counted?(relayed: number, droppedLossy: number): void;
   /** A newer registration elsewhere took this connection's id. */
   displaced(conn: Conn): void;
   /** The id this connection holds was bound to another key elsewhere, earlier. */

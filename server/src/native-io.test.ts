@@ -357,6 +357,112 @@ describe("native socket layer, closing", () => {
   });
 });
 
+describe("native socket layer, relay batches from other nodes", () => {
+  const limits = { maxText: 16, maxId: 12, maxUnsent: 1 << 20, closeAboveUnsent: 1 << 24 };
+  const line = (id: string, flag: string, body: string) => `${JSON.stringify(id)}\t${flag}\t${body}`;
+  const batch = (...lines: (string | Buffer)[]) => Buffer.concat(lines.flatMap((l, i) => [i ? Buffer.from("\n") : Buffer.alloc(0), Buffer.from(l)]));
+
+  it("queues each sound line to the connection bound to its id, leaves unsound ones out and hands back the rest in order", async () => {
+    const a = await layer.connect();
+    const b = await layer.connect();
+    layer.io.bind(a.id, "pc-a");
+    layer.io.bind(b.id, "pc-b");
+    const cases: [string, string | Buffer, "a" | "b" | "rest" | "out"][] = [
+      ["a message", line("pc-a", "0", '{"n":1}'), "a"],
+      ["a droppable message", line("pc-b", "1", '{"n":2}'), "b"],
+      ["an id not bound here", line("pc-x", "0", '{"n":3}'), "rest"],
+      ["an id written with an escape", '"pc-\\u0061"\t0\t{"n":4}', "rest"],
+      ["an id beyond ASCII", line("pc-é", "0", '{"n":5}'), "rest"],
+      ["an id without quotes", 'pc-a\t0\t{"n":6}', "out"],
+      ["an unknown flag", line("pc-a", "2", '{"n":7}'), "out"],
+      ["a flag without its tab", `"pc-a"\t0{"n":8}`, "out"],
+      ["no text", line("pc-a", "0", ""), "out"],
+      ["an empty id", line("", "0", '{"n":9}'), "out"],
+      ["an id over the limit", line("pc-aaaaaaaaaaa", "0", '{"n":10}'), "out"],
+      ["a text over the limit", line("pc-a", "0", "x".repeat(17)), "out"],
+      ["a text at the limit counted in UTF-16 units", line("pc-a", "0", "é".repeat(14) + "😀"), "a"],
+      ["a text that is not UTF-8", Buffer.concat([Buffer.from('"pc-a"\t0\t{"n":'), Buffer.from([0xc3, 0x28]), Buffer.from("}")]), "out"],
+      ["a blank line", "", "out"],
+      ["the last line, without a line break", line("pc-a", "0", '{"n":11}'), "a"],
+    ];
+    const result = layer.io.deliverBatch(batch(...cases.map((c) => c[1])), limits);
+    const text = (c: string | Buffer) => Buffer.from(c).toString();
+    const want = (to: string) => cases.filter((c) => c[2] === to).map((c) => text(c[1]).slice(text(c[1]).lastIndexOf("\t") + 1));
+    expect(result.relayed).toBe(want("a").length + want("b").length);
+    expect(result.droppedLossy).toBe(0);
+    expect(result.rest.map(String)).toEqual(cases.filter((c) => c[2] === "rest").map((c) => text(c[1])));
+    await a.peer.waitFor(() => a.peer.texts().length >= 3);
+    await b.peer.waitFor(() => b.peer.texts().length >= 1);
+    expect(a.peer.texts()).toEqual(want("a"));
+    expect(b.peer.texts()).toEqual(want("b"));
+    layer.io.terminate(a.id);
+    layer.io.terminate(b.id);
+    await Promise.all([layer.closed(a.id), layer.closed(b.id)]);
+  });
+
+  it("drops droppable messages to a receiver that is behind, and leaves one that stopped reading to the caller from the first line on", async () => {
+    const slow = await layer.connect();
+    const other = await layer.connect();
+    slow.peer.socket.pause();
+    for (let i = 0; i < 100; i++) layer.io.send(slow.id, "z".repeat(60_000));
+    layer.io.flush();
+    let unsent = -1;
+    while (layer.io.unsent(slow.id) !== unsent) {
+      unsent = layer.io.unsent(slow.id);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    layer.io.bind(slow.id, "pc-slow");
+    layer.io.bind(other.id, "pc-other");
+    const tight = { ...limits, maxText: 1000, maxUnsent: unsent - 1, closeAboveUnsent: unsent + 300 };
+    const lines = [line("pc-slow", "1", "still"), line("pc-slow", "0", "x".repeat(200)), line("pc-slow", "0", "y".repeat(400)), line("pc-slow", "0", "z"), line("pc-other", "0", "fine")];
+    const result = layer.io.deliverBatch(batch(...lines), tight);
+    expect(result).toMatchObject({ relayed: 2, droppedLossy: 1 });
+    expect(result.rest.map(String)).toEqual([lines[2], lines[3]]);
+    expect(layer.io.unsent(slow.id)).toBe(unsent + 200 + 4);
+    await other.peer.waitFor(() => other.peer.texts().length >= 1);
+    expect(other.peer.texts()).toEqual(["fine"]);
+    // In a later batch the connection is looked at afresh.
+    expect(layer.io.deliverBatch(batch(line("pc-slow", "0", "w")), tight)).toMatchObject({ relayed: 1, rest: [] });
+    layer.io.terminate(slow.id);
+    layer.io.terminate(other.id);
+    await Promise.all([layer.closed(slow.id), layer.closed(other.id)]);
+  });
+
+  it("follows the bindings: an id bound again moves, an unbound or closed connection is reached no more", async () => {
+    const a = await layer.connect();
+    const b = await layer.connect();
+    const one = batch(line("pc-moving", "0", "m"));
+    layer.io.bind(a.id, "pc-moving");
+    layer.io.bind(b.id, "pc-moving");
+    expect(layer.io.deliverBatch(one, limits)).toMatchObject({ relayed: 1, rest: [] });
+    await b.peer.waitFor(() => b.peer.texts().length >= 1);
+    // Only the holder can give the id up.
+    layer.io.unbind(a.id, "pc-moving");
+    expect(layer.io.deliverBatch(one, limits)).toMatchObject({ relayed: 1, rest: [] });
+    layer.io.unbind(b.id, "pc-moving");
+    expect(layer.io.deliverBatch(one, limits).rest.map(String)).toEqual([String(one)]);
+    // Closing: nothing more is queued to it, and once it is gone its ids are free.
+    layer.io.bind(a.id, "pc-moving");
+    layer.io.terminate(a.id);
+    expect(layer.io.deliverBatch(one, limits)).toMatchObject({ relayed: 0, rest: [] });
+    await layer.closed(a.id);
+    expect(layer.io.deliverBatch(one, limits).rest.map(String)).toEqual([String(one)]);
+    expect(b.peer.texts()).toEqual(["m", "m"]);
+    expect(a.peer.texts()).toEqual([]);
+    layer.io.terminate(b.id);
+    await layer.closed(b.id);
+  });
+
+  const badCalls: [string, (io: NativeIo) => unknown, RegExp][] = [
+    ["a batch that is not a buffer", (io) => io.deliverBatch("x" as unknown as Buffer, limits), /buffer/],
+    ["limits that are not whole numbers", (io) => io.deliverBatch(Buffer.alloc(0), { ...limits, maxText: 1.5 }), /whole numbers/],
+    ["an empty device id", (io) => io.bind(1, ""), /text/],
+  ];
+  it.each(badCalls)("refuses %s", (_name, call, message) => {
+    expect(() => call(layer.io)).toThrow(message);
+  });
+});
+
 describe("native socket layer, stopping", () => {
   // A child process: whether it exits by itself is the point.
   const child = `
@@ -405,7 +511,7 @@ describe("native socket layer, stopping", () => {
 });
 
 describe("native socket layer under the address and undefined-behaviour sanitizers", () => {
-  it("reads the table and random hostile streams as the library does, with no fault report", async () => {
+  it("reads the table and random hostile streams as the library does, and takes random relay batches, with no fault report", async () => {
     const root = fileURLToPath(new URL("../..", import.meta.url));
     execFileSync("bash", ["scripts/build.sh"], { cwd: root, env: { ...process.env, TARNVALE_WSIO_SANITIZE: "1" }, stdio: "ignore" });
     const libasan = execFileSync("gcc", ["-print-file-name=libasan.so"], { encoding: "utf8" }).trim();
@@ -421,6 +527,6 @@ describe("native socket layer under the address and undefined-behaviour sanitize
     const code = await new Promise<number | null>((r) => proc.on("exit", r));
     expect(err).not.toMatch(/AddressSanitizer|runtime error/);
     expect(code).toBe(0);
-    expect(JSON.parse(out.trim())).toEqual({ streams: expect.any(Number), mismatches: [] });
+    expect(JSON.parse(out.trim())).toEqual({ streams: expect.any(Number), batches: 300, mismatches: [] });
   }, 120_000);
 });

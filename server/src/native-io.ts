@@ -52,7 +52,35 @@ export interface NativeIo {
   flush(): void;
   /** Ends every connection and the threads; events stop. */
   stop(): Promise<void>;
+  /** Lets relay batches reach `id` by this device id; a connection that held the id before loses it. */
+  bind(id: number, deviceId: string): void;
+  /** The device id no longer reaches `id` (if it still did). */
+  unbind(id: number, deviceId: string): void;
+  /**
+   * Queues a relay batch's messages to bound connections, with the same limits as a single send.
+   * Lines of the form `"<id>"\t<0|1>\t<text>` (1: the message may be dropped when its receiver is
+   * behind); `rest` holds the lines the caller must handle itself, in order: ids this layer does not
+   * hold or cannot read plainly, and every line from the first one to a receiver that stopped reading.
+   * Unsound lines are left out.
+   */
+  deliverBatch(batch: Buffer, limits: BatchLimits): BatchResult;
   readonly threads: number;
+}
+
+export interface BatchLimits {
+  /** Longest text, in UTF-16 code units. */
+  maxText: number;
+  maxId: number;
+  /** Above this many unsent bytes, droppable messages are dropped. */
+  maxUnsent: number;
+  /** A message that would take the unsent bytes above this is left to the caller, which closes the connection. */
+  closeAboveUnsent: number;
+}
+
+export interface BatchResult {
+  relayed: number;
+  droppedLossy: number;
+  rest: Buffer[];
 }
 
 /** Settings tests turn; the service keeps the defaults. */
@@ -76,6 +104,9 @@ interface Addon {
   unsent(conn: Handle): number;
   flush(instance: Handle): void;
   stop(instance: Handle): void;
+  bind(conn: Handle, deviceId: Buffer): void;
+  unbind(conn: Handle, deviceId?: Buffer): void;
+  deliver(instance: Handle, batch: Buffer, maxText: number, maxId: number, maxUnsent: number, closeAbove: number): number[];
 }
 
 const ADDON = path.join("server", "native", "build", "tv_wsio.node");
@@ -147,9 +178,12 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
   const dispatch = (kind: number, id: number, a?: unknown, b?: unknown, c?: unknown): void => {
     if (kind === EVENT.text || kind === EVENT.binary) {
       events.message(id, a as string | Buffer);
+
     } else if (kind === EVENT.pong) {
       events.pong(id);
     } else if (kind === EVENT.closed) {
+      const conn = conns.get(id);
+      if (conn) addon.unbind(conn);
       conns.delete(id);
       if (c === undefined) events.closed(id, a as number, b as string);
       else events.closed(id, a as number, b as string, c as string);
@@ -237,6 +271,26 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
     },
     flush() {
       if (!stopped) addon.flush(instance);
+    },
+    bind(id, deviceId) {
+      if (typeof deviceId !== "string" || !deviceId) throw new TypeError("Device id must be a text");
+      const conn = connOf(id);
+      if (conn) addon.bind(conn, Buffer.from(deviceId));
+    },
+    unbind(id, deviceId) {
+      if (typeof deviceId !== "string") throw new TypeError("Device id must be a text");
+      const conn = connOf(id);
+      if (conn) addon.unbind(conn, Buffer.from(deviceId));
+    },
+    deliverBatch(batch, limits) {
+      if (!Buffer.isBuffer(batch)) throw new TypeError("Batch must be a buffer");
+      for (const v of [limits.maxText, limits.maxId, limits.maxUnsent, limits.closeAboveUnsent]) if (!Number.isSafeInteger(v) || v < 0) throw new RangeError("Limits must be whole numbers");
+      if (stopped) return { relayed: 0, droppedLossy: 0, rest: [] };
+      const out = addon.deliver(instance, batch, limits.maxText, limits.maxId, limits.maxUnsent, limits.closeAboveUnsent);
+      const rest: Buffer[] = [];
+      for (let i = 2; i + 1 < out.length; i += 2) rest.push(batch.subarray(out[i], out[i + 1]));
+      if (out[0] > 0) queued();
+      return { relayed: out[0], droppedLossy: out[1], rest };
     },
     async stop() {
       if (stopped) return;

@@ -7,7 +7,8 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { printable, type Logger } from "./log.js";
-import { loadNativeIo, type NativeIo } from "./native-io.js";
+import { LIMITS } from "@larkspan/protocol";
+import { loadNativeIo, type BatchResult, type NativeIo } from "./native-io.js";
 import type { Transport, TransportEvents } from "./transport.js";
 import type { Upgrader } from "./upgrader.js";
 import { answerUpgrade } from "./ws-handshake.js";
@@ -66,10 +67,32 @@ class NativeTransport implements Transport {
 }
 
 /**
+ * Relay batches from other nodes straight to this layer's connections: the event loop does no work
+ * per message for devices it has bound here.
+ */
+export interface RelayLane {
+  /** The device a connection now holds; does nothing for a connection on another layer. */
+  bind(transport: Transport, deviceId: string): void;
+  unbind(transport: Transport, deviceId: string): void;
+  /** Delivers a batch (see `NativeIo.deliverBatch`) with the service's limits. */
+  deliverBatch(batch: Buffer): BatchResult;
+}
+
+export interface NativeUpgraderOptions {
+  threads: number;
+  maxPayload: number;
+  /** The same limits as single sends: stills dropped above `maxUnsent`, a receiver cut off at `closeAboveUnsent`. */
+  maxUnsent: number;
+  closeAboveUnsent: number;
+  fallback: Upgrader;
+  log: Logger;
+}
+
+/**
  * The native layer for one server, or undefined where it does not load (another OS, no build).
  * `fallback`, the library's upgrader, takes a connection the layer cannot, and is closed with this one.
  */
-export function createNativeUpgrader(options: { threads: number; maxPayload: number; fallback: Upgrader; log: Logger }): Upgrader | undefined {
+export function createNativeUpgrader(options: NativeUpgraderOptions): (Upgrader & { lane: RelayLane }) | undefined {
   const live = new Map<number, NativeTransport>();
   const io = loadNativeIo({
     threads: options.threads,
@@ -86,9 +109,21 @@ export function createNativeUpgrader(options: { threads: number; maxPayload: num
     },
   });
   if (!io) return undefined;
+  const limits = { maxText: options.maxPayload, maxId: LIMITS.id, maxUnsent: options.maxUnsent, closeAboveUnsent: options.closeAboveUnsent };
+  const ours = (transport: Transport): transport is NativeTransport => transport instanceof NativeTransport && live.get(transport.id) === transport;
 
   return {
     name: `native sockets (${io.threads} I/O threads)`,
+
+    lane: {
+      bind(transport, deviceId) {
+        if (ours(transport) && transport.isOpen) io.bind(transport.id, deviceId);
+      },
+      unbind(transport, deviceId) {
+        if (ours(transport)) io.unbind(transport.id, deviceId);
+      },
+      deliverBatch: (batch) => io.deliverBatch(batch, limits),
+    },
 
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, accepted: (transport: Transport) => void): void {
       const answer = answerUpgrade(req.method, req.headers);

@@ -149,17 +149,22 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
   const turn = options.turn && options.turn.secret && options.turn.urls.length ? options.turn : undefined;
   const counters = { relayed: 0, droppedLossy: 0, invalid: 0 };
 
-  const delivery = createDelivery({
-    maxUnsent: options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES,
-    closeAboveUnsent: options.closeAboveUnsentBytes ?? DEFAULT_CLOSE_ABOVE_UNSENT_BYTES,
-    log,
-    counters,
-  });
+  const maxUnsent = options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES;
+  const closeAboveUnsent = options.closeAboveUnsentBytes ?? DEFAULT_CLOSE_ABOVE_UNSENT_BYTES;
+  const delivery = createDelivery({ maxUnsent, closeAboveUnsent, log, counters });
+  const wsUpgrader = createWsUpgrader(maxPayload);
+  const nativeUpgrader =
+    options.nativeSockets === false ? undefined : createNativeUpgrader({ threads: options.ioThreads ?? DEFAULT_IO_THREADS, maxPayload, maxUnsent, closeAboveUnsent, fallback: wsUpgrader, log });
+  const upgrader = nativeUpgrader ?? wsUpgrader;
   const bindings = new KeyBindings(options.keyBindingsFile, (options.cluster?.index ?? 0) === 0);
   const codes = new CodeGuesses({ ...DEFAULT_CODE_GUESSES, ...options.codeGuessLimit });
   // The directory reports on connections of this process that another process's news concerns.
   const events: DirectoryEvents = {
     deliver: delivery.deliver,
+    counted(relayed, droppedLossy) {
+      counters.relayed += relayed;
+      counters.droppedLossy += droppedLossy;
+    },
     displaced: (conn) => registration.evict(conn),
     keyBoundElsewhere: (conn) => registration.keyBoundElsewhere(conn),
   };
@@ -169,12 +174,13 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
           ...options.redis,
           logger: log,
           maxPayload,
-          maxUnsent: options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES,
-          closeAboveUnsent: options.closeAboveUnsentBytes ?? DEFAULT_CLOSE_ABOVE_UNSENT_BYTES,
+          maxUnsent,
+          closeAboveUnsent,
           codeGuessLimit: codes.limits,
         },
         bindings,
         events,
+        nativeUpgrader?.lane,
       )
     : options.cluster && options.cluster.count > 1
       ? new WorkerBusDirectory(options.cluster, bindings, codes, events)
@@ -212,9 +218,6 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
     serveStatic: createStaticHandler(options.webRoot ?? DEFAULT_WEB_ROOT, { connectSources: originsOf(publicUrls) }),
     serveUpdates: options.updatesRoot ? createUpdateFeedHandler(options.updatesRoot) : undefined,
   });
-  const wsUpgrader = createWsUpgrader(maxPayload);
-  const nativeUpgrader = options.nativeSockets === false ? undefined : createNativeUpgrader({ threads: options.ioThreads ?? DEFAULT_IO_THREADS, maxPayload, fallback: wsUpgrader, log });
-  const upgrader = nativeUpgrader ?? wsUpgrader;
   const listeners = createHttpListeners({ onRequest, onSocket: connections.accept, upgrader, log });
   let heartbeat: NodeJS.Timeout | undefined;
   let closing: Promise<void> | undefined;

@@ -10,6 +10,7 @@ import type { BindingCheck, KeyBinding, KeyBindings } from "../device-keys.js";
 import type { DeviceDirectory, DirectoryEvents } from "../device-directory.js";
 import { DeviceRegistry, type DeviceRecord, type DeviceSummary } from "../device-registry.js";
 import { printable, type Logger } from "../log.js";
+import type { RelayLane } from "../native-transport.js";
 import type { Delivery } from "./records.js";
 import { RedisNode, type RedisNodeOptions } from "./redis-node.js";
 
@@ -31,10 +32,13 @@ export class RedisDirectory implements DeviceDirectory {
     options: RedisNodeOptions,
     private readonly bindings: KeyBindings,
     private readonly events: DirectoryEvents,
+    /** Where batches from other nodes reach this node's native connections without per-message work here. */
+    private readonly lane?: RelayLane,
   ) {
     this.log = options.logger;
     this.node = new RedisNode(options, {
       deliver: (d) => this.onDelivery(d),
+      deliverBatch: lane ? (payload) => this.onBatch(lane, payload) : undefined,
       displaced: (deviceId) => this.onDisplaced(deviceId),
       binding: (b) => this.onBinding(b),
       bindings: () => this.bindings.all(),
@@ -66,6 +70,7 @@ export class RedisDirectory implements DeviceDirectory {
 
   register(record: DeviceRecord, conn: Conn): Conn | undefined {
     const { displaced } = this.registry.register(record, conn);
+    this.lane?.bind(conn.transport, record.deviceId);
     this.checked.delete(record.deviceId);
     const put = this.node.register(record);
     this.putting.set(record.deviceId, put);
@@ -74,6 +79,7 @@ export class RedisDirectory implements DeviceDirectory {
       if (held || this.registry.connOf(record.deviceId) !== conn) return;
       // A registration on another node overtook this one on its way to Redis.
       this.registry.unregister(record.deviceId, conn);
+      this.lane?.unbind(conn.transport, record.deviceId);
       this.events.displaced(conn);
     });
     return displaced;
@@ -85,6 +91,7 @@ export class RedisDirectory implements DeviceDirectory {
 
   unregister(deviceId: string, conn: Conn): boolean {
     if (this.registry.unregister(deviceId, conn) === undefined) return false;
+    this.lane?.unbind(conn.transport, deviceId);
     this.node.unregister(deviceId);
     return true;
   }
@@ -159,6 +166,12 @@ export class RedisDirectory implements DeviceDirectory {
     this.log.warn(`[Signaling] ${text}`);
   }
 
+  private onBatch(lane: RelayLane, payload: Buffer): Buffer[] {
+    const { relayed, droppedLossy, rest } = lane.deliverBatch(payload);
+    this.events.counted?.(relayed, droppedLossy);
+    return rest;
+  }
+
   private onDelivery(d: Delivery): void {
     const conn = this.registry.connOf(d.targetId);
     if (conn) this.events.deliver(conn, d.text, d.lossy);
@@ -168,6 +181,7 @@ export class RedisDirectory implements DeviceDirectory {
     const conn = this.registry.connOf(deviceId);
     if (!conn) return;
     this.registry.unregister(deviceId, conn);
+    this.lane?.unbind(conn.transport, deviceId);
     this.events.displaced(conn);
   }
 

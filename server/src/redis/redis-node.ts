@@ -67,6 +67,11 @@ export interface RedisNodeOptions {
 export interface RedisNodeHooks {
   /** A message that another node sent for a device it found here. */
   deliver(delivery: Delivery): void;
+  /**
+   * Delivers what it can of a whole batch from another node at once (the native socket layer does);
+   * the parts it returns go through `deliver` line by line.
+   */
+  deliverBatch?(payload: Buffer): Buffer[];
   /** A device of this node registered on another node later: its connection here must go. */
   displaced(deviceId: string): void;
   /** A key binding that another node made, or that Redis holds. */
@@ -87,11 +92,12 @@ interface Route {
   accountId?: string;
 }
 
-/** Messages on their way to one node; kept until Redis says whether anyone listens there. */
+/** Messages on their way to one node. A batch of messages sent round once already is not sent round again. */
 interface Batch {
+  node: string;
   lines: string[];
-  items: Delivery[];
   bytes: number;
+  retry: boolean;
 }
 
 /** What the sender's side builds once the target is found: the text to send, and whether it may be dropped. */
@@ -128,7 +134,9 @@ export class RedisNode {
   private readonly waiting = new Map<string, BuildOutgoing[]>();
   private readonly unknown = new Map<string, number>();
   private readonly gone = new Map<string, number>();
+  /** Batches by node; messages being sent round again apart, in `retries`. */
   private readonly outbox = new Map<string, Batch>();
+  private readonly retries = new Map<string, Batch>();
   private outboxBytes = 0;
   private flushQueued = false;
   private refreshTimer?: NodeJS.Timeout;
@@ -191,10 +199,13 @@ export class RedisNode {
       if (subscribedBefore) this.log.warn(`[Signaling] Listening for other nodes again at ${this.label}; messages sent meanwhile were lost`);
       subscribedBefore = true;
     });
-    this.sub.on("message", (channel: string, payload: string) => {
+    const own = Buffer.from(this.ownChannel);
+    const events = Buffer.from(PREFIX + "events");
+    // As bytes: a batch's messages go on to their receivers without becoming strings here.
+    this.sub.on("messageBuffer", (channel: Buffer, payload: Buffer) => {
       try {
-        if (channel === this.ownChannel) this.onDeliveries(payload);
-        else if (channel === PREFIX + "events") this.onEvent(parseEvent(payload));
+        if (own.equals(channel)) this.onDeliveries(payload);
+        else if (events.equals(channel)) this.onEvent(parseEvent(payload.toString()));
       } catch (err) {
         this.log.error(`[Signaling] Failed to handle news from another node: ${printable((err as Error)?.message ?? err, 200)}`);
       }
@@ -453,15 +464,14 @@ export class RedisNode {
       return;
     }
     const line = encodeDelivery(targetId, out.lossy, out.text);
-    let box = this.outbox.get(route.node);
-    if (!box) this.outbox.set(route.node, (box = { lines: [], items: [], bytes: 0 }));
+    const boxes = retry ? this.retries : this.outbox;
+    let box = boxes.get(route.node);
+    if (!box) boxes.set(route.node, (box = { node: route.node, lines: [], bytes: 0, retry }));
     box.lines.push(line);
-    // A message already sent once to a node that was gone is not sent round again.
-    if (!retry) box.items.push({ targetId, lossy: out.lossy, text: out.text });
     box.bytes += line.length;
     this.outboxBytes += line.length;
     this.counters.sent++;
-    if (box.bytes >= BATCH_BYTES) this.publish(route.node, box);
+    if (box.bytes >= BATCH_BYTES) this.publish(box);
     else if (!this.flushQueued) {
       this.flushQueued = true;
       setImmediate(() => this.flush());
@@ -470,19 +480,25 @@ export class RedisNode {
 
   private flush(): void {
     this.flushQueued = false;
-    for (const [node, box] of this.outbox) this.publish(node, box);
+    for (const box of this.outbox.values()) this.publish(box);
+    for (const box of this.retries.values()) this.publish(box);
   }
 
-  private publish(node: string, box: Batch): void {
-    this.outbox.delete(node);
+  private publish(box: Batch): void {
+    const { node } = box;
+    (box.retry ? this.retries : this.outbox).delete(node);
     this.outboxBytes -= box.bytes;
-    this.cmd.publish(`${PREFIX}node:${node}`, box.lines.join("\n")).then(
+    const payload = box.lines.join("\n");
+    this.cmd.publish(`${PREFIX}node:${node}`, payload).then(
       (receivers) => {
         if (receivers !== 0) return;
         this.nodeGone(node);
+        if (box.retry) return;
         // The devices may be on another node by now (they registered there after their node died):
         // each message is looked up once more, in order; a device still found on the dead node is given up.
-        for (const d of box.items) this.forward(d.targetId, () => ({ text: d.text, lossy: d.lossy }), true);
+        // Read back from the batch itself: holding every message apart until Redis answers cost the
+        // collector more than this rare case does.
+        for (const d of parseDeliveries(payload, Number.MAX_SAFE_INTEGER)) this.forward(d.targetId, () => ({ text: d.text, lossy: d.lossy }), true);
       },
       () => {},
     );
@@ -496,8 +512,9 @@ export class RedisNode {
     setTimeout(() => this.gone.delete(node), GONE_MS).unref();
   }
 
-  private onDeliveries(payload: string): void {
-    for (const d of parseDeliveries(payload, this.options.maxPayload)) this.hooks.deliver(d);
+  private onDeliveries(payload: Buffer): void {
+    const parts = this.hooks.deliverBatch ? this.hooks.deliverBatch(payload) : [payload];
+    for (const part of parts) for (const d of parseDeliveries(part.toString(), this.options.maxPayload)) this.hooks.deliver(d);
   }
 
   private onEvent(event: DirectoryEvent | undefined): void {

@@ -3,12 +3,15 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TOO_MANY_CODES_MESSAGE } from "../message-handling.js";
 import { postgresAvailable, startTestPostgres, type TestPostgres } from "../testing/postgres-server.js";
 import { redisAvailable, startTestRedis, type TestRedis } from "../testing/redis-server.js";
 import { startServiceNode, type ServiceNode } from "../testing/service-node.js";
 import { CLOSE } from "../connection.js";
+import { parseRedisUrl } from "./redis-address.js";
+import { PREFIX } from "./scripts.js";
 import { registered, TestClient } from "../testing/ws-client.js";
 
 if (!redisAvailable()) throw new Error("The service-node tests need Debian's redis-server package (scripts/system-packages.txt)");
@@ -206,6 +209,29 @@ describe("signaling nodes on a shared Redis directory", () => {
     const sender = await on(a, "pc-roaming-sender");
     sender.send({ type: "control_input", targetDeviceId: "pc-roaming", data: "to the newer one" });
     expect(await fresh.next("control_input")).toMatchObject({ data: "to the newer one", fromDeviceId: "pc-roaming-sender" });
+  });
+
+  it("takes only the sound lines of a batch published to a node's channel, in order", async () => {
+    const host = await on(a, "pc-batch-host");
+    const redisClient = new Redis(parseRedisUrl(redis.url).options);
+    try {
+      const nodeId = await redisClient.hget(`${PREFIX}dev:pc-batch-host`, "node");
+      const message = (n: number) => JSON.stringify({ type: "control_input", targetDeviceId: "pc-batch-host", data: String(n), fromDeviceId: "pc-another-node" });
+      const lines = [
+        `"pc-batch-host"\t0\t${message(1)}`,
+        `"pc-batch-host"\t2\t${message(2)}`,
+        `"pc-nobody-here"\t0\t${message(3)}`,
+        `pc-batch-host\t0\t${message(4)}`,
+        `"pc-batch-host"\t1\t${message(5)}`,
+      ];
+      // One more line whose text is not UTF-8, then a sound one.
+      const bytes = Buffer.concat([Buffer.from(`${lines.join("\n")}\n"pc-batch-host"\t0\t{"type":"control_input","data":"`), Buffer.from([0xff]), Buffer.from(`"}\n"pc-batch-host"\t0\t${message(6)}`)]);
+      expect(await redisClient.publish(`${PREFIX}node:${nodeId}`, bytes)).toBe(1);
+      await host.next((m) => m.type === "control_input" && m.data === "6", 5000);
+      expect(host.received.filter((m) => m.type === "control_input").map((m) => m.data)).toEqual(["1", "5", "6"]);
+    } finally {
+      redisClient.disconnect();
+    }
   });
 
   it("puts every node's devices back after Redis restarted, without dropping a client", async () => {

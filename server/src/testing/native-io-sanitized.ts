@@ -1,7 +1,8 @@
 /**
  * The comparison with the ws library's reader, and random hostile streams, run on the sanitizer
- * build of the native socket layer (loaded under libasan by the test that starts this). Prints one
- * JSON line: how many streams were read and the labels of those the layer disagreed on.
+ * build of the native socket layer (loaded under libasan by the test that starts this), then random
+ * relay batches. Prints one JSON line: how many streams and batches were run and the labels of the
+ * streams the layer disagreed on.
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,5 +39,21 @@ for (let round = 0; round < Number(process.env.FUZZ_ROUNDS ?? 40); round++) {
     }),
   );
 }
+// Relay batches of random lines, some sound, to connections bound, rebound, unbound and closed meanwhile.
+const pieces = ['"pc-0"', '"pc-1"', '"pc-2"', '"pc-\\u0031"', '"', "\t", "0", "1", "\n", "{}", "é", "😀", "\u0000"];
+const peers = await Promise.all(Array.from({ length: 4 }, () => layer.connect()));
+let batches = 0;
+for (let round = 0; round < 300; round++) {
+  const at = peers[Math.floor(rnd() * peers.length)];
+  if (rnd() < 0.3) layer.io.bind(at.id, `pc-${Math.floor(rnd() * 3)}`);
+  if (rnd() < 0.1) layer.io.unbind(at.id, `pc-${Math.floor(rnd() * 3)}`);
+  if (round === 150) layer.io.terminate(peers[0].id);
+  const parts: Buffer[] = [];
+  for (let i = 0; i < 40; i++) parts.push(rnd() < 0.05 ? Buffer.from([Math.floor(rnd() * 256)]) : Buffer.from(pieces[Math.floor(rnd() * pieces.length)]));
+  layer.io.deliverBatch(Buffer.concat(parts), { maxText: 64, maxId: 8, maxUnsent: 4096, closeAboveUnsent: 1 << 20 });
+  batches++;
+}
+for (const p of peers.slice(1)) layer.io.terminate(p.id);
+await Promise.all(peers.map((p) => layer.closed(p.id)));
 await layer.stop();
-console.log(JSON.stringify({ streams, mismatches }));
+console.log(JSON.stringify({ streams, batches, mismatches }));
