@@ -216,6 +216,23 @@ describe("native socket layer, reading ahead of JavaScript", () => {
   });
 });
 
+describe("native socket layer, waking its threads", () => {
+  it("reaches every sleeping thread from one turn's sends", async () => {
+    const threads = 4;
+    const wide = await Layer.start({ threads });
+    try {
+      const conns = await Promise.all(Array.from({ length: threads * 3 }, () => wide.connect()));
+      // Every thread idle in epoll_wait before the turn that sends.
+      await new Promise((r) => setTimeout(r, 50));
+      for (const [i, { id }] of conns.entries()) wide.io.send(id, `to ${i}`);
+      await Promise.all(conns.map(({ peer }, i) => peer.waitFor(() => peer.texts().length === 1).then(() => expect(peer.texts()).toEqual([`to ${i}`]))));
+      for (const { peer } of conns) peer.socket.destroy();
+    } finally {
+      await wide.stop();
+    }
+  });
+});
+
 describe("native socket layer, answering while messages keep coming", () => {
   it("sends the answers to a batch once it is handled, though new messages keep the loop from turning", async () => {
     const count = 300;
