@@ -464,6 +464,8 @@ describe("native socket layer, relay batches from other nodes", () => {
     expect(layer.io.deliverBatch(one, limits)).toMatchObject({ relayed: 0, rest: [] });
     await layer.closed(a.id);
     expect(layer.io.deliverBatch(one, limits).rest.map(String)).toEqual([String(one)]);
+    // Its thread writes to it on its own time, after the other connection's close is reported.
+    await b.peer.waitFor(() => b.peer.texts().length >= 2);
     expect(b.peer.texts()).toEqual(["m", "m"]);
     expect(a.peer.texts()).toEqual([]);
     layer.io.terminate(b.id);
