@@ -2,7 +2,7 @@
  * WebSocket connections served off the JavaScript thread: a few I/O threads (one epoll set each)
  * do every read, frame check and write of the connections handed to them, and hand whole messages
  * to JavaScript in batches. Under load a batch carries many messages for one wake-up of the event
- * loop, and the writes queued in one turn go out with one system call per connection.
+ * loop, and the writes queued while handling one batch go out with one system call per connection.
  *
  * Threading: a connection belongs to one I/O thread, which alone touches its buffers and state.
  * The JavaScript thread only builds outgoing frames into command nodes and reads the atomic
@@ -128,6 +128,8 @@ struct iothread {
   /* In epoll_wait, or about to be: only then does a command need the eventfd to be seen. */
   atomic_int sleeping;
   atomic_int has_cmds;
+  /* Another thread is to wake this one: the JavaScript thread wakes one thread per flush, not each. */
+  atomic_int owed_wake;
   atomic_int conns;
   /* I/O thread only. */
   struct conn *live;
@@ -790,9 +792,13 @@ static void run_commands(struct iothread *t) {
   }
 }
 
+static void wake(struct iothread *t);
+
 static void *io_main(void *arg) {
   struct iothread *t = arg;
   struct epoll_event evs[MAX_EVENTS];
+  /* A name of its own in top -H and /proc, beside Node's threads. */
+  pthread_setname_np(pthread_self(), "tv-wsio");
   while (!atomic_load(&t->stop)) {
     int timeout = -1;
     if (t->timed_head) {
@@ -806,6 +812,10 @@ static void *io_main(void *arg) {
     int n = epoll_wait(t->epfd, evs, MAX_EVENTS, timeout);
     atomic_store(&t->sleeping, 0);
     if (n < 0 && errno != EINTR) break;
+    for (int j = 0; j < t->inst->nthreads; j++) {
+      struct iothread *o = &t->inst->threads[j];
+      if (o != t && atomic_load(&o->owed_wake) && atomic_exchange(&o->owed_wake, 0)) wake(o);
+    }
     int woken = atomic_load(&t->has_cmds);
     for (int i = 0; i < n; i++) {
       struct conn *c = evs[i].data.ptr;
@@ -891,7 +901,10 @@ static void wake(struct iothread *t) {
   if (write(t->evfd, &one, sizeof one) < 0) { /* counter full: a wake-up is pending anyway */ }
 }
 
+/* Each wake-up is a system call on the JavaScript thread: it wakes the first sleeping thread only,
+   which wakes the others that have commands before it reads its own sockets. */
 static void flush_all(struct inst *in) {
+  struct iothread *first = NULL;
   for (int i = 0; i < in->nthreads; i++) {
     struct iothread *t = &in->threads[i];
     if (!t->pend_head) continue;
@@ -902,8 +915,11 @@ static void flush_all(struct inst *in) {
     atomic_store(&t->has_cmds, 1);
     pthread_mutex_unlock(&t->mu);
     t->pend_head = t->pend_tail = NULL;
-    if (atomic_load(&t->sleeping)) wake(t);
+    if (!atomic_load(&t->sleeping)) continue;
+    if (!first) first = t;
+    else atomic_store(&t->owed_wake, 1);
   }
+  if (first) wake(first);
 }
 
 static void pend(struct iothread *t, struct node *n) {
@@ -1046,6 +1062,9 @@ static void call_js(napi_env env, napi_value cb, void *ctx, void *data) {
     }
   }
   recycle(in, evs, ev_cap, bytes, bytes_cap);
+  /* What the handlers sent goes now, not at the end of the loop's turn: while events keep coming,
+     Node calls this again and again in one turn, and answers would wait for the stream to pause. */
+  if (env && !in->stopped) flush_all(in);
   if (env && in->stopped) release_tsfn(in);
 }
 

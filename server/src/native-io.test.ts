@@ -216,6 +216,89 @@ describe("native socket layer, reading ahead of JavaScript", () => {
   });
 });
 
+describe("native socket layer, waking its threads", () => {
+  it("reaches every sleeping thread from one turn's sends", async () => {
+    const threads = 4;
+    const wide = await Layer.start({ threads });
+    try {
+      const conns = await Promise.all(Array.from({ length: threads * 3 }, () => wide.connect()));
+      // Every thread idle in epoll_wait before the turn that sends.
+      await new Promise((r) => setTimeout(r, 50));
+      for (const [i, { id }] of conns.entries()) wide.io.send(id, `to ${i}`);
+      await Promise.all(conns.map(({ peer }, i) => peer.waitFor(() => peer.texts().length === 1).then(() => expect(peer.texts()).toEqual([`to ${i}`]))));
+      for (const { peer } of conns) peer.socket.destroy();
+    } finally {
+      await wide.stop();
+    }
+  });
+});
+
+describe("native socket layer, answering while messages keep coming", () => {
+  it("sends the answers to a batch once it is handled, though new messages keep the loop from turning", async () => {
+    const count = 300;
+    // A peer in its own process sends a message every millisecond and notes, for the first answer,
+    // how many messages it had sent by then.
+    const child = `
+      import net from "node:net";
+      const frameOf = (s) => {
+        const p = Buffer.from(s);
+        return Buffer.concat([Buffer.from([0x81, 0x80 | p.length, 0, 0, 0, 0]), p]);
+      };
+      let sent = 0, answered = 0, firstAfter = -1, wire = Buffer.alloc(0), timer;
+      const s = net.connect(${layer.port}, "127.0.0.1", () => {
+        s.setNoDelay(true);
+        console.log(s.localPort);
+      });
+      s.on("data", (d) => {
+        wire = Buffer.concat([wire, d]);
+        if (!timer && wire.includes("\\r\\n\\r\\n")) {
+          wire = wire.subarray(wire.indexOf("\\r\\n\\r\\n") + 4);
+          timer = setInterval(() => {
+            if (sent < ${count}) s.write(frameOf("m" + sent++));
+            else clearInterval(timer);
+          }, 1);
+        }
+        while (wire.length >= 2 && wire.length >= 2 + wire[1]) {
+          if (firstAfter < 0) firstAfter = sent;
+          answered++;
+          wire = wire.subarray(2 + wire[1]);
+        }
+        if (answered === ${count}) {
+          console.log(JSON.stringify({ firstAfter }));
+          s.end();
+        }
+      });
+    `;
+    const proc = spawn(process.execPath, ["--input-type=module", "-e", child], { stdio: ["ignore", "pipe", "inherit"] });
+    const lines: string[] = [];
+    const port = await new Promise<number>((r) =>
+      proc.stdout.on("data", (d) => {
+        lines.push(...String(d).split("\n").filter(Boolean));
+        if (lines.length === 1) r(Number(lines[0]));
+      }),
+    );
+    const exited = new Promise((r) => proc.once("exit", r));
+    const id = await layer.idOf(port);
+    layer.onMessage = (from, data) => {
+      if (from !== id) return;
+      layer.io.send(id, `a${String(data).slice(1)}`);
+      // Slower than the peer sends: every batch finds the next message already waiting.
+      const until = performance.now() + 2;
+      while (performance.now() < until);
+    };
+    try {
+      await exited;
+      const { firstAfter } = JSON.parse(lines[1] ?? "{}") as { firstAfter?: number };
+      // Held until the loop turned, the first answer would come only once the peer had sent everything.
+      expect(firstAfter).toBeGreaterThan(0);
+      expect(firstAfter).toBeLessThan(count / 2);
+    } finally {
+      layer.onMessage = undefined;
+      proc.kill();
+    }
+  });
+});
+
 describe("native socket layer, closing", () => {
   it("sends what was queued before a close, nothing after it, and reports the peer's answer", async () => {
     const { peer, id } = await layer.connect();
@@ -381,6 +464,8 @@ describe("native socket layer, relay batches from other nodes", () => {
     expect(layer.io.deliverBatch(one, limits)).toMatchObject({ relayed: 0, rest: [] });
     await layer.closed(a.id);
     expect(layer.io.deliverBatch(one, limits).rest.map(String)).toEqual([String(one)]);
+    // Its thread writes to it on its own time, after the other connection's close is reported.
+    await b.peer.waitFor(() => b.peer.texts().length >= 2);
     expect(b.peer.texts()).toEqual(["m", "m"]);
     expect(a.peer.texts()).toEqual([]);
     layer.io.terminate(b.id);

@@ -36,7 +36,10 @@ export interface NativeIo {
    * (its close does not end the connection). Returns the connection's id (never reused).
    */
   adopt(socket: Socket, head: Buffer, response: Buffer): number;
-  /** Queues one text frame; the wrapper wakes the I/O threads once at the end of this turn of the loop. */
+  /**
+   * Queues one text frame; the I/O threads are woken once at the end of this turn of the loop, or,
+   * when sent while handling a batch of events, once that batch is handled.
+   */
   send(id: number, text: string): void;
   ping(id: number): void;
   /** Closing handshake after every frame queued before it; the socket ends when the peer answers or after a timeout. */
