@@ -35,7 +35,7 @@
 #define MAX_EVENTS 256
 
 enum cmd_kind { CMD_ADOPT, CMD_FRAME, CMD_CLOSE, CMD_TERMINATE };
-enum ev_kind { EV_TEXT = 0, EV_BINARY = 1, EV_PONG = 2, EV_CLOSED = 3 };
+enum ev_kind { EV_TEXT = 0, EV_BINARY = 1, EV_PONG = 2, EV_CLOSED = 3, EV_BATCH_END = 4 };
 
 struct inst;
 struct iothread;
@@ -1059,6 +1059,18 @@ static void call_js(napi_env env, napi_value cb, void *ctx, void *data) {
         napi_fatal_exception(env, err);
       }
       napi_close_handle_scope(env, scope);
+    }
+    /* The end of the batch, for what JavaScript gathers per batch of its own (publishes to other nodes). */
+    if (n > 0 && !in->stopped) {
+      napi_value argv[2];
+      napi_create_int32(env, EV_BATCH_END, &argv[0]);
+      napi_create_double(env, 0, &argv[1]);
+      napi_status st = napi_call_function(env, undef, cb, 2, argv, NULL);
+      if (st == napi_pending_exception) {
+        napi_value err;
+        napi_get_and_clear_last_exception(env, &err);
+        napi_fatal_exception(env, err);
+      }
     }
   }
   recycle(in, evs, ev_cap, bytes, bytes_cap);

@@ -41,6 +41,8 @@ export interface DeviceDirectory {
    * account is known (the sender stamping needs it); it is not called when the device is nowhere.
    */
   forward(deviceId: string, build: (targetAccountId: string | undefined) => string, lossy: boolean): void;
+  /** After a batch of client messages: sends what was gathered for other processes if it is worth a round of its own. */
+  sendGathered?(): void;
   /**
    * Looks a connect code up where the address's wrong guesses are counted. May answer later.
    * `deviceId` is the asking device, for a directory that also counts its guesses across reconnects.

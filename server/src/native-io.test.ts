@@ -119,6 +119,23 @@ describe("native socket layer, messages both ways", () => {
     for (const { id } of conns) expect((layer.events.get(id) ?? []).filter((e) => e !== "pong")).toEqual(sent.get(id));
   });
 
+  it("reports the end of each batch of messages once, after its last message", async () => {
+    const { peer, id } = await layer.connect();
+    const before = layer.batches.length;
+    layer.sinceBatch = 0;
+    for (let round = 0; round < 20; round++) {
+      peer.socket.write(Buffer.concat(Array.from({ length: 25 }, (_, i) => text(`${round}.${i}`))));
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await expect.poll(() => layer.batches.slice(before).reduce((a, b) => a + b, 0)).toBe(500);
+    const batches = layer.batches.slice(before);
+    expect(layer.sinceBatch).toBe(0);
+    // Every report follows at least one message: none for a batch of closes or pongs alone.
+    expect(batches.every((n) => n > 0)).toBe(true);
+    layer.io.terminate(id);
+    await layer.closed(id);
+  });
+
   it("reads and writes frames of a megabyte and more", async () => {
     const big = await Layer.start({ maxPayload: 4 * 1024 * 1024 });
     try {
@@ -435,11 +452,13 @@ describe("native socket layer, relay batches from other nodes", () => {
     const result = layer.io.deliverBatch(batch(...lines), tight);
     expect(result).toMatchObject({ relayed: 2, droppedLossy: 1 });
     expect(result.rest.map(String)).toEqual([lines[2], lines[3]]);
-    expect(layer.io.unsent(slow.id)).toBe(unsent + 200 + 4);
     await other.peer.waitFor(() => other.peer.texts().length >= 1);
     expect(other.peer.texts()).toEqual(["fine"]);
     // In a later batch the connection is looked at afresh.
     expect(layer.io.deliverBatch(batch(line("pc-slow", "0", "w")), tight)).toMatchObject({ relayed: 1, rest: [] });
+    slow.peer.socket.resume();
+    await slow.peer.waitFor(() => slow.peer.texts().length >= 102);
+    expect(slow.peer.texts().slice(100)).toEqual(["x".repeat(200), "w"]);
     layer.io.terminate(slow.id);
     layer.io.terminate(other.id);
     await Promise.all([layer.closed(slow.id), layer.closed(other.id)]);

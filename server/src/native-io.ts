@@ -22,6 +22,8 @@ export interface NativeIoEvents {
    * `error`: set when the layer refused the peer's bytes (for the log: a fixed short text, never peer bytes).
    */
   closed(id: number, code: number, reason: string, error?: string): void;
+  /** A batch of events was handled (the frames its handlers sent leave now). */
+  batchEnd?(): void;
 }
 export interface NativeIoOptions {
   threads: number;
@@ -113,7 +115,7 @@ const ADDON = path.join("server", "native", "build", "tv_wsio.node");
 const DEFAULT_THREADS = 2;
 const CLOSE_TIMEOUT_MS = 30_000;
 const UNDELIVERED_LIMIT = 64 * 1024 * 1024;
-const EVENT = { text: 0, binary: 1, pong: 2, closed: 3 } as const;
+const EVENT = { text: 0, binary: 1, pong: 2, closed: 3, batchEnd: 4 } as const;
 
 /**
  * Where the addon may be: beside this module's folder, or, once the service is bundled into one file
@@ -181,6 +183,8 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
 
     } else if (kind === EVENT.pong) {
       events.pong(id);
+    } else if (kind === EVENT.batchEnd) {
+      events.batchEnd?.();
     } else if (kind === EVENT.closed) {
       const conn = conns.get(id);
       if (conn) addon.unbind(conn);
@@ -289,7 +293,9 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
       const out = addon.deliver(instance, batch, limits.maxText, limits.maxId, limits.maxUnsent, limits.closeAboveUnsent);
       const rest: Buffer[] = [];
       for (let i = 2; i + 1 < out.length; i += 2) rest.push(batch.subarray(out[i], out[i + 1]));
-      if (out[0] > 0) queued();
+      // The frames leave now: a batch from another node comes in on the loop's own I/O, and while
+      // client messages keep coming the loop's turn, and with it the end-of-turn wake-up, waits.
+      if (out[0] > 0) addon.flush(instance);
       return { relayed: out[0], droppedLossy: out[1], rest };
     },
     async stop() {

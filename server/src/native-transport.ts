@@ -86,6 +86,8 @@ export interface NativeUpgraderOptions {
   closeAboveUnsent: number;
   fallback: Upgrader;
   log: Logger;
+  /** Called once each batch of messages from the layer has been handled. */
+  afterBatch?: () => void;
 }
 
 /**
@@ -100,6 +102,7 @@ export function createNativeUpgrader(options: NativeUpgraderOptions): (Upgrader 
     events: {
       message: (id, data) => live.get(id)?.events?.message(data),
       pong: (id) => live.get(id)?.events?.pong(),
+      batchEnd: () => options.afterBatch?.(),
       closed(id, code, _reason, error) {
         const transport = live.get(id);
         if (!transport) return;

@@ -154,7 +154,15 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
   const delivery = createDelivery({ maxUnsent, closeAboveUnsent, log, counters });
   const wsUpgrader = createWsUpgrader(maxPayload);
   const nativeUpgrader =
-    options.nativeSockets === false ? undefined : createNativeUpgrader({ threads: options.ioThreads ?? DEFAULT_IO_THREADS, maxPayload, maxUnsent, closeAboveUnsent, fallback: wsUpgrader, log });
+    options.nativeSockets === false ? undefined : createNativeUpgrader({
+          threads: options.ioThreads ?? DEFAULT_IO_THREADS,
+          maxPayload,
+          maxUnsent,
+          closeAboveUnsent,
+          fallback: wsUpgrader,
+          log,
+          afterBatch: () => directory.sendGathered?.(),
+        });
   const upgrader = nativeUpgrader ?? wsUpgrader;
   const bindings = new KeyBindings(options.keyBindingsFile, (options.cluster?.index ?? 0) === 0);
   const codes = new CodeGuesses({ ...DEFAULT_CODE_GUESSES, ...options.codeGuessLimit });

@@ -110,6 +110,10 @@ export class RedisDirectory implements DeviceDirectory {
     this.node.forward(deviceId, build, lossy);
   }
 
+  sendGathered(): void {
+    this.node.sendGathered();
+  }
+
   resolveCode(address: string, code: string, answer: (answer: CodeAnswer) => void, deviceId?: string): void {
     this.node.evaluateCode(address, code, deviceId).then(answer, (err: unknown) => {
       this.warn(`Connect-code look-up failed: ${printable((err as Error)?.message ?? err, 200)}`);

@@ -1,5 +1,5 @@
 import { connectCodeFor } from "@larkspan/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { KeyBinding } from "../device-keys.js";
 import type { DeviceRecord } from "../device-registry.js";
 import { silentLogger } from "../log.js";
@@ -75,6 +75,26 @@ describe("nodes on one shared directory", () => {
     b.node.forward("pc-nowhere", () => (built++, "{}"), false);
     await new Promise((r) => setTimeout(r, 100));
     expect(built).toBe(0);
+  });
+
+  it("publishes a sizeable gathered batch when asked after a batch of client messages, and leaves a small one for the end of the turn", async () => {
+    const [a, b] = [await start(), await start()];
+    await a.node.register(record("pc-gathering"));
+    const publish = vi.spyOn((b.node as unknown as { cmd: { publish: (...args: unknown[]) => Promise<number> } }).cmd, "publish");
+    // The route is learnt first; messages then go straight to the batch.
+    b.node.forward("pc-gathering", () => '{"n":-1}', false);
+    await expect.poll(() => a.delivered.length).toBe(1);
+    publish.mockClear();
+    b.node.forward("pc-gathering", () => '{"n":0}', false);
+    b.node.sendGathered();
+    expect(publish).not.toHaveBeenCalled();
+    const padding = "x".repeat(200);
+    for (let i = 1; i <= 100; i++) b.node.forward("pc-gathering", () => JSON.stringify({ n: i, padding }), false);
+    b.node.sendGathered();
+    expect(publish).toHaveBeenCalledTimes(1);
+    await expect.poll(() => a.delivered.length).toBe(102);
+    expect(a.delivered.slice(1).map((d) => JSON.parse(d.text).n)).toEqual([...Array(101).keys()]);
+    publish.mockRestore();
   });
 
   it("hands a device to the node it registered on last; the older one is told", async () => {

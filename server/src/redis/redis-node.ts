@@ -38,6 +38,8 @@ const REFRESH_ROUND_TRIPS = 200;
 const COMMAND_TIMEOUT_MS = 5000;
 /** Messages to one node within a loop turn leave in one publish, up to this size. */
 const BATCH_BYTES = 512 * 1024;
+/** Gathered messages that leave at the end of a batch of client messages rather than of the loop's turn. */
+const EARLY_BATCH_BYTES = 16 * 1024;
 /** Messages held for a device while its node is being looked up (a connection's whole burst); more are dropped. */
 const MAX_WAITING = 8192;
 /** Ids found nowhere are not looked up again for this long (a flood of messages to no one). */
@@ -486,6 +488,14 @@ export class RedisNode {
       this.flushQueued = true;
       setImmediate(() => this.flush());
     }
+  }
+
+  /**
+   * Publishes now what is gathered, once it is a sizeable batch: while client messages keep coming
+   * the loop's turn does not end, and the batch would wait for the stream to pause (or fill up).
+   */
+  sendGathered(): void {
+    if (this.outboxBytes >= EARLY_BATCH_BYTES) this.flush();
   }
 
   private flush(): void {

@@ -23,6 +23,9 @@ export class Layer {
   io!: NativeIo;
   server!: net.Server;
   port = 0;
+  /** Messages in each batch whose end was reported, and in the batch under way. */
+  readonly batches: number[] = [];
+  sinceBatch = 0;
   /** Set by a test to answer messages. */
   onMessage?: (id: number, data: string | Buffer) => void;
 
@@ -34,10 +37,15 @@ export class Layer {
         maxPayload: options.maxPayload ?? MAX_PAYLOAD,
         events: {
           message: (id, data) => {
+            layer.sinceBatch++;
             layer.log(id, typeof data === "string" ? `text:${Buffer.from(data).toString("hex")}` : `binary:${data.toString("hex")}`);
             layer.onMessage?.(id, data);
           },
           pong: (id) => layer.log(id, "pong"),
+          batchEnd: () => {
+            layer.batches.push(layer.sinceBatch);
+            layer.sinceBatch = 0;
+          },
           closed: (id, code, reason, error) => {
             const c: Closed = error === undefined ? { code, reason } : { code, reason, error };
             layer.closedAs.set(id, c);
