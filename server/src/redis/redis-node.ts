@@ -506,6 +506,9 @@ export class RedisNode {
 
   private publish(box: Batch): void {
     const { node } = box;
+    // Messages sent round again are older than any gathered since: they leave first.
+    const older = box.retry ? undefined : this.retries.get(node);
+    if (older) this.publish(older);
     (box.retry ? this.retries : this.outbox).delete(node);
     this.outboxBytes -= box.bytes;
     const payload = box.lines.join("\n");
