@@ -33,9 +33,11 @@
 #define SCRATCH_SIZE (64 * 1024)
 #define MAX_IOV 64
 #define MAX_EVENTS 256
+/* Longest run of batches handled without letting the loop turn. */
+#define CHAIN_MS 2
 
 enum cmd_kind { CMD_ADOPT, CMD_FRAME, CMD_CLOSE, CMD_TERMINATE };
-enum ev_kind { EV_TEXT = 0, EV_BINARY = 1, EV_PONG = 2, EV_CLOSED = 3, EV_BATCH_END = 4 };
+enum ev_kind { EV_TEXT = 0, EV_BINARY = 1, EV_PONG = 2, EV_CLOSED = 3, EV_BATCH_END = 4, EV_MORE = 5 };
 
 struct inst;
 struct iothread;
@@ -141,6 +143,11 @@ struct iothread {
 
 struct inst {
   napi_threadsafe_function tsfn;
+  napi_ref cb_ref;
+  /* Under ev_mu: JavaScript is to take the list (a call is queued, or a batch is being handled). */
+  int js_pending;
+  /* JavaScript thread: when the batches handled one after another without a turn of the loop began. */
+  int64_t chain_from;
   int nthreads;
   struct iothread *threads;
   uint64_t max_payload; /* 0: no limit */
@@ -170,6 +177,12 @@ struct inst {
   uint64_t lane_k0, lane_k1;
   unsigned lane_batch;
 };
+
+static int64_t now_us(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (int64_t)ts.tv_sec * 1000000 + ts.tv_nsec / 1000;
+}
 
 static int64_t now_ms(void) {
   struct timespec ts;
@@ -266,7 +279,8 @@ static int push_event(struct inst *in, int kind, double id, int code, const uint
     }
     memcpy(in->bytes + in->bytes_len, data, len);
   }
-  int was_empty = in->ev_len == 0;
+  int call = !in->js_pending;
+  in->js_pending = 1;
   struct event *e = &in->evs[in->ev_len++];
   e->kind = kind;
   e->id = id;
@@ -277,7 +291,7 @@ static int push_event(struct inst *in, int kind, double id, int code, const uint
   in->bytes_len += len;
   atomic_fetch_add(&in->undelivered, (long long)len);
   pthread_mutex_unlock(&in->ev_mu);
-  if (was_empty) napi_call_threadsafe_function(in->tsfn, NULL, napi_tsfn_nonblocking);
+  if (call) napi_call_threadsafe_function(in->tsfn, NULL, napi_tsfn_nonblocking);
   return 1;
 }
 
@@ -1004,9 +1018,8 @@ static void recycle(struct inst *in, struct event *evs, size_t ev_cap, uint8_t *
   free(bytes);
 }
 
-static void call_js(napi_env env, napi_value cb, void *ctx, void *data) {
-  (void)data;
-  struct inst *in = ctx;
+static void take_batch(napi_env env, napi_value cb, struct inst *in) {
+  if (!in->chain_from) in->chain_from = now_us();
   pthread_mutex_lock(&in->ev_mu);
   struct event *evs = in->evs;
   size_t n = in->ev_len, ev_cap = in->ev_cap;
@@ -1077,7 +1090,41 @@ static void call_js(napi_env env, napi_value cb, void *ctx, void *data) {
   /* What the handlers sent goes now, not at the end of the loop's turn: while events keep coming,
      Node calls this again and again in one turn, and answers would wait for the stream to pause. */
   if (env && !in->stopped) flush_all(in);
+  /* Events that came meanwhile are taken at once while this run of batches is young: a loop turn per
+     batch costs the loop a sixth of its most. Past CHAIN_MS they wait for the loop's next turn
+     (JavaScript schedules it), or its timers and other sockets, another node's batches among them,
+     would wait for as long as events keep coming. */
+  pthread_mutex_lock(&in->ev_mu);
+  int more = in->ev_len > 0 && env && !in->stopped;
+  if (!more) in->js_pending = 0;
+  pthread_mutex_unlock(&in->ev_mu);
+  int64_t now = now_us();
+  if (!more) {
+    in->chain_from = 0;
+  } else if (now - in->chain_from < CHAIN_MS * 1000) {
+    napi_call_threadsafe_function(in->tsfn, NULL, napi_tsfn_nonblocking);
+    more = 0;
+  } else {
+    in->chain_from = 0;
+  }
+  if (more) {
+    napi_value undef, argv[2];
+    napi_get_undefined(env, &undef);
+    napi_create_int32(env, EV_MORE, &argv[0]);
+    napi_create_double(env, 0, &argv[1]);
+    napi_status st = napi_call_function(env, undef, cb, 2, argv, NULL);
+    if (st == napi_pending_exception) {
+      napi_value err;
+      napi_get_and_clear_last_exception(env, &err);
+      napi_fatal_exception(env, err);
+    }
+  }
   if (env && in->stopped) release_tsfn(in);
+}
+
+static void call_js(napi_env env, napi_value cb, void *ctx, void *data) {
+  (void)data;
+  take_batch(env, cb, ctx);
 }
 
 static void cleanup_hook(void *arg) {
@@ -1091,6 +1138,8 @@ static void inst_finalize(napi_env env, void *data, void *hint) {
   napi_remove_env_cleanup_hook(env, cleanup_hook, in);
   stop_inst(in);
   release_tsfn(in);
+  if (in->cb_ref) napi_delete_reference(env, in->cb_ref);
+  in->cb_ref = NULL;
   /* The instance stays allocated: a queued call of the thread-safe function may still name it. */
 }
 
@@ -1142,6 +1191,7 @@ static napi_value js_create(napi_env env, napi_callback_info info) {
     return throw_error(env, "Could not start the socket threads");
   }
   napi_unref_threadsafe_function(env, in->tsfn);
+  napi_create_reference(env, argv[4], 1, &in->cb_ref);
   int failed = 0;
   for (int i = 0; i < threads; i++) {
     struct iothread *t = &in->threads[i];
@@ -1607,11 +1657,22 @@ static napi_value js_deliver(napi_env env, napi_callback_info info) {
   return out;
 }
 
+/* drain(inst): takes the events that came while the last batch was handled. */
+static napi_value js_drain(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], cb;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct inst *in = argc == 1 ? get_inst(env, argv[0]) : NULL;
+  if (!in || in->stopped || napi_get_reference_value(env, in->cb_ref, &cb) != napi_ok || !cb) return NULL;
+  take_batch(env, cb, in);
+  return NULL;
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   struct {
     const char *name;
     napi_callback fn;
-  } fns[] = {{"create", js_create}, {"adopt", js_adopt}, {"send", js_send}, {"ping", js_ping}, {"close", js_close}, {"terminate", js_terminate}, {"unsent", js_unsent}, {"flush", js_flush}, {"stop", js_stop}, {"bind", js_bind}, {"unbind", js_unbind}, {"deliver", js_deliver}};
+  } fns[] = {{"create", js_create}, {"adopt", js_adopt}, {"send", js_send}, {"ping", js_ping}, {"close", js_close}, {"terminate", js_terminate}, {"unsent", js_unsent}, {"flush", js_flush}, {"stop", js_stop}, {"bind", js_bind}, {"unbind", js_unbind}, {"deliver", js_deliver}, {"drain", js_drain}};
   for (size_t i = 0; i < sizeof fns / sizeof fns[0]; i++) {
     napi_value f;
     napi_create_function(env, fns[i].name, NAPI_AUTO_LENGTH, fns[i].fn, NULL, &f);

@@ -251,7 +251,7 @@ describe("native socket layer, waking its threads", () => {
 });
 
 describe("native socket layer, answering while messages keep coming", () => {
-  it("sends the answers to a batch once it is handled, though new messages keep the loop from turning", async () => {
+  it("sends the answers to a batch once it is handled, and lets the loop's timers run within milliseconds, while new messages keep coming", async () => {
     const count = 300;
     // A peer in its own process sends a message every millisecond and notes, for the first answer,
     // how many messages it had sent by then.
@@ -296,8 +296,11 @@ describe("native socket layer, answering while messages keep coming", () => {
     );
     const exited = new Promise((r) => proc.once("exit", r));
     const id = await layer.idOf(port);
+    let handled = 0;
+    let handledByTimer = -1;
     layer.onMessage = (from, data) => {
       if (from !== id) return;
+      if (handled++ === 0) setTimeout(() => (handledByTimer = handled), 0);
       layer.io.send(id, `a${String(data).slice(1)}`);
       // Slower than the peer sends: every batch finds the next message already waiting.
       const until = performance.now() + 2;
@@ -309,6 +312,9 @@ describe("native socket layer, answering while messages keep coming", () => {
       // Held until the loop turned, the first answer would come only once the peer had sent everything.
       expect(firstAfter).toBeGreaterThan(0);
       expect(firstAfter).toBeLessThan(count / 2);
+      // Batch after batch in one turn of the loop, a timer would wait for the stream to pause.
+      expect(handledByTimer).toBeGreaterThan(0);
+      expect(handledByTimer).toBeLessThan(count / 2);
     } finally {
       layer.onMessage = undefined;
       proc.kill();

@@ -109,13 +109,14 @@ interface Addon {
   bind(conn: Handle, deviceId: Buffer): void;
   unbind(conn: Handle, deviceId?: Buffer): void;
   deliver(instance: Handle, batch: Buffer, maxText: number, maxId: number, maxUnsent: number, closeAbove: number): number[];
+  drain(instance: Handle): void;
 }
 
 const ADDON = path.join("server", "native", "build", "tv_wsio.node");
 const DEFAULT_THREADS = 2;
 const CLOSE_TIMEOUT_MS = 30_000;
 const UNDELIVERED_LIMIT = 64 * 1024 * 1024;
-const EVENT = { text: 0, binary: 1, pong: 2, closed: 3, batchEnd: 4 } as const;
+const EVENT = { text: 0, binary: 1, pong: 2, closed: 3, batchEnd: 4, more: 5 } as const;
 
 /**
  * Where the addon may be: beside this module's folder, or, once the service is bundled into one file
@@ -185,6 +186,9 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
       events.pong(id);
     } else if (kind === EVENT.batchEnd) {
       events.batchEnd?.();
+    } else if (kind === EVENT.more) {
+      // The next batch on the loop's next turn, after its timers and other sockets.
+      setImmediate(drain);
     } else if (kind === EVENT.closed) {
       const conn = conns.get(id);
       if (conn) addon.unbind(conn);
@@ -201,6 +205,9 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
     return undefined;
   }
 
+  const drain = (): void => {
+    if (!stopped) addon.drain(instance);
+  };
   const flushNow = (): void => {
     flushQueued = false;
     if (!stopped) addon.flush(instance);
