@@ -328,6 +328,14 @@ static size_t frame_header(uint8_t *h, int opcode, size_t len) {
 
 static size_t header_size(size_t len) { return len < 126 ? 2 : len <= 0xFFFF ? 4 : 10; }
 
+/* A text frame of `len` payload bytes with its header written; the payload goes at data + *header. */
+static struct node *text_node(size_t len, size_t *header) {
+  *header = header_size(len);
+  struct node *n = new_node(*header + len);
+  if (n) frame_header(n->data, 0x1, len);
+  return n;
+}
+
 static void mark_dirty(struct conn *c) {
   if (c->dirty || c->dead) return;
   c->dirty = 1;
@@ -1018,6 +1026,25 @@ static void recycle(struct inst *in, struct event *evs, size_t ev_cap, uint8_t *
   free(bytes);
 }
 
+/* Calls the JavaScript callback; a throw in it is the process's uncaught exception. */
+static void call_back(napi_env env, napi_value cb, size_t argc, napi_value *argv) {
+  napi_value undef;
+  napi_get_undefined(env, &undef);
+  if (napi_call_function(env, undef, cb, argc, argv, NULL) == napi_pending_exception) {
+    napi_value err;
+    napi_get_and_clear_last_exception(env, &err);
+    napi_fatal_exception(env, err);
+  }
+}
+
+/* An event of the layer's own, for no connection. */
+static void call_kind(napi_env env, napi_value cb, int kind) {
+  napi_value argv[2];
+  napi_create_int32(env, kind, &argv[0]);
+  napi_create_double(env, 0, &argv[1]);
+  call_back(env, cb, 2, argv);
+}
+
 static void take_batch(napi_env env, napi_value cb, struct inst *in) {
   if (!in->chain_from) in->chain_from = now_us();
   pthread_mutex_lock(&in->ev_mu);
@@ -1065,26 +1092,11 @@ static void take_batch(napi_env env, napi_value cb, struct inst *in) {
           argc = 5;
         }
       }
-      napi_status st = napi_call_function(env, undef, cb, (size_t)argc, argv, NULL);
-      if (st == napi_pending_exception) {
-        napi_value err;
-        napi_get_and_clear_last_exception(env, &err);
-        napi_fatal_exception(env, err);
-      }
+      call_back(env, cb, (size_t)argc, argv);
       napi_close_handle_scope(env, scope);
     }
     /* The end of the batch, for what JavaScript gathers per batch of its own (publishes to other nodes). */
-    if (n > 0 && !in->stopped) {
-      napi_value argv[2];
-      napi_create_int32(env, EV_BATCH_END, &argv[0]);
-      napi_create_double(env, 0, &argv[1]);
-      napi_status st = napi_call_function(env, undef, cb, 2, argv, NULL);
-      if (st == napi_pending_exception) {
-        napi_value err;
-        napi_get_and_clear_last_exception(env, &err);
-        napi_fatal_exception(env, err);
-      }
-    }
+    if (n > 0 && !in->stopped) call_kind(env, cb, EV_BATCH_END);
   }
   recycle(in, evs, ev_cap, bytes, bytes_cap);
   /* What the handlers sent goes now, not at the end of the loop's turn: while events keep coming,
@@ -1098,26 +1110,11 @@ static void take_batch(napi_env env, napi_value cb, struct inst *in) {
   int more = in->ev_len > 0 && env && !in->stopped;
   if (!more) in->js_pending = 0;
   pthread_mutex_unlock(&in->ev_mu);
-  int64_t now = now_us();
-  if (!more) {
-    in->chain_from = 0;
-  } else if (now - in->chain_from < CHAIN_MS * 1000) {
+  if (more && now_us() - in->chain_from < CHAIN_MS * 1000) {
     napi_call_threadsafe_function(in->tsfn, NULL, napi_tsfn_nonblocking);
-    more = 0;
   } else {
     in->chain_from = 0;
-  }
-  if (more) {
-    napi_value undef, argv[2];
-    napi_get_undefined(env, &undef);
-    napi_create_int32(env, EV_MORE, &argv[0]);
-    napi_create_double(env, 0, &argv[1]);
-    napi_status st = napi_call_function(env, undef, cb, 2, argv, NULL);
-    if (st == napi_pending_exception) {
-      napi_value err;
-      napi_get_and_clear_last_exception(env, &err);
-      napi_fatal_exception(env, err);
-    }
+    if (more) call_kind(env, cb, EV_MORE);
   }
   if (env && in->stopped) release_tsfn(in);
 }
@@ -1312,10 +1309,9 @@ static napi_value js_send(napi_env env, napi_callback_info info) {
   if (!c) return NULL;
   size_t len;
   if (napi_get_value_string_utf8(env, argv[1], NULL, 0, &len) != napi_ok) return throw_error(env, "Expected a string");
-  size_t h = header_size(len);
-  struct node *n = new_node(h + len);
+  size_t h;
+  struct node *n = text_node(len, &h);
   if (!n) return throw_error(env, "Out of memory");
-  frame_header(n->data, 0x1, len);
   size_t copied;
   napi_get_value_string_utf8(env, argv[1], (char *)n->data + h, len + 1, &copied);
   submit(c, n, CMD_FRAME);
@@ -1633,10 +1629,9 @@ static napi_value js_deliver(napi_env env, napi_callback_info info) {
       c->lane_held = batch;
       goto rest;
     }
-    size_t h = header_size(text_len);
-    struct node *n = new_node(h + text_len);
+    size_t h;
+    struct node *n = text_node(text_len, &h);
     if (!n) goto rest;
-    frame_header(n->data, 0x1, text_len);
     memcpy(n->data + h, text, text_len);
     submit(c, n, CMD_FRAME);
     relayed++;
