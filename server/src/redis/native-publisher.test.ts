@@ -1,25 +1,53 @@
+import net from "node:net";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadNativeIo, type NativeIo } from "../native-io.js";
 import { redisAvailable, startTestRedis, type TestRedis } from "../testing/redis-server.js";
-import { createNativePublisher, handshake, parseReplies, type NativePublisher } from "./native-publisher.js";
+import { createNativePublisher, createNativeSubscriber, handshake, type NativePublisher, type NativeSubscriber } from "./native-publisher.js";
+import { RespError, RespReader } from "./resp-reader.js";
 
 if (!redisAvailable()) throw new Error("The shared-directory tests need Debian's redis-server package (scripts/system-packages.txt)");
 
-describe("replies read from a publishing connection", () => {
+describe("the Redis protocol read in pieces", () => {
+  const read = (chunks: (string | Buffer)[], maxBulk = 64) => {
+    const reader = new RespReader(maxBulk);
+    const values = chunks.flatMap((c) => reader.feed(Buffer.isBuffer(c) ? c : Buffer.from(c, "latin1")));
+    return { values, fault: reader.fault };
+  };
   it.each([
-    { text: ":1\r\n", replies: [{ kind: "integer", value: 1 }], rest: "", bad: false },
-    { text: ":0\r\n:12\r\n:3", replies: [{ kind: "integer", value: 0 }, { kind: "integer", value: 12 }], rest: ":3", bad: false },
-    { text: "+OK\r\n-WRONGPASS invalid\r\n", replies: [{ kind: "ok" }, { kind: "error" }], rest: "", bad: false },
-    { text: "", replies: [], rest: "", bad: false },
-    // Not what our commands get back: the link is given up.
-    { text: "$5\r\nhello\r\n", replies: [], rest: "", bad: true },
-    { text: ":1\r\n*2\r\n", replies: [{ kind: "integer", value: 1 }], rest: "", bad: true },
-    { text: ":12x\r\n", replies: [], rest: "", bad: true },
-    { text: `:${"9".repeat(20)}\r\n`, replies: [], rest: "", bad: true },
-    { text: ":".repeat(5000), replies: [], rest: ":".repeat(5000), bad: true },
-  ])("$text", ({ text, replies, rest, bad }) => {
-    expect(parseReplies(text)).toEqual({ replies, rest, bad });
+    { name: "integers and simple strings", chunks: [":1\r\n+OK\r\n:-2\r\n"], values: [1, "OK", -2] },
+    { name: "an error", chunks: ["-WRONGPASS invalid\r\n"], values: [new RespError("WRONGPASS invalid")] },
+    { name: "a push cut anywhere", chunks: ["*3\r\n$7\r\nmes", "sage\r\n$2\r", "\nch\r\n$5\r\nhel", "lo", "\r\n"], values: [[Buffer.from("message"), Buffer.from("ch"), Buffer.from("hello")]] },
+    { name: "a subscribe confirmation", chunks: ["*3\r\n$9\r\nsubscribe\r\n$2\r\nch\r\n:1\r\n"], values: [[Buffer.from("subscribe"), Buffer.from("ch"), 1]] },
+    { name: "bytes that are not text, and a null", chunks: [Buffer.from([0x24, 0x32, 13, 10, 0xff, 0x0d, 13, 10]), "$-1\r\n"], values: [Buffer.from([0xff, 0x0d]), null] },
+    { name: "a line end not yet there", chunks: [":12\r"], values: [] },
+  ])("$name", ({ chunks, values }) => {
+    expect(read(chunks)).toEqual({ values, fault: undefined });
+  });
+
+  it.each([
+    // What came whole before the fault is still read.
+    { name: "an unknown type", chunks: [":5\r\n!3\r\nabc\r\n", ":6\r\n"], before: [5] },
+    { name: "a bulk string over the limit", chunks: ["$65\r\n"] },
+    { name: "a bulk string without its line end", chunks: ["$2\r\nabXY"] },
+    { name: "a number that is not one", chunks: [":12x\r\n"] },
+    { name: "a number too long", chunks: [`:${"9".repeat(20)}\r\n`] },
+    { name: "an array too long", chunks: ["*17\r\n"] },
+    { name: "arrays nested too deep", chunks: ["*1\r\n*1\r\n*1\r\n:1\r\n"] },
+    { name: "a header line without end", chunks: ["+" + "x".repeat(5000)] },
+    { name: "a carriage return alone", chunks: [":1\rx"] },
+  ])("refuses $name", ({ chunks, before }) => {
+    expect(read(chunks)).toEqual({ values: before ?? [], fault: expect.any(String) });
+  });
+
+  it("takes a large value in many pieces whole", () => {
+    const body = Buffer.alloc(3 * 1024 * 1024, 0x61);
+    const wire = Buffer.concat([Buffer.from(`$${body.length}\r\n`), body, Buffer.from("\r\n:7\r\n")]);
+    const pieces = Array.from({ length: Math.ceil(wire.length / 65536) }, (_, i) => wire.subarray(i * 65536, (i + 1) * 65536));
+    const { values } = read(pieces, 4 * 1024 * 1024);
+    expect(values).toHaveLength(2);
+    expect((values[0] as Buffer).equals(body)).toBe(true);
+    expect(values[1]).toBe(7);
   });
 
   it.each([
@@ -31,11 +59,18 @@ describe("replies read from a publishing connection", () => {
   });
 });
 
-describe("publishing through the native socket layer", () => {
+describe("publishing and subscribing through the native socket layer", () => {
   let redis: TestRedis;
   let io: NativeIo;
-  const open: NativePublisher[] = [];
+  const open: (NativePublisher | NativeSubscriber)[] = [];
   const clients: Redis[] = [];
+  const client = () => {
+    const c = new Redis({ path: redis.socket });
+    // Redis is killed on purpose below.
+    c.on("error", () => {});
+    clients.push(c);
+    return c;
+  };
   const publisher = (options: Record<string, unknown> = {}) => {
     const p = createNativePublisher(io, { path: redis.socket, ...options }, "tarnvale-test-pub")!;
     open.push(p);
@@ -50,8 +85,7 @@ describe("publishing through the native socket layer", () => {
   };
   const answerOf = (p: NativePublisher, channel: string, payload: string) => new Promise<number | undefined>((resolve) => p.publish(channel, payload, resolve));
   const subscriber = async (channel: string) => {
-    const sub = new Redis({ path: redis.socket });
-    clients.push(sub);
+    const sub = client();
     const got: Buffer[] = [];
     sub.on("messageBuffer", (_c: Buffer, m: Buffer) => got.push(m));
     await sub.subscribe(channel);
@@ -85,14 +119,14 @@ describe("publishing through the native socket layer", () => {
   });
 
   it("signs in with the address's password, and a wrong one never gets to publish", async () => {
-    const admin = new Redis({ path: redis.socket });
-    clients.push(admin);
+    const admin = client();
     await admin.config("SET", "requirepass", "s3cret");
     try {
       const good = publisher({ password: "s3cret" });
       const wrong = publisher({ password: "guess" });
       await until(() => good.ready);
       const auth = new Redis({ path: redis.socket, password: "s3cret" });
+      auth.on("error", () => {});
       clients.push(auth);
       expect(await auth.client("LIST")).toContain("name=tarnvale-test-pub");
       await new Promise((r) => setTimeout(r, 300));
@@ -119,5 +153,59 @@ describe("publishing through the native socket layer", () => {
     expect(await answerOf(p, "ch-b", "after")).toBe(1);
     await until(() => got.length === 1);
     expect(got[0].toString()).toBe("after");
+  });
+
+  it("hears its channel alone, every message whole and in order, and again after Redis restarts", async () => {
+    const got: Buffer[] = [];
+    let restored = 0;
+    const sub = createNativeSubscriber(io, { path: redis.socket }, "tarnvale-test-batches", "ch-c", 4 * 1024 * 1024, (b) => got.push(b), () => restored++)!;
+    open.push(sub);
+    expect(await sub.whenReady(5000)).toBe(true);
+    const pub = client();
+    const sent = Array.from({ length: 200 }, (_, i) => Buffer.from(`${i}\t"é😀"\t` + "z".repeat((i * 101) % 5000)));
+    sent.push(Buffer.from([0xff, 0x00, 0x0d, 0x0a, 0x24]), Buffer.alloc(3 * 1024 * 1024, 0x62));
+    await pub.publish("ch-other", "not for it");
+    for (const b of sent) await pub.publish("ch-c", b);
+    await until(() => got.length === sent.length);
+    expect(got.every((b, i) => b.equals(sent[i]))).toBe(true);
+
+    await redis.kill();
+    await until(() => !sub.ready);
+    await redis.start();
+    await until(() => sub.ready, 8000);
+    expect(restored).toBe(1);
+    const again = client();
+    expect(await again.publish("ch-c", "after")).toBe(1);
+    await until(() => got.length === sent.length + 1);
+    expect(got.at(-1)!.toString()).toBe("after");
+  });
+
+  it("drops a peer that answers outside the protocol and connects again, without a crash", async () => {
+    // Plays Redis: takes the handshake, confirms the subscription, then sends something else.
+    const connections: net.Socket[] = [];
+    const fake = net.createServer((s) => {
+      connections.push(s);
+      s.on("data", () => {
+        if (connections.length !== 1) return;
+        s.write("+OK\r\n*3\r\n$9\r\nsubscribe\r\n$4\r\nch-d\r\n:1\r\n");
+        // Once the layer has the socket.
+        setTimeout(() => s.write("*3\r\n$7\r\nmessage\r\n$4\r\nch-d\r\n$2\r\nok\r\n!!bogus\r\n"), 100);
+      });
+      s.on("error", () => {});
+    });
+    await new Promise<void>((r) => fake.listen(0, "127.0.0.1", r));
+    try {
+      const got: string[] = [];
+      const sub = createNativeSubscriber(io, { host: "127.0.0.1", port: (fake.address() as net.AddressInfo).port }, "n", "ch-d", 1024, (b) => got.push(b.toString()))!;
+      open.push(sub);
+      await until(() => connections.length === 2);
+      expect(got).toEqual(["ok"]);
+      // The second connection is never confirmed: not subscribed.
+      expect(sub.ready).toBe(false);
+      sub.close();
+    } finally {
+      for (const s of connections) s.destroy();
+      fake.close();
+    }
   });
 });

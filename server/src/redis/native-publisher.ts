@@ -1,12 +1,15 @@
 /**
- * Publishes the batches between nodes through the native socket layer: the command's bytes are
- * written on its I/O threads instead of the event loop, and a publish makes no command object,
- * promise or timer. Everything else stays on the client library, which is also used while this
- * connection is down or where it cannot be made (TLS).
+ * Connections to Redis on the native socket layer, for the batches between nodes: one publishes
+ * them and one receives this node's. Their bytes are read and written on the layer's I/O threads,
+ * a publish makes no command object, promise or timer, and a batch that comes in waits in the
+ * layer's own queue with the client messages rather than for the loop to poll its socket.
+ * Everything else stays on the client library, which also carries the batches where these
+ * connections cannot be made (TLS) or while they are down.
  */
 import net from "node:net";
 import type { RedisOptions } from "ioredis";
 import type { NativeIo } from "../native-io.js";
+import { RespReader, type RespValue } from "./resp-reader.js";
 
 /** Receivers of one publish, or undefined when it failed or its answer was lost with the connection. */
 export type PublishAnswer = (receivers: number | undefined) => void;
@@ -20,38 +23,19 @@ export interface NativePublisher {
   close(): void;
 }
 
-export type RawSockets = Pick<NativeIo, "adoptRaw" | "command" | "unsent" | "terminate">;
-
-export type Reply = { kind: "integer"; value: number } | { kind: "ok" } | { kind: "error" };
-
-/** Longest reply line taken: ours are short, and a peer that sends more is not Redis. */
-const MAX_LINE = 4096;
-const CONNECT_TIMEOUT_MS = 5000;
-
-/**
- * The whole replies at the start of `text` and what follows them. Only the replies our commands
- * get (integers, simple strings, errors) are read; `bad` marks anything else.
- */
-export function parseReplies(text: string): { replies: Reply[]; rest: string; bad: boolean } {
-  const replies: Reply[] = [];
-  let at = 0;
-  for (;;) {
-    const end = text.indexOf("\r\n", at);
-    if (end < 0) {
-      const rest = text.slice(at);
-      return { replies, rest, bad: rest.length > MAX_LINE };
-    }
-    const line = text.slice(at, end);
-    at = end + 2;
-    const tag = line[0];
-    if (tag === ":" && /^:-?\d{1,15}$/.test(line)) replies.push({ kind: "integer", value: Number(line.slice(1)) });
-    else if (tag === "+") replies.push({ kind: "ok" });
-    else if (tag === "-") replies.push({ kind: "error" });
-    else return { replies, rest: "", bad: true };
-  }
+export interface NativeSubscriber {
+  /** Subscribed (and `onMessage` hears the channel). */
+  readonly ready: boolean;
+  /** Resolves once subscribed the first time, or after `ms` whatever happened. */
+  whenReady(ms: number): Promise<boolean>;
+  close(): void;
 }
 
-/** The commands a new connection sends before it publishes: sign-in, database, name. */
+export type RawSockets = Pick<NativeIo, "adoptRaw" | "command" | "unsent" | "terminate">;
+
+const CONNECT_TIMEOUT_MS = 5000;
+
+/** The commands a new connection sends first: sign-in, database, name. */
 export function handshake(options: RedisOptions, name: string): string[][] {
   const out: string[][] = [];
   if (options.password) out.push(options.username ? ["AUTH", options.username, options.password] : ["AUTH", options.password]);
@@ -64,25 +48,30 @@ function encode(args: string[]): string {
   return `*${args.length}\r\n` + args.map((a) => `$${Buffer.byteLength(a)}\r\n${a}\r\n`).join("");
 }
 
-/** undefined where the layer cannot carry the connection (TLS). */
-export function createNativePublisher(io: RawSockets, options: RedisOptions, name: string): NativePublisher | undefined {
-  if (options.tls) return undefined;
+interface RawLink {
+  readonly id: number | undefined;
+  close(): void;
+}
+
+/**
+ * Keeps one raw connection up: connects, sends `steps` and checks their answers in JavaScript
+ * (`accept` says whether the answer to step i is the right one), then hands the socket to the layer.
+ * Later values go to `onValue`; a lost connection is made again after a short pause.
+ */
+function keepLink(
+  io: RawSockets,
+  options: RedisOptions,
+  steps: string[][],
+  accept: (step: number, value: RespValue) => boolean,
+  maxBulk: number,
+  handlers: { up(): void; value(v: RespValue): void; down(): void },
+): RawLink {
   let id: number | undefined;
   let closed = false;
   let attempts = 0;
   let socket: net.Socket | undefined;
   let timer: NodeJS.Timeout | undefined;
-  let rest = "";
-  // Answers come back in the order the publishes went.
-  const waiting: PublishAnswer[] = [];
-  let head = 0;
-
-  const failAll = (): void => {
-    const left = waiting.splice(head);
-    waiting.length = 0;
-    head = 0;
-    for (const answer of left) answer(undefined);
-  };
+  let reader = new RespReader(maxBulk);
 
   const retry = (): void => {
     if (closed) return;
@@ -90,44 +79,18 @@ export function createNativePublisher(io: RawSockets, options: RedisOptions, nam
     timer = setTimeout(connect, Math.min(100 * attempts, 1000));
     timer.unref();
   };
-
-  const onData = (bytes: Buffer): void => {
-    const parsed = parseReplies(rest + bytes.toString("latin1"));
-    rest = parsed.rest;
-    for (const reply of parsed.replies) {
-      const answer = waiting[head];
-      if (!answer) {
-        parsed.bad = true;
-        break;
-      }
-      waiting[head++] = undefined as unknown as PublishAnswer;
-      answer(reply.kind === "integer" ? reply.value : undefined);
-    }
-    if (head === waiting.length) {
-      waiting.length = 0;
-      head = 0;
-    } else if (head > 1024) {
-      waiting.splice(0, head);
-      head = 0;
-    }
-    // Not what Redis answers a publish with: the link is not to be trusted any more.
-    if (parsed.bad && id !== undefined) io.terminate(id);
-  };
-
-  const onClosed = (): void => {
-    id = undefined;
-    rest = "";
-    failAll();
-    retry();
+  const take = (chunk: Buffer): void => {
+    for (const v of reader.feed(chunk)) handlers.value(v);
+    // Not the protocol: the link is not to be trusted any more.
+    if (reader.fault && id !== undefined) io.terminate(id);
   };
 
   function connect(): void {
     timer = undefined;
     if (closed) return;
+    reader = new RespReader(maxBulk);
     const s = options.path ? net.connect({ path: options.path }) : net.connect({ host: options.host ?? "127.0.0.1", port: options.port ?? 6379 });
     socket = s;
-    const steps = handshake(options, name);
-    let text = "";
     let answered = 0;
     const give = (): void => {
       s.destroy();
@@ -137,41 +100,45 @@ export function createNativePublisher(io: RawSockets, options: RedisOptions, nam
     s.setTimeout(CONNECT_TIMEOUT_MS, give);
     s.once("error", give);
     s.on("data", (chunk: Buffer) => {
-      const parsed = parseReplies(text + chunk.toString("latin1"));
-      text = parsed.rest;
-      if (parsed.bad || parsed.replies.some((r) => r.kind !== "ok")) return give();
-      answered += parsed.replies.length;
+      const values = reader.feed(chunk);
+      if (reader.fault) return give();
+      const later: RespValue[] = [];
+      for (const v of values) {
+        if (answered < steps.length) {
+          if (!accept(answered++, v)) return give();
+        } else later.push(v);
+      }
       if (answered < steps.length) return;
-      if (answered > steps.length || text) return give();
       s.removeAllListeners("data");
       s.removeAllListeners("error");
       s.setTimeout(0);
       s.on("error", () => {});
       if (closed) return void s.destroy();
       try {
-        id = io.adoptRaw(s, { data: onData, closed: onClosed });
-        attempts = 0;
+        id = io.adoptRaw(s, {
+          data: take,
+          closed() {
+            id = undefined;
+            handlers.down();
+            retry();
+          },
+        });
       } catch {
-        give();
+        return give();
       } finally {
         if (socket === s) socket = undefined;
       }
+      attempts = 0;
+      handlers.up();
+      for (const v of later) handlers.value(v);
     });
     s.once("connect", () => s.write(steps.map(encode).join("")));
   }
 
   connect();
   return {
-    get ready() {
-      return id !== undefined;
-    },
-    publish(channel, payload, answer) {
-      if (id === undefined) return answer(undefined);
-      waiting.push(answer);
-      io.command(id, "PUBLISH", channel, payload);
-    },
-    unsent() {
-      return id === undefined ? 0 : io.unsent(id);
+    get id() {
+      return id;
     },
     close() {
       if (closed) return;
@@ -180,5 +147,103 @@ export function createNativePublisher(io: RawSockets, options: RedisOptions, nam
       socket?.destroy();
       if (id !== undefined) io.terminate(id);
     },
+  };
+}
+
+const isOk = (v: RespValue) => v === "OK";
+
+/** undefined where the layer cannot carry the connection (TLS). */
+export function createNativePublisher(io: RawSockets, options: RedisOptions, name: string): NativePublisher | undefined {
+  if (options.tls) return undefined;
+  // Answers come back in the order the publishes went.
+  let waiting: PublishAnswer[] = [];
+  let head = 0;
+  const steps = handshake(options, name);
+  const link = keepLink(io, options, steps, (_i, v) => isOk(v), 1024, {
+    up() {},
+    value(v) {
+      const answer = waiting[head];
+      if (!answer) return void (link.id !== undefined && io.terminate(link.id));
+      waiting[head++] = undefined as unknown as PublishAnswer;
+      if (head === waiting.length) {
+        waiting = [];
+        head = 0;
+      } else if (head > 1024) {
+        waiting = waiting.slice(head);
+        head = 0;
+      }
+      answer(typeof v === "number" ? v : undefined);
+    },
+    down() {
+      const left = waiting.slice(head);
+      waiting = [];
+      head = 0;
+      for (const answer of left) answer(undefined);
+    },
+  });
+  return {
+    get ready() {
+      return link.id !== undefined;
+    },
+    publish(channel, payload, answer) {
+      const id = link.id;
+      if (id === undefined) return answer(undefined);
+      waiting.push(answer);
+      io.command(id, "PUBLISH", channel, payload);
+    },
+    unsent() {
+      const id = link.id;
+      return id === undefined ? 0 : io.unsent(id);
+    },
+    close: () => link.close(),
+  };
+}
+
+/**
+ * Subscribes to `channel` alone; each message's payload (at most `maxPayload` bytes) goes to `onMessage` as bytes.
+ * undefined where the layer cannot carry the connection (TLS).
+ */
+export function createNativeSubscriber(
+  io: RawSockets,
+  options: RedisOptions,
+  name: string,
+  channel: string,
+  maxPayload: number,
+  onMessage: (payload: Buffer) => void,
+  /** Subscribed again after the connection was lost (what was published meanwhile is gone). */
+  onRestored: () => void = () => {},
+): NativeSubscriber | undefined {
+  if (options.tls) return undefined;
+  const steps = [...handshake(options, name), ["SUBSCRIBE", channel]];
+  let ready = false;
+  let before = false;
+  let firstReady!: () => void;
+  const first = new Promise<void>((r) => (firstReady = r));
+  const confirms = (v: RespValue) => Array.isArray(v) && v.length === 3 && String(v[0]) === "subscribe" && String(v[1]) === channel;
+  const link = keepLink(io, options, steps, (i, v) => (i === steps.length - 1 ? confirms(v) : isOk(v)), maxPayload + 1024, {
+    up() {
+      ready = true;
+      if (before) onRestored();
+      before = true;
+      firstReady();
+    },
+    value(v) {
+      if (!Array.isArray(v) || v.length !== 3 || !Buffer.isBuffer(v[2]) || String(v[0]) !== "message" || String(v[1]) !== channel) {
+        // A subscribed connection gets only messages: anything else means it is not what we think.
+        if (link.id !== undefined) io.terminate(link.id);
+        return;
+      }
+      onMessage(v[2]);
+    },
+    down() {
+      ready = false;
+    },
+  });
+  return {
+    get ready() {
+      return ready;
+    },
+    whenReady: (ms) => Promise.race([first.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]),
+    close: () => link.close(),
   };
 }
