@@ -237,6 +237,8 @@ describe("native socket layer, reading ahead of JavaScript", () => {
         s.on("data", () => {});
       `;
       const proc = spawn(process.execPath, ["--input-type=module", "-e", child], { stdio: ["ignore", "pipe", "inherit"] });
+      // Listened for from the start: the child may be gone before its connection's close is handled here.
+      const exited = new Promise((r) => proc.once("exit", r));
       const port = await new Promise<number>((r) => proc.stdout.once("data", (d) => r(Number(String(d).trim()))));
       const id = await bounded.idOf(port);
       let batch = 0;
@@ -254,7 +256,7 @@ describe("native socket layer, reading ahead of JavaScript", () => {
         }
       };
       expect(await bounded.closed(id)).toEqual({ code: 1006, reason: "" });
-      await new Promise((r) => proc.once("exit", r));
+      await exited;
       const got = (bounded.events.get(id) ?? []).map((e) => Number(Buffer.from(e.slice(5), "hex").toString().replace(/\.+$/, "")));
       expect(got).toEqual(Array.from({ length: count }, (_, i) => i));
       // One read of a thread past the bound at most, never the megabytes the peer wrote meanwhile.
