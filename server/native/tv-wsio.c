@@ -19,7 +19,9 @@
 #include <netinet/tcp.h>
 #include <pthread.h>
 #include <stdatomic.h>
+#include <stdbool.h>
 #include <stdint.h>
+#include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/epoll.h>
@@ -58,6 +60,8 @@ struct conn {
   atomic_llong unsent;
   double id;
   int fd;
+  /* Plain bytes both ways, no WebSocket frames: a client connection of the service's own (to Redis). */
+  int raw;
   struct iothread *th;
 
   /* Everything below belongs to the I/O thread. */
@@ -444,6 +448,12 @@ static void send_close(struct conn *c, int code, const uint8_t *reason, size_t l
 }
 
 static void fault(struct conn *c, int code, const char *error) {
+  if (c->raw) {
+    /* No closing handshake in a protocol of plain bytes. */
+    c->error = error;
+    finish(c);
+    return;
+  }
   if (!c->close_queued) send_close(c, code, NULL, 0);
   c->code = code;
   c->error = error;
@@ -674,6 +684,12 @@ static int reserve_rbuf(struct conn *c, size_t cap) {
 
 /* Parses what is in rbuf (or `data`), keeping the start of an unfinished frame in rbuf. */
 static void consume(struct conn *c, uint8_t *data, size_t len, int in_rbuf) {
+  if (c->raw) {
+    /* The bytes as they came: JavaScript parses its own protocol. */
+    if (!push_event(c->th->inst, EV_BINARY, c->id, 0, data, len, NULL)) fault(c, 1009, "Out of memory");
+    c->rlen = 0;
+    return;
+  }
   size_t need;
   size_t used = parse(c, data, len, &need);
   if (c->dead) return;
@@ -1239,11 +1255,12 @@ static int get_bytes(napi_env env, napi_value v, void **data, size_t *len) {
 }
 
 /* adopt(inst, fd, id, head, response) -> connection handle */
+/* adopt(inst, fd, id, head, response[, raw]) */
 static napi_value js_adopt(napi_env env, napi_callback_info info) {
-  size_t argc = 5;
-  napi_value argv[5];
+  size_t argc = 6;
+  napi_value argv[6];
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  struct inst *in = argc == 5 ? get_inst(env, argv[0]) : NULL;
+  struct inst *in = argc == 5 || argc == 6 ? get_inst(env, argv[0]) : NULL;
   if (!in) return throw_error(env, "Invalid arguments");
   if (in->stopped) return throw_error(env, "The socket layer is stopped");
   int32_t fd;
@@ -1252,6 +1269,8 @@ static napi_value js_adopt(napi_env env, napi_callback_info info) {
   size_t head_len, resp_len;
   if (napi_get_value_int32(env, argv[1], &fd) != napi_ok || fd < 0 || napi_get_value_double(env, argv[2], &id) != napi_ok || !get_bytes(env, argv[3], &head, &head_len) || !get_bytes(env, argv[4], &resp, &resp_len))
     return throw_error(env, "Invalid arguments");
+  bool raw = false;
+  if (argc == 6 && napi_get_value_bool(env, argv[5], &raw) != napi_ok) return throw_error(env, "Invalid arguments");
   int own = fcntl(fd, F_DUPFD_CLOEXEC, 0);
   if (own < 0) return throw_error(env, "Could not take over the socket");
   int flags = fcntl(own, F_GETFL);
@@ -1276,6 +1295,7 @@ static napi_value js_adopt(napi_env env, napi_callback_info info) {
   atomic_fetch_add(&t->conns, 1);
   c->fd = own;
   c->id = id;
+  c->raw = raw;
   c->th = t;
   c->code = 1006;
   atomic_init(&c->unsent, 0);
@@ -1314,6 +1334,38 @@ static napi_value js_send(napi_env env, napi_callback_info info) {
   if (!n) return throw_error(env, "Out of memory");
   size_t copied;
   napi_get_value_string_utf8(env, argv[1], (char *)n->data + h, len + 1, &copied);
+  submit(c, n, CMD_FRAME);
+  return NULL;
+}
+
+/* command(conn, ...args): one command of the Redis protocol, an array of bulk strings, on a raw connection. */
+static napi_value js_command(napi_env env, napi_callback_info info) {
+  enum { MAX_ARGS = 8 };
+  size_t argc = MAX_ARGS + 1;
+  napi_value argv[MAX_ARGS + 1];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct conn *c = argc >= 2 && argc <= MAX_ARGS + 1 ? live_conn(env, argv[0]) : NULL;
+  if (!c) return NULL;
+  if (!c->raw) return throw_error(env, "Not a raw connection");
+  size_t n_args = argc - 1, lens[MAX_ARGS], total = 24;
+  for (size_t i = 0; i < n_args; i++) {
+    if (napi_get_value_string_utf8(env, argv[i + 1], NULL, 0, &lens[i]) != napi_ok) return throw_error(env, "Expected strings");
+    total += lens[i] + 26;
+  }
+  struct node *n = new_node(total);
+  if (!n) return throw_error(env, "Out of memory");
+  char *p = (char *)n->data;
+  p += sprintf(p, "*%zu\r\n", n_args);
+  for (size_t i = 0; i < n_args; i++) {
+    p += sprintf(p, "$%zu\r\n", lens[i]);
+    size_t copied;
+    /* Room for the terminating zero that N-API writes: the line end overwrites it. */
+    napi_get_value_string_utf8(env, argv[i + 1], p, lens[i] + 1, &copied);
+    p += copied;
+    *p++ = '\r';
+    *p++ = '\n';
+  }
+  n->len = (size_t)(p - (char *)n->data);
   submit(c, n, CMD_FRAME);
   return NULL;
 }
@@ -1667,7 +1719,7 @@ static napi_value init(napi_env env, napi_value exports) {
   struct {
     const char *name;
     napi_callback fn;
-  } fns[] = {{"create", js_create}, {"adopt", js_adopt}, {"send", js_send}, {"ping", js_ping}, {"close", js_close}, {"terminate", js_terminate}, {"unsent", js_unsent}, {"flush", js_flush}, {"stop", js_stop}, {"bind", js_bind}, {"unbind", js_unbind}, {"deliver", js_deliver}, {"drain", js_drain}};
+  } fns[] = {{"create", js_create}, {"adopt", js_adopt}, {"send", js_send}, {"command", js_command}, {"ping", js_ping}, {"close", js_close}, {"terminate", js_terminate}, {"unsent", js_unsent}, {"flush", js_flush}, {"stop", js_stop}, {"bind", js_bind}, {"unbind", js_unbind}, {"deliver", js_deliver}, {"drain", js_drain}};
   for (size_t i = 0; i < sizeof fns / sizeof fns[0]; i++) {
     napi_value f;
     napi_create_function(env, fns[i].name, NAPI_AUTO_LENGTH, fns[i].fn, NULL, &f);

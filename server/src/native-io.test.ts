@@ -415,6 +415,10 @@ describe("native socket layer, closing", () => {
     ["a close code out of range", (io) => io.close(1, 5000, ""), /close code/],
     ["a close reason over 123 bytes", (io) => io.close(1, 1000, "é".repeat(62)), /too long/],
     ["a socket without a descriptor", (io) => io.adopt(new net.Socket(), Buffer.alloc(0), RESPONSE), /descriptor/],
+    ["a raw socket without a descriptor", (io) => io.adoptRaw(new net.Socket(), { data() {}, closed() {} }), /descriptor/],
+    ["a command of no strings", (io) => io.command(1), /1 to 8 strings/],
+    ["a command of nine strings", (io) => io.command(1, ..."abcdefghi"), /1 to 8 strings/],
+    ["a command of something else", (io) => io.command(1, 5 as unknown as string), /1 to 8 strings/],
   ];
   it.each(badCalls)("refuses %s", (_name, call, message) => {
     expect(() => call(layer.io)).toThrow(message);
@@ -428,6 +432,15 @@ describe("native socket layer, closing", () => {
       layer.io.close(987_654, 1000, "");
       layer.io.terminate(987_654);
     }).not.toThrow();
+  });
+
+  it("writes commands only on raw connections", async () => {
+    const { peer, id } = await layer.connect();
+    layer.io.command(id, "PING");
+    layer.io.send(id, "after");
+    // The WebSocket peer gets its frame and nothing of the command.
+    await peer.waitFor(() => peer.texts().length === 1);
+    expect(peer.frames()).toEqual([{ opcode: 1, payload: Buffer.from("after") }]);
   });
 });
 
@@ -589,7 +602,7 @@ describe("native socket layer, stopping", () => {
 });
 
 describe("native socket layer under the address and undefined-behaviour sanitizers", () => {
-  it("reads the table and random hostile streams as the library does, and takes random relay batches, with no fault report", async () => {
+  it("reads the table and random hostile streams as the library does, and takes random relay batches and raw commands, with no fault report", async () => {
     const root = fileURLToPath(new URL("../..", import.meta.url));
     execFileSync("bash", ["scripts/build.sh"], { cwd: root, env: { ...process.env, TARNVALE_WSIO_SANITIZE: "1" }, stdio: "ignore" });
     const libasan = execFileSync("gcc", ["-print-file-name=libasan.so"], { encoding: "utf8" }).trim();
@@ -605,6 +618,6 @@ describe("native socket layer under the address and undefined-behaviour sanitize
     const code = await new Promise<number | null>((r) => proc.on("exit", r));
     expect(err).not.toMatch(/AddressSanitizer|runtime error/);
     expect(code).toBe(0);
-    expect(JSON.parse(out.trim())).toEqual({ streams: expect.any(Number), batches: 300, mismatches: [] });
+    expect(JSON.parse(out.trim())).toEqual({ streams: expect.any(Number), batches: 300, commands: 200, mismatches: [] });
   }, 120_000);
 });

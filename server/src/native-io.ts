@@ -48,6 +48,14 @@ export interface NativeIo {
   close(id: number, code: number, reason: string): void;
   /** Ends the socket now; `closed` follows with 1006. */
   terminate(id: number): void;
+  /**
+   * Takes over a connected client socket of the service's own (to Redis) as plain bytes, once its
+   * handshake is done: `command` writes on the I/O threads, and what the peer sends reaches
+   * `handlers.data` as it arrives. The caller's socket is destroyed as with `adopt`.
+   */
+  adoptRaw(socket: Socket, handlers: RawHandlers): number;
+  /** Queues one command of the Redis protocol (an array of 1 to 8 bulk strings) on a raw connection. */
+  command(id: number, ...args: string[]): void;
   /** Bytes queued for `id` and not yet taken by the kernel (for back-pressure); 0 for an unknown id. */
   unsent(id: number): number;
   /** Wakes the I/O threads for what was queued so far (the wrapper also does it by itself each turn). */
@@ -67,6 +75,12 @@ export interface NativeIo {
    */
   deliverBatch(batch: Buffer, limits: BatchLimits): BatchResult;
   readonly threads: number;
+}
+
+export interface RawHandlers {
+  data(bytes: Buffer): void;
+  /** The connection is gone; nothing follows. */
+  closed(): void;
 }
 
 export interface BatchLimits {
@@ -98,7 +112,8 @@ export interface NativeIoTuning {
 type Handle = object;
 interface Addon {
   create(threads: number, maxPayload: number, closeTimeoutMs: number, undeliveredLimit: number, dispatch: (kind: number, id: number, a?: unknown, b?: unknown, c?: unknown) => void): Handle;
-  adopt(instance: Handle, fd: number, id: number, head: Buffer, response: Buffer): Handle;
+  adopt(instance: Handle, fd: number, id: number, head: Buffer, response: Buffer, raw?: boolean): Handle;
+  command(conn: Handle, ...args: string[]): void;
   send(conn: Handle, text: string): void;
   ping(conn: Handle): void;
   close(conn: Handle, code: number, reason: Buffer): void;
@@ -174,11 +189,22 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
   if (!addon) return undefined;
 
   const conns = new Map<number, Handle>();
+  const raws = new Map<number, RawHandlers>();
   let nextId = 0;
   let stopped = false;
   let flushQueued = false;
 
   const dispatch = (kind: number, id: number, a?: unknown, b?: unknown, c?: unknown): void => {
+    if (raws.size > 0 && raws.has(id)) {
+      const raw = raws.get(id)!;
+      if (kind === EVENT.binary) raw.data(a as Buffer);
+      else if (kind === EVENT.closed) {
+        raws.delete(id);
+        conns.delete(id);
+        raw.closed();
+      }
+      return;
+    }
     if (kind === EVENT.text || kind === EVENT.binary) {
       events.message(id, a as string | Buffer);
 
@@ -222,32 +248,48 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
     return stopped ? undefined : conns.get(id);
   };
 
+  const take = (socket: Socket, head: Buffer, response: Buffer, raw?: RawHandlers): number => {
+    if (stopped) throw new Error("The socket layer is stopped");
+    const handle = (socket as unknown as { _handle?: { fd?: unknown; readStop?: () => number } })._handle;
+    const fd = handle?.fd;
+    if (typeof fd !== "number" || !Number.isInteger(fd) || fd < 0) throw new Error("The socket has no descriptor to take over");
+    const buffered = socket.readableLength > 0 ? (socket.read() as Buffer | string | null) : null;
+    const start = buffered ? Buffer.concat([head, Buffer.from(buffered)]) : head;
+    let conn: Handle;
+    try {
+      conn = raw ? addon.adopt(instance, fd, nextId + 1, start, response, true) : addon.adopt(instance, fd, nextId + 1, start, response);
+    } catch (err) {
+      // Left as it was, for the caller to serve some other way.
+      if (buffered) socket.unshift(buffered);
+      throw err;
+    }
+    const id = ++nextId;
+    conns.set(id, conn);
+    if (raw) raws.set(id, raw);
+    // Node must read nothing more: both descriptors share one socket, and its bytes are the layer's.
+    handle?.readStop?.();
+    // Only Node's own descriptor closes; the layer's duplicate keeps the connection.
+    socket.destroy();
+    queued();
+    return id;
+  };
+
   return {
     threads,
     adopt(socket, head, response) {
-      if (stopped) throw new Error("The socket layer is stopped");
       if (!Buffer.isBuffer(head) || !Buffer.isBuffer(response)) throw new TypeError("Head and response must be buffers");
-      const handle = (socket as unknown as { _handle?: { fd?: unknown; readStop?: () => number } })._handle;
-      const fd = handle?.fd;
-      if (typeof fd !== "number" || !Number.isInteger(fd) || fd < 0) throw new Error("The socket has no descriptor to take over");
-      const buffered = socket.readableLength > 0 ? (socket.read() as Buffer | string | null) : null;
-      const start = buffered ? Buffer.concat([head, Buffer.from(buffered)]) : head;
-      let conn: Handle;
-      try {
-        conn = addon.adopt(instance, fd, nextId + 1, start, response);
-      } catch (err) {
-        // Left as it was, for the caller to serve some other way.
-        if (buffered) socket.unshift(buffered);
-        throw err;
-      }
-      const id = ++nextId;
-      conns.set(id, conn);
-      // Node must read nothing more: both descriptors share one socket, and its bytes are the layer's.
-      handle?.readStop?.();
-      // Only Node's own descriptor closes; the layer's duplicate keeps the connection.
-      socket.destroy();
+      return take(socket, head, response);
+    },
+    adoptRaw(socket, handlers) {
+      if (typeof handlers?.data !== "function" || typeof handlers.closed !== "function") throw new TypeError("Handlers must be functions");
+      return take(socket, Buffer.alloc(0), Buffer.alloc(0), handlers);
+    },
+    command(id, ...args) {
+      if (args.length < 1 || args.length > 8 || args.some((a) => typeof a !== "string")) throw new TypeError("A command is 1 to 8 strings");
+      const conn = connOf(id);
+      if (!conn || !raws.has(id)) return;
+      addon.command(conn, ...args);
       queued();
-      return id;
     },
     send(id, text) {
       if (typeof text !== "string") throw new TypeError("Text must be a string");

@@ -9,6 +9,7 @@ import type { Duplex } from "node:stream";
 import { printable, type Logger } from "./log.js";
 import { LIMITS } from "@larkspan/protocol";
 import { loadNativeIo, type BatchResult, type NativeIo } from "./native-io.js";
+import type { RawSockets } from "./redis/native-publisher.js";
 import type { Transport, TransportEvents } from "./transport.js";
 import type { Upgrader } from "./upgrader.js";
 import { answerUpgrade } from "./ws-handshake.js";
@@ -76,6 +77,8 @@ export interface RelayLane {
   unbind(transport: Transport, deviceId: string): void;
   /** Delivers a batch (see `NativeIo.deliverBatch`) with the service's limits. */
   deliverBatch(batch: Buffer): BatchResult;
+  /** Client connections of the service's own on the same threads. */
+  readonly raw: RawSockets;
 }
 
 export interface NativeUpgraderOptions {
@@ -119,6 +122,7 @@ export function createNativeUpgrader(options: NativeUpgraderOptions): (Upgrader 
     name: `native sockets (${io.threads} I/O threads)`,
 
     lane: {
+      raw: io,
       bind(transport, deviceId) {
         if (ours(transport) && transport.isOpen) io.bind(transport.id, deviceId);
       },

@@ -11,6 +11,7 @@ import type { DeviceDirectory, DirectoryEvents } from "../device-directory.js";
 import { DeviceRegistry, type DeviceRecord, type DeviceSummary } from "../device-registry.js";
 import { printable, type Logger } from "../log.js";
 import type { RelayLane } from "../native-transport.js";
+import { createNativePublisher } from "./native-publisher.js";
 import type { Delivery } from "./records.js";
 import { RedisNode, type RedisNodeOptions } from "./redis-node.js";
 
@@ -39,6 +40,7 @@ export class RedisDirectory implements DeviceDirectory {
     this.node = new RedisNode(options, {
       deliver: (d) => this.onDelivery(d),
       deliverBatch: lane ? (payload) => this.onBatch(lane, payload) : undefined,
+      openPublisher: lane ? (address, name) => createNativePublisher(lane.raw, address, name) : undefined,
       displaced: (deviceId) => this.onDisplaced(deviceId),
       binding: (b) => this.onBinding(b),
       bindings: () => this.bindings.all(),

@@ -6,11 +6,12 @@
  */
 import crypto from "node:crypto";
 import { connectCodeFor, LIMITS, normalizeConnectCode } from "@larkspan/protocol";
-import { Redis } from "ioredis";
+import { Redis, type RedisOptions } from "ioredis";
 import type { CodeAnswer, CodeGuessLimit } from "../code-lookup.js";
 import type { KeyBinding } from "../device-keys.js";
 import { summary, type DeviceRecord, type DeviceSummary } from "../device-registry.js";
 import { printable, type Logger } from "../log.js";
+import type { NativePublisher } from "./native-publisher.js";
 import { parseRedisUrl } from "./redis-address.js";
 import {
   encodeBinding,
@@ -74,6 +75,8 @@ export interface RedisNodeHooks {
    * the parts it returns go through `deliver` line by line.
    */
   deliverBatch?(payload: Buffer): Buffer[];
+  /** A connection that publishes without the client library (see native-publisher.ts), where one can be made. */
+  openPublisher?(options: RedisOptions, name: string): NativePublisher | undefined;
   /** A device of this node registered on another node later: its connection here must go. */
   displaced(deviceId: string): void;
   /** A key binding that another node made, or that Redis holds. */
@@ -132,6 +135,7 @@ export class RedisNode {
   readonly ttlMs: number;
   readonly label: string;
   private readonly cmd: Redis;
+  private readonly address: RedisOptions;
   private readonly sub: Redis;
   private readonly scripts: Scripted;
   private readonly log: Logger;
@@ -148,6 +152,9 @@ export class RedisNode {
   private readonly retries = new Map<string, Batch>();
   private outboxBytes = 0;
   private flushQueued = false;
+  private publisher?: NativePublisher;
+  /** Publishes on the client library not answered yet: the publisher takes over only once there are none, so that batches keep their order. */
+  private onLibrary = 0;
   private refreshTimer?: NodeJS.Timeout;
   private started = false;
   private refreshing = false;
@@ -179,6 +186,7 @@ export class RedisNode {
     // this node holds is put back by the resync when Redis is reachable again.
     // Messages are already batched per node and turn: as a pipeline of their own each publish cost
     // more than it saved.
+    this.address = address.options;
     this.cmd = new Redis({ ...common, enableAutoPipelining: true, autoPipeliningIgnoredCommands: ["publish"], enableOfflineQueue: false, autoResendUnfulfilledCommands: false, connectionName: `tarnvale-${this.nodeId}` });
     this.sub = new Redis({ ...common, commandTimeout: undefined, connectionName: `tarnvale-${this.nodeId}-sub` });
     this.cmd.defineCommand("tvPut", { numberOfKeys: 0, lua: PUT_DEVICE });
@@ -245,6 +253,7 @@ export class RedisNode {
     }
     this.refreshTimer = setInterval(() => void this.refresh(), Math.floor(this.ttlMs / 3));
     this.refreshTimer.unref();
+    this.publisher = this.hooks.openPublisher?.(this.address, `tarnvale-${this.nodeId}-pub`);
   }
 
   /** Takes this node's devices out of the directory and closes the links. */
@@ -258,6 +267,7 @@ export class RedisNode {
       await Promise.race([Promise.all(this.dropping), new Promise((r) => setTimeout(r, 1000))]);
     }
     this.held.clear();
+    this.publisher?.close();
     this.cmd.disconnect();
     this.sub.disconnect();
   }
@@ -469,7 +479,7 @@ export class RedisNode {
       this.counters.dropped++;
       return;
     }
-    const unsent = this.outboxBytes + (this.cmd.stream?.writableLength ?? 0);
+    const unsent = this.outboxBytes + (this.cmd.stream?.writableLength ?? 0) + (this.publisher?.unsent() ?? 0);
     if ((lossy && unsent > this.options.maxUnsent) || unsent + text.length > this.options.closeAboveUnsent) {
       this.counters.dropped++;
       return;
@@ -512,19 +522,30 @@ export class RedisNode {
     (box.retry ? this.retries : this.outbox).delete(node);
     this.outboxBytes -= box.bytes;
     const payload = box.lines.join("\n");
-    this.cmd.publish(`${PREFIX}node:${node}`, payload).then(
+    const channel = `${PREFIX}node:${node}`;
+    if (this.publisher?.ready && this.onLibrary === 0) {
+      this.publisher.publish(channel, payload, (receivers) => this.published(box, payload, receivers));
+      return;
+    }
+    this.onLibrary++;
+    this.cmd.publish(channel, payload).then(
       (receivers) => {
-        if (receivers !== 0) return;
-        this.nodeGone(node);
-        if (box.retry) return;
-        // The devices may be on another node by now (they registered there after their node died):
-        // each message is looked up once more, in order; a device still found on the dead node is given up.
-        // Read back from the batch itself: holding every message apart until Redis answers cost the
-        // collector more than this rare case does.
-        for (const d of parseDeliveries(payload, Number.MAX_SAFE_INTEGER)) this.forward(d.targetId, () => d.text, d.lossy, true);
+        this.onLibrary--;
+        this.published(box, payload, receivers);
       },
-      () => {},
+      () => this.onLibrary--,
     );
+  }
+
+  private published(box: Batch, payload: string, receivers: number | undefined): void {
+    if (receivers !== 0) return;
+    this.nodeGone(box.node);
+    if (box.retry) return;
+    // The devices may be on another node by now (they registered there after their node died):
+    // each message is looked up once more, in order; a device still found on the dead node is given up.
+    // Read back from the batch itself: holding every message apart until Redis answers cost the
+    // collector more than this rare case does.
+    for (const d of parseDeliveries(payload, Number.MAX_SAFE_INTEGER)) this.forward(d.targetId, () => d.text, d.lossy, true);
   }
 
   /** Nobody listens for a node any more: forget the routes to it. */

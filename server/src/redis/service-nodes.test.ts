@@ -50,6 +50,18 @@ describe("signaling nodes on a shared Redis directory", () => {
     clients.push(c);
     return c;
   };
+  // Batches between nodes leave on each node's own publishing connection (on the native socket layer).
+  const publishers = async () => {
+    const admin = new Redis(parseRedisUrl(redis.url).options);
+    try {
+      return String(await admin.client("LIST"))
+        .split("\n")
+        .filter((line) => /\bname=tarnvale-\S+-pub\b/.test(line))
+        .map((line) => line.match(/\bcmd=(\S+)/)?.[1]);
+    } finally {
+      admin.disconnect();
+    }
+  };
   const listed = async (node: ServiceNode) => ((await (await fetch(`${node.httpUrl}/devices`)).json()) as { devices: Json[] }).devices.map((d) => d.deviceId as string);
 
   let a: ServiceNode;
@@ -93,6 +105,7 @@ describe("signaling nodes on a shared Redis directory", () => {
     const inputs = host.received.filter((m) => m.type === "control_input");
     expect(inputs.map((m) => JSON.parse(m.data).i)).toEqual([...Array(200).keys()]);
     expect(new Set(inputs.map((m) => m.fromDeviceId))).toEqual(new Set(["pc-viewer-b"]));
+    expect(await publishers()).toEqual(["publish", "publish"]);
 
     // A still of a few MB crosses whole, in order with what surrounds it.
     const frame = `data:image/jpeg;base64,${"QUJD".repeat(500_000)}`;
@@ -251,6 +264,7 @@ describe("signaling nodes on a shared Redis directory", () => {
       .toBe(true);
     expect(host.closeCode).toBeUndefined();
     expect(viewer.closeCode).toBeUndefined();
+    await expect.poll(publishers, { timeout: 5000 }).toHaveLength(2);
   });
 
   it("takes a stopped node's devices out of the directory at once", async () => {

@@ -1,9 +1,10 @@
 /**
  * The comparison with the ws library's reader, and random hostile streams, run on the sanitizer
  * build of the native socket layer (loaded under libasan by the test that starts this), then random
- * relay batches. Prints one JSON line: how many streams and batches were run and the labels of the
- * streams the layer disagreed on.
+ * relay batches and commands on a raw connection. Prints one JSON line: how many streams, batches
+ * and commands were run and the labels of what the layer got wrong.
  */
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
@@ -55,5 +56,30 @@ for (let round = 0; round < 300; round++) {
 }
 for (const p of peers.slice(1)) layer.io.terminate(p.id);
 await Promise.all(peers.map((p) => layer.closed(p.id)));
+
+// Commands of random strings on a raw connection to a peer that echoes: the bytes must be the
+// protocol's encoding of them, in order.
+const echo = net.createServer((s) => s.pipe(s));
+await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
+const client = net.connect((echo.address() as net.AddressInfo).port, "127.0.0.1");
+await new Promise((r) => client.once("connect", r));
+let echoed = Buffer.alloc(0);
+let rawClosed!: () => void;
+const rawGone = new Promise<void>((r) => (rawClosed = r));
+const raw = layer.io.adoptRaw(client, { data: (b) => (echoed = Buffer.concat([echoed, b])), closed: () => rawClosed() });
+let expected = "";
+let commands = 0;
+for (let round = 0; round < 200; round++) {
+  const args = Array.from({ length: 1 + Math.floor(rnd() * 8) }, () => Array.from({ length: Math.floor(rnd() * (rnd() < 0.05 ? 70_000 : 12)) }, () => pieces[Math.floor(rnd() * pieces.length)]).join(""));
+  layer.io.command(raw, ...args);
+  expected += `*${args.length}\r\n` + args.map((a) => `$${Buffer.byteLength(a)}\r\n${a}\r\n`).join("");
+  commands++;
+}
+const want = Buffer.from(expected);
+for (let i = 0; i < 500 && echoed.length < want.length; i++) await new Promise((r) => setTimeout(r, 10));
+if (!echoed.equals(want)) mismatches.push("raw commands");
+layer.io.terminate(raw);
+await rawGone;
+echo.close();
 await layer.stop();
-console.log(JSON.stringify({ streams, batches, mismatches }));
+console.log(JSON.stringify({ streams, batches, commands, mismatches }));
