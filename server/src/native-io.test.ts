@@ -136,6 +136,38 @@ describe("native socket layer, messages both ways", () => {
     await layer.closed(id);
   });
 
+  it("tells a connection from a client port that an ended connection had from the ended one", async () => {
+    // The kernel gives client ports again within a run, to this layer's listener too.
+    const first = await layer.connect(0);
+    const port = first.peer.socket.localPort ?? 0;
+    first.peer.socket.write(text("before"));
+    await expect.poll(() => layer.events.get(first.id)?.length ?? 0).toBe(1);
+    // The layer ends it first, so that the client's side keeps no wait state on the port.
+    layer.io.terminate(first.id);
+    await layer.closed(first.id);
+    await first.peer.ended;
+    // Asked for before the new connection is adopted, as when the client's connect is seen first.
+    const asked = layer.idOf(port);
+    let peer: Peer | undefined;
+    // The kernel frees the port once the old socket's last segment is acknowledged, a moment after its close.
+    for (let tries = 1; !peer; tries++) {
+      try {
+        peer = await Peer.connect(layer.port, port);
+      } catch (err) {
+        if (tries === 250 || !/EADDRINUSE|EADDRNOTAVAIL/.test(String(err))) throw err;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+    expect(peer.socket.localPort).toBe(port);
+    const id = await asked;
+    expect(id).not.toBe(first.id);
+    peer.socket.write(text("after"));
+    peer.socket.end();
+    expect(await layer.closed(id)).toEqual({ code: 1006, reason: "" });
+    expect(layer.events.get(id)).toEqual([`text:${Buffer.from("after").toString("hex")}`]);
+    expect(layer.events.get(first.id)).toEqual([`text:${Buffer.from("before").toString("hex")}`]);
+  });
+
   it("reads and writes frames of a megabyte and more", async () => {
     const big = await Layer.start({ maxPayload: 4 * 1024 * 1024 });
     try {
@@ -205,6 +237,8 @@ describe("native socket layer, reading ahead of JavaScript", () => {
         s.on("data", () => {});
       `;
       const proc = spawn(process.execPath, ["--input-type=module", "-e", child], { stdio: ["ignore", "pipe", "inherit"] });
+      // Listened for from the start: the child may be gone before its connection's close is handled here.
+      const exited = new Promise((r) => proc.once("exit", r));
       const port = await new Promise<number>((r) => proc.stdout.once("data", (d) => r(Number(String(d).trim()))));
       const id = await bounded.idOf(port);
       let batch = 0;
@@ -222,7 +256,7 @@ describe("native socket layer, reading ahead of JavaScript", () => {
         }
       };
       expect(await bounded.closed(id)).toEqual({ code: 1006, reason: "" });
-      await new Promise((r) => proc.once("exit", r));
+      await exited;
       const got = (bounded.events.get(id) ?? []).map((e) => Number(Buffer.from(e.slice(5), "hex").toString().replace(/\.+$/, "")));
       expect(got).toEqual(Array.from({ length: count }, (_, i) => i));
       // One read of a thread past the bound at most, never the megabytes the peer wrote meanwhile.

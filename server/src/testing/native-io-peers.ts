@@ -18,6 +18,11 @@ export class Layer {
   readonly events = new Map<number, string[]>();
   private readonly closedAs = new Map<number, Closed>();
   private readonly closedWaiters = new Map<number, (c: Closed) => void>();
+  /**
+   * Adopted connections not yet asked for, by client port, and those asked for before their
+   * adoption. Each id is handed out once: within a run the kernel gives again client ports that
+   * ended connections had, and a connect is often seen here before its adoption.
+   */
   private readonly byPort = new Map<number, number>();
   private readonly portWaiters = new Map<number, (id: number) => void>();
   io!: NativeIo;
@@ -60,8 +65,10 @@ export class Layer {
     layer.server = net.createServer({ pauseOnConnect: true }, (socket) => {
       const port = socket.remotePort ?? 0;
       const id = io.adopt(socket, Buffer.alloc(0), RESPONSE);
-      layer.byPort.set(port, id);
-      layer.portWaiters.get(port)?.(id);
+      const waiter = layer.portWaiters.get(port);
+      layer.portWaiters.delete(port);
+      if (waiter) waiter(id);
+      else layer.byPort.set(port, id);
     });
     await new Promise<void>((r) => layer.server.listen(0, "127.0.0.1", r));
     layer.port = (layer.server.address() as net.AddressInfo).port;
@@ -74,13 +81,16 @@ export class Layer {
     this.events.set(id, list);
   }
 
-  /** The id of the connection from this client port, once adopted. */
+  /** The id of the connection from this client port, once adopted; ask once per connection. */
   async idOf(port: number): Promise<number> {
-    return this.byPort.get(port) ?? (await new Promise<number>((r) => this.portWaiters.set(port, r)));
+    const known = this.byPort.get(port);
+    if (known === undefined) return new Promise<number>((r) => this.portWaiters.set(port, r));
+    this.byPort.delete(port);
+    return known;
   }
 
-  async connect(): Promise<{ peer: Peer; id: number }> {
-    const peer = await Peer.connect(this.port);
+  async connect(localPort?: number): Promise<{ peer: Peer; id: number }> {
+    const peer = await Peer.connect(this.port, localPort);
     const id = await this.idOf(peer.socket.localPort ?? 0);
     await peer.waitFor(() => peer.received >= RESPONSE.length);
     if (!peer.wire.subarray(0, RESPONSE.length).equals(RESPONSE)) throw new Error("The upgrade response did not come first");
@@ -139,9 +149,11 @@ export class Peer {
     return this.joined;
   }
 
-  static connect(port: number): Promise<Peer> {
+  /** With `localPort`, from a port bound first (0: one the kernel picks, which later connects then may bind again). */
+  static connect(port: number, localPort?: number): Promise<Peer> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect(port, "127.0.0.1", () => resolve(new Peer(socket)));
+      const from = localPort === undefined ? {} : { localAddress: "127.0.0.1", localPort };
+      const socket = net.connect({ port, host: "127.0.0.1", ...from }, () => resolve(new Peer(socket)));
       socket.once("error", reject);
     });
   }

@@ -64,9 +64,18 @@ await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
 const client = net.connect((echo.address() as net.AddressInfo).port, "127.0.0.1");
 await new Promise((r) => client.once("connect", r));
 let echoed = Buffer.alloc(0);
+let wanted = Infinity;
+let echoedAll!: () => void;
+const allEchoed = new Promise<void>((r) => (echoedAll = r));
 let rawClosed!: () => void;
 const rawGone = new Promise<void>((r) => (rawClosed = r));
-const raw = layer.io.adoptRaw(client, { data: (b) => (echoed = Buffer.concat([echoed, b])), closed: () => rawClosed() });
+const raw = layer.io.adoptRaw(client, {
+  data: (b) => {
+    echoed = Buffer.concat([echoed, b]);
+    if (echoed.length >= wanted) echoedAll();
+  },
+  closed: () => rawClosed(),
+});
 let expected = "";
 let commands = 0;
 for (let round = 0; round < 200; round++) {
@@ -76,7 +85,9 @@ for (let round = 0; round < 200; round++) {
   commands++;
 }
 const want = Buffer.from(expected);
-for (let i = 0; i < 500 && echoed.length < want.length; i++) await new Promise((r) => setTimeout(r, 10));
+wanted = want.length;
+// However long the echo takes on a loaded machine: a fixed wait would count a slow one as wrong.
+if (echoed.length < wanted) await Promise.race([allEchoed, rawGone]);
 if (!echoed.equals(want)) mismatches.push("raw commands");
 layer.io.terminate(raw);
 await rawGone;
