@@ -2,7 +2,8 @@
  * The service's WebSocket connections on native I/O threads (server/native/tv-wsio.c). Once Node has
  * read a connection's upgrade request, its socket is handed over: reads, frame checks and writes
  * happen off the event loop, whole messages come back in batches, and the frames sent in one turn
- * of the loop leave together. Where the addon is not built (another OS, a failed build) the caller
+ * of the loop leave together. It also carries the service's own connections to Redis as plain
+ * bytes (`adoptRaw`, `command`). Where the addon is not built (another OS, a failed build) the caller
  * keeps the ws library's path.
  */
 import fs from "node:fs";
