@@ -92,7 +92,11 @@ function keepLink(
     const s = options.path ? net.connect({ path: options.path }) : net.connect({ host: options.host ?? "127.0.0.1", port: options.port ?? 6379 });
     socket = s;
     let answered = 0;
+    let given = false;
+    // Once per attempt, whichever of a fault, an error or the timeout comes first.
     const give = (): void => {
+      if (given) return;
+      given = true;
       s.destroy();
       if (socket === s) socket = undefined;
       retry();

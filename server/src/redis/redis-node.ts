@@ -254,7 +254,6 @@ export class RedisNode {
   async start(): Promise<void> {
     const connect = (c: Redis) => c.connect().catch(() => {});
     await Promise.all([connect(this.cmd), connect(this.sub)]);
-    // Taken up whenever the link comes up (and again after every reconnect).
     this.subscriber = this.hooks.openSubscriber?.(
       this.address,
       `tarnvale-${this.nodeId}-batches`,
@@ -265,6 +264,7 @@ export class RedisNode {
       () => this.log.warn(`[Signaling] Listening for other nodes again at ${this.label}; messages sent meanwhile were lost`),
     );
     const channels = this.subscriber ? [PREFIX + "events"] : [this.ownChannel, PREFIX + "events"];
+    // Taken up whenever the link comes up (and again after every reconnect).
     const subscribed = this.sub.subscribe(...channels).catch(() => {});
     if (this.sub.status === "ready") await subscribed;
     // Batches sent to this node once it registers devices must find it listening.
