@@ -3,7 +3,7 @@ import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadNativeIo, type NativeIo } from "../native-io.js";
 import { redisAvailable, startTestRedis, type TestRedis } from "../testing/redis-server.js";
-import { createNativePublisher, createNativeSubscriber, handshake, type NativePublisher, type NativeSubscriber } from "./native-publisher.js";
+import { createNativePublisher, handshake, type NativePublisher } from "./native-publisher.js";
 import { RespError, RespReader } from "./resp-reader.js";
 
 if (!redisAvailable()) throw new Error("The shared-directory tests need Debian's redis-server package (scripts/system-packages.txt)");
@@ -59,10 +59,10 @@ describe("the Redis protocol read in pieces", () => {
   });
 });
 
-describe("publishing and subscribing through the native socket layer", () => {
+describe("publishing through the native socket layer", () => {
   let redis: TestRedis;
   let io: NativeIo;
-  const open: (NativePublisher | NativeSubscriber)[] = [];
+  const open: NativePublisher[] = [];
   const clients: Redis[] = [];
   const client = () => {
     const c = new Redis({ path: redis.socket });
@@ -155,54 +155,30 @@ describe("publishing and subscribing through the native socket layer", () => {
     expect(got[0].toString()).toBe("after");
   });
 
-  it("hears its channel alone, every message whole and in order, and again after Redis restarts", async () => {
-    const got: Buffer[] = [];
-    let restored = 0;
-    const sub = createNativeSubscriber(io, { path: redis.socket }, "tarnvale-test-batches", "ch-c", 4 * 1024 * 1024, (b) => got.push(b), () => restored++)!;
-    open.push(sub);
-    expect(await sub.whenReady(5000)).toBe(true);
-    const pub = client();
-    const sent = Array.from({ length: 200 }, (_, i) => Buffer.from(`${i}\t"é😀"\t` + "z".repeat((i * 101) % 5000)));
-    sent.push(Buffer.from([0xff, 0x00, 0x0d, 0x0a, 0x24]), Buffer.alloc(3 * 1024 * 1024, 0x62));
-    await pub.publish("ch-other", "not for it");
-    for (const b of sent) await pub.publish("ch-c", b);
-    await until(() => got.length === sent.length);
-    expect(got.every((b, i) => b.equals(sent[i]))).toBe(true);
-
-    await redis.kill();
-    await until(() => !sub.ready);
-    await redis.start();
-    await until(() => sub.ready, 8000);
-    expect(restored).toBe(1);
-    const again = client();
-    expect(await again.publish("ch-c", "after")).toBe(1);
-    await until(() => got.length === sent.length + 1);
-    expect(got.at(-1)!.toString()).toBe("after");
-  });
-
-  it("drops a peer that answers outside the protocol and connects again, without a crash", async () => {
-    // Plays Redis: takes the handshake, confirms the subscription, then sends something else.
+  it("drops a peer that answers a publish outside the protocol and connects again, without a crash", async () => {
+    // Plays Redis: takes the handshake, then answers the first publish with something else.
     const connections: net.Socket[] = [];
     const fake = net.createServer((s) => {
       connections.push(s);
-      s.on("data", () => {
+      let seen = "";
+      s.on("data", (d) => {
+        seen += d.toString("latin1");
         if (connections.length !== 1) return;
-        s.write("+OK\r\n*3\r\n$9\r\nsubscribe\r\n$4\r\nch-d\r\n:1\r\n");
-        // Once the layer has the socket.
-        setTimeout(() => s.write("*3\r\n$7\r\nmessage\r\n$4\r\nch-d\r\n$2\r\nok\r\n!!bogus\r\n"), 100);
+        if (seen.includes("SETNAME") && !seen.includes("PUBLISH")) s.write("+OK\r\n");
+        if (seen.includes("PUBLISH")) s.write("!!bogus\r\n");
       });
       s.on("error", () => {});
     });
     await new Promise<void>((r) => fake.listen(0, "127.0.0.1", r));
     try {
-      const got: string[] = [];
-      const sub = createNativeSubscriber(io, { host: "127.0.0.1", port: (fake.address() as net.AddressInfo).port }, "n", "ch-d", 1024, (b) => got.push(b.toString()))!;
-      open.push(sub);
+      const p = createNativePublisher(io, { host: "127.0.0.1", port: (fake.address() as net.AddressInfo).port }, "n")!;
+      open.push(p);
+      await until(() => p.ready);
+      expect(await answerOf(p, "ch", "x")).toBeUndefined();
       await until(() => connections.length === 2);
-      expect(got).toEqual(["ok"]);
-      // The second connection is never confirmed: not subscribed.
-      expect(sub.ready).toBe(false);
-      sub.close();
+      // The second connection's handshake is never answered: not ready.
+      expect(p.ready).toBe(false);
+      p.close();
     } finally {
       for (const s of connections) s.destroy();
       fake.close();

@@ -1,10 +1,8 @@
 /**
- * Connections to Redis on the native socket layer, for the batches between nodes: one publishes
- * them and one receives this node's. Their bytes are read and written on the layer's I/O threads,
- * a publish makes no command object, promise or timer, and a batch that comes in waits in the
- * layer's own queue with the client messages rather than for the loop to poll its socket.
- * Everything else stays on the client library, which also carries the batches where these
- * connections cannot be made (TLS) or while they are down.
+ * Publishes the batches between nodes on a connection to Redis of the native socket layer: the
+ * command's bytes are written on its I/O threads instead of the event loop, and a publish makes no
+ * command object, promise or timer. Everything else stays on the client library, which also
+ * carries the batches where this connection cannot be made (TLS) or while it is down.
  */
 import net from "node:net";
 import type { RedisOptions } from "ioredis";
@@ -20,14 +18,6 @@ export interface NativePublisher {
   publish(channel: string, payload: string, answer: PublishAnswer): void;
   /** Bytes queued and not yet written. */
   unsent(): number;
-  close(): void;
-}
-
-export interface NativeSubscriber {
-  /** Subscribed (and `onMessage` hears the channel). */
-  readonly ready: boolean;
-  /** Resolves once subscribed the first time, or after `ms` whatever happened. */
-  whenReady(ms: number): Promise<boolean>;
   close(): void;
 }
 
@@ -199,55 +189,6 @@ export function createNativePublisher(io: RawSockets, options: RedisOptions, nam
       const id = link.id;
       return id === undefined ? 0 : io.unsent(id);
     },
-    close: () => link.close(),
-  };
-}
-
-/**
- * Subscribes to `channel` alone; each message's payload (at most `maxPayload` bytes) goes to `onMessage` as bytes.
- * undefined where the layer cannot carry the connection (TLS).
- */
-export function createNativeSubscriber(
-  io: RawSockets,
-  options: RedisOptions,
-  name: string,
-  channel: string,
-  maxPayload: number,
-  onMessage: (payload: Buffer) => void,
-  /** Subscribed again after the connection was lost (what was published meanwhile is gone). */
-  onRestored: () => void = () => {},
-): NativeSubscriber | undefined {
-  if (options.tls) return undefined;
-  const steps = [...handshake(options, name), ["SUBSCRIBE", channel]];
-  let ready = false;
-  let before = false;
-  let firstReady!: () => void;
-  const first = new Promise<void>((r) => (firstReady = r));
-  const confirms = (v: RespValue) => Array.isArray(v) && v.length === 3 && String(v[0]) === "subscribe" && String(v[1]) === channel;
-  const link = keepLink(io, options, steps, (i, v) => (i === steps.length - 1 ? confirms(v) : isOk(v)), maxPayload + 1024, {
-    up() {
-      ready = true;
-      if (before) onRestored();
-      before = true;
-      firstReady();
-    },
-    value(v) {
-      if (!Array.isArray(v) || v.length !== 3 || !Buffer.isBuffer(v[2]) || String(v[0]) !== "message" || String(v[1]) !== channel) {
-        // A subscribed connection gets only messages: anything else means it is not what we think.
-        if (link.id !== undefined) io.terminate(link.id);
-        return;
-      }
-      onMessage(v[2]);
-    },
-    down() {
-      ready = false;
-    },
-  });
-  return {
-    get ready() {
-      return ready;
-    },
-    whenReady: (ms) => Promise.race([first.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]),
     close: () => link.close(),
   };
 }

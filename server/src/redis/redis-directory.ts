@@ -11,7 +11,7 @@ import type { DeviceDirectory, DirectoryEvents } from "../device-directory.js";
 import { DeviceRegistry, type DeviceRecord, type DeviceSummary } from "../device-registry.js";
 import { printable, type Logger } from "../log.js";
 import type { RelayLane } from "../native-transport.js";
-import { createNativePublisher, createNativeSubscriber } from "./native-publisher.js";
+import { createNativePublisher } from "./native-publisher.js";
 import type { Delivery } from "./records.js";
 import { RedisNode, type RedisNodeOptions } from "./redis-node.js";
 
@@ -41,7 +41,6 @@ export class RedisDirectory implements DeviceDirectory {
       deliver: (d) => this.onDelivery(d),
       deliverBatch: lane ? (payload) => this.onBatch(lane, payload) : undefined,
       openPublisher: lane ? (address, name) => createNativePublisher(lane.raw, address, name) : undefined,
-      openSubscriber: lane ? (address, name, channel, maxBatch, onBatch, onRestored) => createNativeSubscriber(lane.raw, address, name, channel, maxBatch, onBatch, onRestored) : undefined,
       displaced: (deviceId) => this.onDisplaced(deviceId),
       binding: (b) => this.onBinding(b),
       bindings: () => this.bindings.all(),

@@ -11,7 +11,7 @@ import type { CodeAnswer, CodeGuessLimit } from "../code-lookup.js";
 import type { KeyBinding } from "../device-keys.js";
 import { summary, type DeviceRecord, type DeviceSummary } from "../device-registry.js";
 import { printable, type Logger } from "../log.js";
-import type { NativePublisher, NativeSubscriber } from "./native-publisher.js";
+import type { NativePublisher } from "./native-publisher.js";
 import { parseRedisUrl } from "./redis-address.js";
 import {
   encodeBinding,
@@ -77,8 +77,6 @@ export interface RedisNodeHooks {
   deliverBatch?(payload: Buffer): Buffer[];
   /** A connection that publishes without the client library (see native-publisher.ts), where one can be made. */
   openPublisher?(options: RedisOptions, name: string): NativePublisher | undefined;
-  /** A connection that receives this node's batches without the client library, where one can be made. */
-  openSubscriber?(options: RedisOptions, name: string, channel: string, maxBatch: number, onBatch: (payload: Buffer) => void, onRestored: () => void): NativeSubscriber | undefined;
   /** A device of this node registered on another node later: its connection here must go. */
   displaced(deviceId: string): void;
   /** A key binding that another node made, or that Redis holds. */
@@ -155,7 +153,6 @@ export class RedisNode {
   private outboxBytes = 0;
   private flushQueued = false;
   private publisher?: NativePublisher;
-  private subscriber?: NativeSubscriber;
   /** Publishes on the client library not answered yet: the publisher takes over only once there are none, so that batches keep their order. */
   private onLibrary = 0;
   private refreshTimer?: NodeJS.Timeout;
@@ -216,30 +213,20 @@ export class RedisNode {
       // Events may have been missed while the link was down.
       this.routes.clear();
       // Redis also cuts off a subscriber that falls too far behind (client-output-buffer-limit pubsub).
-      if (subscribedBefore && !this.subscriber) this.log.warn(`[Signaling] Listening for other nodes again at ${this.label}; messages sent meanwhile were lost`);
+      if (subscribedBefore) this.log.warn(`[Signaling] Listening for other nodes again at ${this.label}; messages sent meanwhile were lost`);
       subscribedBefore = true;
     });
     const own = Buffer.from(this.ownChannel);
     const events = Buffer.from(PREFIX + "events");
     // As bytes: a batch's messages go on to their receivers without becoming strings here.
     this.sub.on("messageBuffer", (channel: Buffer, payload: Buffer) => {
-      if (own.equals(channel)) this.onBatch(payload);
-      else if (events.equals(channel)) {
-        try {
-          this.onEvent(parseEvent(payload.toString()));
-        } catch (err) {
-          this.log.error(`[Signaling] Failed to handle news from another node: ${printable((err as Error)?.message ?? err, 200)}`);
-        }
+      try {
+        if (own.equals(channel)) this.onDeliveries(payload);
+        else if (events.equals(channel)) this.onEvent(parseEvent(payload.toString()));
+      } catch (err) {
+        this.log.error(`[Signaling] Failed to handle news from another node: ${printable((err as Error)?.message ?? err, 200)}`);
       }
     });
-  }
-
-  private onBatch(payload: Buffer): void {
-    try {
-      this.onDeliveries(payload);
-    } catch (err) {
-      this.log.error(`[Signaling] Failed to handle news from another node: ${printable((err as Error)?.message ?? err, 200)}`);
-    }
   }
 
   private get ownChannel(): string {
@@ -254,21 +241,9 @@ export class RedisNode {
   async start(): Promise<void> {
     const connect = (c: Redis) => c.connect().catch(() => {});
     await Promise.all([connect(this.cmd), connect(this.sub)]);
-    this.subscriber = this.hooks.openSubscriber?.(
-      this.address,
-      `tarnvale-${this.nodeId}-batches`,
-      this.ownChannel,
-      // Bytes of a batch at most: it is published once past BATCH_BYTES, and a text counted in UTF-16 units takes up to 3 bytes each.
-      3 * (BATCH_BYTES + this.options.maxPayload) + 1024,
-      (payload) => this.onBatch(payload),
-      () => this.log.warn(`[Signaling] Listening for other nodes again at ${this.label}; messages sent meanwhile were lost`),
-    );
-    const channels = this.subscriber ? [PREFIX + "events"] : [this.ownChannel, PREFIX + "events"];
     // Taken up whenever the link comes up (and again after every reconnect).
-    const subscribed = this.sub.subscribe(...channels).catch(() => {});
+    const subscribed = this.sub.subscribe(this.ownChannel, PREFIX + "events").catch(() => {});
     if (this.sub.status === "ready") await subscribed;
-    // Batches sent to this node once it registers devices must find it listening.
-    if (this.subscriber) await this.subscriber.whenReady(COMMAND_TIMEOUT_MS);
     this.started = true;
     if (this.ready) {
       this.log.info(`[Signaling] Node ${this.nodeId} on the shared directory at ${this.label}`);
@@ -293,7 +268,6 @@ export class RedisNode {
     }
     this.held.clear();
     this.publisher?.close();
-    this.subscriber?.close();
     this.cmd.disconnect();
     this.sub.disconnect();
   }

@@ -50,14 +50,14 @@ describe("signaling nodes on a shared Redis directory", () => {
     clients.push(c);
     return c;
   };
-  // Batches between nodes leave on each node's own publishing connection and come in on its own
-  // subscribed one (both on the native socket layer): the last command each connection gave.
-  const links = async (kind: "pub" | "batches") => {
+  // Batches between nodes leave on each node's own publishing connection (on the native socket
+  // layer): the last command each of those connections gave.
+  const publishers = async () => {
     const admin = new Redis(parseRedisUrl(redis.url).options);
     try {
       return String(await admin.client("LIST"))
         .split("\n")
-        .filter((line) => new RegExp(`\\bname=tarnvale-\\S+-${kind}\\b`).test(line))
+        .filter((line) => /\bname=tarnvale-\S+-pub\b/.test(line))
         .map((line) => line.match(/\bcmd=(\S+)/)?.[1]);
     } finally {
       admin.disconnect();
@@ -106,8 +106,7 @@ describe("signaling nodes on a shared Redis directory", () => {
     const inputs = host.received.filter((m) => m.type === "control_input");
     expect(inputs.map((m) => JSON.parse(m.data).i)).toEqual([...Array(200).keys()]);
     expect(new Set(inputs.map((m) => m.fromDeviceId))).toEqual(new Set(["pc-viewer-b"]));
-    expect(await links("pub")).toEqual(["publish", "publish"]);
-    expect(await links("batches")).toEqual(["subscribe", "subscribe"]);
+    expect(await publishers()).toEqual(["publish", "publish"]);
 
     // A still of a few MB crosses whole, in order with what surrounds it.
     const frame = `data:image/jpeg;base64,${"QUJD".repeat(500_000)}`;
@@ -266,8 +265,7 @@ describe("signaling nodes on a shared Redis directory", () => {
       .toBe(true);
     expect(host.closeCode).toBeUndefined();
     expect(viewer.closeCode).toBeUndefined();
-    await expect.poll(() => links("pub"), { timeout: 5000 }).toHaveLength(2);
-    await expect.poll(() => links("batches"), { timeout: 5000 }).toEqual(["subscribe", "subscribe"]);
+    await expect.poll(publishers, { timeout: 5000 }).toHaveLength(2);
   });
 
   it("takes a stopped node's devices out of the directory at once", async () => {
