@@ -44,17 +44,17 @@ interface RawLink {
 }
 
 /**
- * Keeps one raw connection up: connects, sends `steps` and checks their answers in JavaScript
- * (`accept` says whether the answer to step i is the right one), then hands the socket to the layer.
- * Later values go to `onValue`; a lost connection is made again after a short pause.
+ * Keeps one raw connection up: connects, sends `steps` and checks each answer in JavaScript with
+ * `accept`, then hands the socket to the layer. Later values go to `handlers.value`; a lost
+ * connection is made again after a short pause.
  */
 function keepLink(
   io: RawSockets,
   options: RedisOptions,
   steps: string[][],
-  accept: (step: number, value: RespValue) => boolean,
+  accept: (value: RespValue) => boolean,
   maxBulk: number,
-  handlers: { up(): void; value(v: RespValue): void; down(): void },
+  handlers: { value(v: RespValue): void; down(): void },
 ): RawLink {
   let id: number | undefined;
   let closed = false;
@@ -99,7 +99,8 @@ function keepLink(
       const later: RespValue[] = [];
       for (const v of values) {
         if (answered < steps.length) {
-          if (!accept(answered++, v)) return give();
+          answered++;
+          if (!accept(v)) return give();
         } else later.push(v);
       }
       if (answered < steps.length) return;
@@ -123,7 +124,6 @@ function keepLink(
         if (socket === s) socket = undefined;
       }
       attempts = 0;
-      handlers.up();
       for (const v of later) handlers.value(v);
     });
     s.once("connect", () => s.write(steps.map(encode).join("")));
@@ -144,7 +144,6 @@ function keepLink(
   };
 }
 
-const isOk = (v: RespValue) => v === "OK";
 
 /** undefined where the layer cannot carry the connection (TLS). */
 export function createNativePublisher(io: RawSockets, options: RedisOptions, name: string): NativePublisher | undefined {
@@ -153,8 +152,7 @@ export function createNativePublisher(io: RawSockets, options: RedisOptions, nam
   let waiting: PublishAnswer[] = [];
   let head = 0;
   const steps = handshake(options, name);
-  const link = keepLink(io, options, steps, (_i, v) => isOk(v), 1024, {
-    up() {},
+  const link = keepLink(io, options, steps, (v) => v === "OK", 1024, {
     value(v) {
       const answer = waiting[head];
       if (!answer) return void (link.id !== undefined && io.terminate(link.id));
