@@ -188,11 +188,7 @@ static int64_t now_us(void) {
   return (int64_t)ts.tv_sec * 1000000 + ts.tv_nsec / 1000;
 }
 
-static int64_t now_ms(void) {
-  struct timespec ts;
-  clock_gettime(CLOCK_MONOTONIC, &ts);
-  return (int64_t)ts.tv_sec * 1000 + ts.tv_nsec / 1000000;
-}
+static int64_t now_ms(void) { return now_us() / 1000; }
 
 static void conn_unref(struct conn *c) {
   if (atomic_fetch_sub(&c->refs, 1) == 1) free(c);
@@ -1254,8 +1250,7 @@ static int get_bytes(napi_env env, napi_value v, void **data, size_t *len) {
   return napi_get_buffer_info(env, v, data, len) == napi_ok;
 }
 
-/* adopt(inst, fd, id, head, response) -> connection handle */
-/* adopt(inst, fd, id, head, response[, raw]) */
+/* adopt(inst, fd, id, head, response[, raw]) -> connection handle */
 static napi_value js_adopt(napi_env env, napi_callback_info info) {
   size_t argc = 6;
   napi_value argv[6];

@@ -78,6 +78,9 @@ export interface NativeIo {
   readonly threads: number;
 }
 
+/** What a client of the raw connections uses. */
+export type RawSockets = Pick<NativeIo, "adoptRaw" | "command" | "unsent" | "terminate">;
+
 export interface RawHandlers {
   data(bytes: Buffer): void;
   /** The connection is gone; nothing follows. */
@@ -190,14 +193,17 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
   if (!addon) return undefined;
 
   const conns = new Map<number, Handle>();
+  /** Raw connections, by ids below zero: a client message's event tells itself apart without a lookup. */
   const raws = new Map<number, RawHandlers>();
   let nextId = 0;
+  let nextRawId = 0;
   let stopped = false;
   let flushQueued = false;
 
   const dispatch = (kind: number, id: number, a?: unknown, b?: unknown, c?: unknown): void => {
-    if (raws.size > 0 && raws.has(id)) {
-      const raw = raws.get(id)!;
+    if (id < 0) {
+      const raw = raws.get(id);
+      if (!raw) return;
       if (kind === EVENT.binary) raw.data(a as Buffer);
       else if (kind === EVENT.closed) {
         raws.delete(id);
@@ -208,7 +214,6 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
     }
     if (kind === EVENT.text || kind === EVENT.binary) {
       events.message(id, a as string | Buffer);
-
     } else if (kind === EVENT.pong) {
       events.pong(id);
     } else if (kind === EVENT.batchEnd) {
@@ -256,17 +261,20 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
     if (typeof fd !== "number" || !Number.isInteger(fd) || fd < 0) throw new Error("The socket has no descriptor to take over");
     const buffered = socket.readableLength > 0 ? (socket.read() as Buffer | string | null) : null;
     const start = buffered ? Buffer.concat([head, Buffer.from(buffered)]) : head;
+    const id = raw ? -(nextRawId + 1) : nextId + 1;
     let conn: Handle;
     try {
-      conn = raw ? addon.adopt(instance, fd, nextId + 1, start, response, true) : addon.adopt(instance, fd, nextId + 1, start, response);
+      conn = addon.adopt(instance, fd, id, start, response, raw !== undefined);
     } catch (err) {
       // Left as it was, for the caller to serve some other way.
       if (buffered) socket.unshift(buffered);
       throw err;
     }
-    const id = ++nextId;
+    if (raw) {
+      nextRawId++;
+      raws.set(id, raw);
+    } else nextId++;
     conns.set(id, conn);
-    if (raw) raws.set(id, raw);
     // Node must read nothing more: both descriptors share one socket, and its bytes are the layer's.
     handle?.readStop?.();
     // Only Node's own descriptor closes; the layer's duplicate keeps the connection.

@@ -6,7 +6,7 @@
  */
 import net from "node:net";
 import type { RedisOptions } from "ioredis";
-import type { NativeIo } from "../native-io.js";
+import type { RawSockets } from "../native-io.js";
 import { RespReader, type RespValue } from "./resp-reader.js";
 
 /** Receivers of one publish, or undefined when it failed or its answer was lost with the connection. */
@@ -21,9 +21,9 @@ export interface NativePublisher {
   close(): void;
 }
 
-export type RawSockets = Pick<NativeIo, "adoptRaw" | "command" | "unsent" | "terminate">;
-
 const CONNECT_TIMEOUT_MS = 5000;
+/** Longest bulk answer taken: publishing gets none. */
+const MAX_ANSWER = 1024;
 
 /** The commands a new connection sends first: sign-in, database, name. */
 export function handshake(options: RedisOptions, name: string): string[][] {
@@ -44,24 +44,17 @@ interface RawLink {
 }
 
 /**
- * Keeps one raw connection up: connects, sends `steps` and checks each answer in JavaScript with
- * `accept`, then hands the socket to the layer. Later values go to `handlers.value`; a lost
+ * Keeps one raw connection up: connects, sends `steps` and checks in JavaScript that each is
+ * answered "OK", then hands the socket to the layer. Later answers go to `handlers.value`; a lost
  * connection is made again after a short pause.
  */
-function keepLink(
-  io: RawSockets,
-  options: RedisOptions,
-  steps: string[][],
-  accept: (value: RespValue) => boolean,
-  maxBulk: number,
-  handlers: { value(v: RespValue): void; down(): void },
-): RawLink {
+function keepLink(io: RawSockets, options: RedisOptions, steps: string[][], handlers: { value(v: RespValue): void; down(): void }): RawLink {
   let id: number | undefined;
   let closed = false;
   let attempts = 0;
   let socket: net.Socket | undefined;
   let timer: NodeJS.Timeout | undefined;
-  let reader = new RespReader(maxBulk);
+  let reader = new RespReader(MAX_ANSWER);
 
   const retry = (): void => {
     if (closed) return;
@@ -78,7 +71,7 @@ function keepLink(
   function connect(): void {
     timer = undefined;
     if (closed) return;
-    reader = new RespReader(maxBulk);
+    reader = new RespReader(MAX_ANSWER);
     const s = options.path ? net.connect({ path: options.path }) : net.connect({ host: options.host ?? "127.0.0.1", port: options.port ?? 6379 });
     socket = s;
     let answered = 0;
@@ -95,14 +88,9 @@ function keepLink(
     s.once("error", give);
     s.on("data", (chunk: Buffer) => {
       const values = reader.feed(chunk);
-      if (reader.fault) return give();
-      const later: RespValue[] = [];
-      for (const v of values) {
-        if (answered < steps.length) {
-          answered++;
-          if (!accept(v)) return give();
-        } else later.push(v);
-      }
+      answered += values.length;
+      // Nothing was asked yet that more answers could be for.
+      if (reader.fault || answered > steps.length || values.some((v) => v !== "OK")) return give();
       if (answered < steps.length) return;
       s.removeAllListeners("data");
       s.removeAllListeners("error");
@@ -124,7 +112,6 @@ function keepLink(
         if (socket === s) socket = undefined;
       }
       attempts = 0;
-      for (const v of later) handlers.value(v);
     });
     s.once("connect", () => s.write(steps.map(encode).join("")));
   }
@@ -152,7 +139,7 @@ export function createNativePublisher(io: RawSockets, options: RedisOptions, nam
   let waiting: PublishAnswer[] = [];
   let head = 0;
   const steps = handshake(options, name);
-  const link = keepLink(io, options, steps, (v) => v === "OK", 1024, {
+  const link = keepLink(io, options, steps, {
     value(v) {
       const answer = waiting[head];
       if (!answer) return void (link.id !== undefined && io.terminate(link.id));

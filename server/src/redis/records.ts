@@ -129,12 +129,16 @@ export interface Delivery {
  * node wrote it, which never holds a raw line break.
  */
 export function encodeDelivery(targetId: string, lossy: boolean, text: string): string {
-  return `${deliveryPrefix(targetId)}${lossy ? 1 : 0}\t${text}`;
+  return deliveryLine(deliveryPrefix(targetId), lossy, text);
 }
 
-/** What every line to one device starts with. */
+/** What every line to one device starts with (a sender writes it once per device). */
 export function deliveryPrefix(targetId: string): string {
   return `${JSON.stringify(targetId)}\t`;
+}
+
+export function deliveryLine(prefix: string, lossy: boolean, text: string): string {
+  return prefix + (lossy ? "1\t" : "0\t") + text;
 }
 
 /** Splits a batch; lines that are not sound are left out. The texts were checked by the sending node. */

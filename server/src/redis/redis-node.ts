@@ -15,6 +15,7 @@ import type { NativePublisher } from "./native-publisher.js";
 import { parseRedisUrl } from "./redis-address.js";
 import {
   encodeBinding,
+  deliveryLine,
   deliveryPrefix,
   encodeKeyEvent,
   encodeRecord,
@@ -485,7 +486,7 @@ export class RedisNode {
       return;
     }
     route.prefix ??= deliveryPrefix(targetId);
-    const line = route.prefix + (lossy ? "1\t" : "0\t") + text;
+    const line = deliveryLine(route.prefix, lossy, text);
     const boxes = retry ? this.retries : this.outbox;
     let box = boxes.get(route.node);
     if (!box) boxes.set(route.node, (box = { node: route.node, lines: [], bytes: 0, retry }));
