@@ -138,6 +138,9 @@ struct iothread {
   atomic_int owed_wake;
   atomic_int conns;
   /* I/O thread only. */
+  /* JavaScript is to be called for events pushed in this round; the call waits for the round's
+     other reads, so that one batch carries them all. */
+  int owe_js;
   struct conn *live;
   struct conn *timed_head, *timed_tail;
   struct conn *dirty_head;
@@ -243,7 +246,8 @@ static int close_code_valid(int code) {
 /* ---- events to JavaScript ---- */
 
 /* Appends one event and copies its bytes; 0 without memory. */
-static int push_event(struct inst *in, int kind, double id, int code, const uint8_t *data, size_t len, const char *error) {
+static int push_event(struct iothread *t, int kind, double id, int code, const uint8_t *data, size_t len, const char *error) {
+  struct inst *in = t->inst;
   pthread_mutex_lock(&in->ev_mu);
   if (!in->evs && in->spare_evs) {
     in->evs = in->spare_evs;
@@ -291,8 +295,14 @@ static int push_event(struct inst *in, int kind, double id, int code, const uint
   in->bytes_len += len;
   atomic_fetch_add(&in->undelivered, (long long)len);
   pthread_mutex_unlock(&in->ev_mu);
-  if (call) napi_call_threadsafe_function(in->tsfn, NULL, napi_tsfn_nonblocking);
+  if (call) t->owe_js = 1;
   return 1;
+}
+
+static void call_owed(struct iothread *t) {
+  if (!t->owe_js) return;
+  t->owe_js = 0;
+  napi_call_threadsafe_function(t->inst->tsfn, NULL, napi_tsfn_nonblocking);
 }
 
 /* ---- output queue (I/O thread) ---- */
@@ -416,7 +426,7 @@ static void finish(struct conn *c) {
   if (c->next) c->next->prev = c->prev;
   c->prev = c->next = NULL;
   atomic_fetch_sub(&t->conns, 1);
-  push_event(t->inst, EV_CLOSED, c->id, c->code, (const uint8_t *)c->reason, c->reason_len, c->error);
+  push_event(t, EV_CLOSED, c->id, c->code, (const uint8_t *)c->reason, c->reason_len, c->error);
   free(c->reason);
   c->reason = NULL;
   c->release_next = t->release_head;
@@ -544,7 +554,7 @@ static int append_msg(struct conn *c, const uint8_t *p, size_t len) {
 }
 
 static int deliver(struct conn *c, int opcode, const uint8_t *data, size_t len) {
-  return push_event(c->th->inst, opcode == 1 ? EV_TEXT : EV_BINARY, c->id, 0, data, len, NULL);
+  return push_event(c->th, opcode == 1 ? EV_TEXT : EV_BINARY, c->id, 0, data, len, NULL);
 }
 
 static void on_close_frame(struct conn *c, const uint8_t *p, size_t len) {
@@ -644,7 +654,7 @@ static size_t parse(struct conn *c, uint8_t *buf, size_t len, size_t *need) {
     } else if (mop == 9) {
       if (!c->close_queued) queue_control(c, 0xA, p, (size_t)plen, 0);
     } else if (mop == 10) {
-      push_event(c->th->inst, EV_PONG, c->id, 0, NULL, 0, NULL);
+      push_event(c->th, EV_PONG, c->id, 0, NULL, 0, NULL);
     } else if (fin && op != 0) {
       if (mop == 1 && !utf8_valid(p, (size_t)plen)) { fault(c, 1007, "Invalid UTF-8 in text"); break; }
       if (!deliver(c, mop, p, (size_t)plen)) { fault(c, 1009, "Out of memory"); break; }
@@ -682,7 +692,7 @@ static int reserve_rbuf(struct conn *c, size_t cap) {
 static void consume(struct conn *c, uint8_t *data, size_t len, int in_rbuf) {
   if (c->raw) {
     /* The bytes as they came: JavaScript parses its own protocol. */
-    if (!push_event(c->th->inst, EV_BINARY, c->id, 0, data, len, NULL)) fault(c, 1009, "Out of memory");
+    if (!push_event(c->th, EV_BINARY, c->id, 0, data, len, NULL)) fault(c, 1009, "Out of memory");
     c->rlen = 0;
     return;
   }
@@ -864,6 +874,7 @@ static void *io_main(void *arg) {
       if (e & EPOLLOUT) mark_dirty(c);
       if (e & (EPOLLIN | EPOLLRDHUP | EPOLLHUP | EPOLLERR)) read_conn(c, e);
     }
+    call_owed(t);
     if (woken) {
       if (atomic_exchange(&t->resume, 0)) {
         for (struct conn *c = t->live; c; c = c->next) {
@@ -890,6 +901,7 @@ static void *io_main(void *arg) {
       t->release_head = c->release_next;
       conn_unref(c);
     }
+    call_owed(t);
   }
   /* Stopping: every connection ends here, without events. */
   while (t->live) {
