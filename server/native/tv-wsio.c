@@ -141,6 +141,8 @@ struct iothread {
   /* JavaScript is to be called for events pushed in this round; the call waits for the round's
      other reads, so that one batch carries them all. */
   int owe_js;
+  /* When the owed call is made at the latest (0: not set yet). */
+  int64_t js_due_us;
   struct conn *live;
   struct conn *timed_head, *timed_tail;
   struct conn *dirty_head;
@@ -155,6 +157,12 @@ struct inst {
   int js_pending;
   /* JavaScript thread: when the batches handled one after another without a turn of the loop began. */
   int64_t chain_from;
+  /* When JavaScript last took a batch, and whether it spent most of the last few milliseconds on
+     batches (both read by the I/O threads). */
+  atomic_llong last_take_us;
+  atomic_int js_busy;
+  /* JavaScript thread: the time spent on batches since `busy_from`. */
+  int64_t busy_us, busy_from;
   int nthreads;
   struct iothread *threads;
   uint64_t max_payload; /* 0: no limit */
@@ -299,9 +307,28 @@ static int push_event(struct iothread *t, int kind, double id, int code, const u
   return 1;
 }
 
+/* While JavaScript is busy, the call for a round's events waits this long, so that one batch takes
+   what several rounds of several threads read: each batch costs JavaScript a wake-up, a flush and a
+   publish to other nodes, and in a steady stream batches of a few messages cost it more than their
+   messages did (a tenth of the loop at half the most it relays). When it is not busy, events go at once. */
+#define MODERATE_US 250
+/* Busy: more than half of the last BUSY_WINDOW_US spent on batches, the last one taken within it. */
+#define BUSY_WINDOW_US 5000
+
 static void call_owed(struct iothread *t) {
   if (!t->owe_js) return;
+  int64_t now = now_us();
+  if (!t->js_due_us) {
+    struct inst *in = t->inst;
+    if (atomic_load_explicit(&in->js_busy, memory_order_relaxed) && now - atomic_load_explicit(&in->last_take_us, memory_order_relaxed) < BUSY_WINDOW_US) {
+      t->js_due_us = now + MODERATE_US;
+      return;
+    }
+  } else if (now < t->js_due_us) {
+    return;
+  }
   t->owe_js = 0;
+  t->js_due_us = 0;
   napi_call_threadsafe_function(t->inst->tsfn, NULL, napi_tsfn_nonblocking);
 }
 
@@ -838,22 +865,42 @@ static void run_commands(struct iothread *t) {
 
 static void wake(struct iothread *t);
 
+/* epoll_wait to the microsecond where the kernel can (5.11 and later), else rounded up to a millisecond. */
+static int wait_events(int epfd, struct epoll_event *evs, int64_t timeout_us) {
+  static atomic_int no_pwait2;
+  if (timeout_us <= 0 || timeout_us % 1000 == 0 || atomic_load_explicit(&no_pwait2, memory_order_relaxed)) {
+    return epoll_wait(epfd, evs, MAX_EVENTS, timeout_us < 0 ? -1 : (int)((timeout_us + 999) / 1000));
+  }
+  struct timespec ts = {.tv_sec = timeout_us / 1000000, .tv_nsec = (timeout_us % 1000000) * 1000};
+  int n = epoll_pwait2(epfd, evs, MAX_EVENTS, &ts, NULL);
+  if (n < 0 && errno == ENOSYS) {
+    atomic_store(&no_pwait2, 1);
+    return epoll_wait(epfd, evs, MAX_EVENTS, (int)((timeout_us + 999) / 1000));
+  }
+  return n;
+}
+
 static void *io_main(void *arg) {
   struct iothread *t = arg;
   struct epoll_event evs[MAX_EVENTS];
   /* A name of its own in top -H and /proc, beside Node's threads. */
   pthread_setname_np(pthread_self(), "tv-wsio");
   while (!atomic_load(&t->stop)) {
-    int timeout = -1;
+    int64_t timeout_us = -1;
     if (t->timed_head) {
       int64_t left = t->timed_head->deadline_ms - now_ms();
-      timeout = left < 0 ? 0 : left > 60000 ? 60000 : (int)left;
+      timeout_us = left < 0 ? 0 : left > 60000 ? 60000000 : left * 1000;
+    }
+    if (t->owe_js) {
+      int64_t left = t->js_due_us - now_us();
+      if (left < 0) left = 0;
+      if (timeout_us < 0 || left < timeout_us) timeout_us = left;
     }
     /* Announce the sleep, then look once more: a command queued meanwhile is either seen here or
        followed by a wake-up (the JavaScript thread checks `sleeping` after queueing). */
     atomic_store(&t->sleeping, 1);
-    if (atomic_load(&t->has_cmds)) timeout = 0;
-    int n = epoll_wait(t->epfd, evs, MAX_EVENTS, timeout);
+    if (atomic_load(&t->has_cmds)) timeout_us = 0;
+    int n = wait_events(t->epfd, evs, timeout_us);
     atomic_store(&t->sleeping, 0);
     if (n < 0 && errno != EINTR) break;
     for (int j = 0; j < t->inst->nthreads; j++) {
@@ -1070,7 +1117,9 @@ static void call_kind(napi_env env, napi_value cb, int kind) {
 }
 
 static void take_batch(napi_env env, napi_value cb, struct inst *in) {
-  if (!in->chain_from) in->chain_from = now_us();
+  int64_t began = now_us();
+  atomic_store_explicit(&in->last_take_us, began, memory_order_relaxed);
+  if (!in->chain_from) in->chain_from = began;
   pthread_mutex_lock(&in->ev_mu);
   struct event *evs = in->evs;
   size_t n = in->ev_len, ev_cap = in->ev_cap;
@@ -1126,6 +1175,13 @@ static void take_batch(napi_env env, napi_value cb, struct inst *in) {
   /* What the handlers sent goes now, not at the end of the loop's turn: while events keep coming,
      Node calls this again and again in one turn, and answers would wait for the stream to pause. */
   if (env && !in->stopped) flush_all(in);
+  int64_t ended = now_us();
+  in->busy_us += ended - began;
+  if (ended - in->busy_from >= BUSY_WINDOW_US) {
+    atomic_store_explicit(&in->js_busy, in->busy_us * 2 > ended - in->busy_from, memory_order_relaxed);
+    in->busy_us = 0;
+    in->busy_from = ended;
+  }
   /* Events that came meanwhile are taken at once while this run of batches is young: a loop turn per
      batch costs the loop a sixth of its most. Past CHAIN_MS they wait for the loop's next turn
      (JavaScript schedules it), or its timers and other sockets, another node's batches among them,

@@ -356,6 +356,33 @@ describe("native socket layer, answering while messages keep coming", () => {
   });
 });
 
+describe("native socket layer, gathering events while JavaScript is busy", () => {
+  it("hands over each message of a stream that JavaScript is busy with, when nothing follows it to wake the threads", async () => {
+    const { peer, id } = await layer.connect();
+    const count = 40;
+    let handled = 0;
+    layer.onMessage = (from, data) => {
+      if (from !== id) return;
+      handled++;
+      layer.io.send(id, `a${String(data)}`);
+      // Most of the time goes on handling, so the layer counts JavaScript busy and holds the next
+      // message back a little to gather more; nothing else arrives to end the wait.
+      const until = performance.now() + 1;
+      while (performance.now() < until);
+      if (handled < count) setImmediate(() => peer.socket.write(text(`m${handled}`)));
+    };
+    try {
+      peer.socket.write(text("m0"));
+      await peer.waitFor(() => peer.texts().length === count);
+      expect(peer.texts()).toEqual(Array.from({ length: count }, (_, i) => `am${i}`));
+    } finally {
+      layer.onMessage = undefined;
+      layer.io.terminate(id);
+      await layer.closed(id);
+    }
+  });
+});
+
 describe("native socket layer, closing", () => {
   it("sends what was queued before a close, nothing after it, and reports the peer's answer", async () => {
     const { peer, id } = await layer.connect();
