@@ -32,8 +32,10 @@ export const LOSSY_TYPES: ReadonlySet<SignalingMessageType> = new Set<SignalingM
 export function relayTargetOf(message: SignalingMessage): string | undefined {
   if (SERVICE_TYPES.has(message.type) || SERVICE_SENT_TYPES.has(message.type)) return undefined;
   const fields = message as unknown as Record<string, unknown>;
-  for (const field of routingFieldsOf(message.type).targets) {
-    const value = fields[field];
+  // Indexed loops: an iterator here was a tenth of what relaying a message allocates.
+  const targets = routingFieldsOf(message.type).targets;
+  for (let i = 0; i < targets.length; i++) {
+    const value = fields[targets[i]];
     if (typeof value === "string" && value) return value;
   }
   return undefined;
@@ -50,7 +52,8 @@ export function usesReservedSessionId(message: SignalingMessage): boolean {
  */
 export function stampSender(message: SignalingMessage, senderId: string, sameAccount: boolean): SignalingMessage {
   const fields = message as unknown as Record<string, unknown>;
-  for (const field of routingFieldsOf(message.type).senders) fields[field] = senderId;
+  const senders = routingFieldsOf(message.type).senders;
+  for (let i = 0; i < senders.length; i++) fields[senders[i]] = senderId;
   if (message.type === "pairing_request") message.sameAccount = sameAccount;
   return message;
 }
