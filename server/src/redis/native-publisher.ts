@@ -131,7 +131,6 @@ function keepLink(io: RawSockets, options: RedisOptions, steps: string[][], hand
   };
 }
 
-
 /** undefined where the layer cannot carry the connection (TLS). */
 export function createNativePublisher(io: RawSockets, options: RedisOptions, name: string): NativePublisher | undefined {
   if (options.tls) return undefined;
