@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   buildMessage,
   MAX_ICE_SERVERS,
+  messageInPlace,
   MAX_ICE_URLS,
   parseSignalingText,
   routingFieldsOf,
@@ -164,4 +165,48 @@ describe("signaling message catalogue", () => {
   ] as const)("knows the routing fields of %s", (type, targets, senders) => {
     expect(routingFieldsOf(type)).toEqual({ targets, senders });
   });
+});
+
+describe("messages checked without a copy", () => {
+  const values: unknown[] = ["", "x", "i".repeat(256), "i".repeat(257), "data:image/png;base64,", "data:text/html,", "grant", "pause", "steal", 0, -0, -1, 1.5, 2 ** 53, 2 ** 53 - 1, 1e308, true, false, null, [], ["x"], {}, { type: "file_offer" }];
+  const extraKeys = ["extra", "", "constructor", "toString", "timestamp", "targetDeviceId", "fromDeviceId", "sessionId"];
+
+  // Texts near what each builder makes: a field replaced, removed or added, or a member JSON keeps as
+  // an own property but an object literal cannot hold.
+  function* variants(): Generator<string> {
+    for (const type of SIGNALING_MESSAGE_TYPES) {
+      const base = samples[type]() as Record<string, unknown>;
+      yield JSON.stringify(base);
+      for (const key of [...Object.keys(base), ...extraKeys]) {
+        for (const value of values) yield JSON.stringify({ ...base, [key]: value });
+        const without = { ...base };
+        delete without[key];
+        yield JSON.stringify(without);
+      }
+      yield JSON.stringify(base).replace("{", '{"__proto__":{"type":"ping"},');
+    }
+  }
+
+  it("come out of a parse exactly as the full check makes them", () => {
+    let inPlace = 0;
+    let stripped = 0;
+    for (const text of variants()) {
+      const full = validateSignalingMessage(JSON.parse(text));
+      expect(parseSignalingText(text), text.slice(0, 300)).toStrictEqual(full);
+      if (messageInPlace(JSON.parse(text))) inPlace++;
+      else if (full) stripped++;
+    }
+    // Both paths were taken: sound messages in place, and ones the full check had to mend or strip.
+    expect(inPlace).toBeGreaterThan(500);
+    expect(stripped).toBeGreaterThan(500);
+  });
+
+  it.each(["control_input", "offer", "answer", "screen_frame", "clipboard_sync", "stream_control", "session_terminate"] as const)(
+    "leaves a sound %s as parsed",
+    (type) => {
+      const parsed = JSON.parse(JSON.stringify(samples[type]()));
+      expect(messageInPlace(parsed)).toBe(parsed);
+      expect(messageInPlace({ ...parsed, evil: 1 })).toBeUndefined();
+    },
+  );
 });

@@ -15,10 +15,22 @@ export const LIMITS = {
   list: 1024,
 } as const;
 
-const str = (max: number = LIMITS.text) => z.string().max(max);
+/**
+ * Checks for fields that can be made without copying the message: their schema neither transforms
+ * nor replaces a value, so a message made only of them comes out of a parse equal to what went in.
+ */
+const inPlaceTests = new WeakMap<object, (value: unknown) => boolean>();
+function inPlace<T extends z.ZodType>(schema: T, test: (value: unknown) => boolean): T {
+  inPlaceTests.set(schema, test);
+  return schema;
+}
+
+const str = (max: number = LIMITS.text) => inPlace(z.string().max(max), (v) => typeof v === "string" && v.length <= max);
 const id = str(LIMITS.id);
-const ts = z.number().int().nonnegative().optional();
+const ts = inPlace(z.number().int().nonnegative(), (v) => Number.isSafeInteger(v) && (v as number) >= 0).optional();
 const sender = id.optional();
+const bool = inPlace(z.boolean(), (v) => typeof v === "boolean");
+const oneOf = <const T extends readonly [string, ...string[]]>(values: T) => inPlace(z.enum(values), (v) => (values as readonly unknown[]).includes(v));
 
 /** Most ICE servers, and addresses per server, that a receiver keeps of a longer list. */
 export const MAX_ICE_SERVERS = 16;
@@ -90,7 +102,7 @@ const catalogue = {
     deviceId: id,
     deviceType: str(32),
     deviceName: str(LIMITS.name).optional(),
-    listed: z.boolean().optional(),
+    listed: bool.optional(),
     codeVersion: z.number().int().min(0).max(1_000_000_000).optional(),
     /** The device key (SPKI, PEM or base64 DER) and its signature over the connection's challenge. */
     publicKey: str(LIMITS.publicKey).optional(),
@@ -108,19 +120,19 @@ const catalogue = {
     fromMobileDeviceId: sender,
     mobileDeviceName: orAbsent(str(LIMITS.name)),
     publicKey: str(LIMITS.publicKey).optional(),
-    sameAccount: z.boolean().optional(),
+    sameAccount: bool.optional(),
   },
   pairing_response: {
     targetMobileDeviceId: id.optional(),
     fromPcDeviceId: sender,
-    approved: z.boolean(),
+    approved: bool,
     permissions: permissions.optional(),
     pairingToken: str(256).optional(),
     reason: str().optional(),
     /** With an approval: the computer's name, for the device's list of computers. */
     pcDeviceName: orAbsent(str(LIMITS.name)),
   },
-  access_sync: { action: z.enum(["grant", "revoke"]), deviceIds: z.array(id).max(10_000) },
+  access_sync: { action: oneOf(["grant", "revoke"]), deviceIds: z.array(id).max(10_000) },
 
   session_request: {
     sessionId: id,
@@ -140,10 +152,10 @@ const catalogue = {
     sessionId: id,
     targetMobileDeviceId: id.optional(),
     fromPcDeviceId: sender,
-    approved: z.boolean(),
+    approved: bool,
     connectionRoute: str(64).optional(),
-    canControl: z.boolean().optional(),
-    needsPairing: z.boolean().optional(),
+    canControl: bool.optional(),
+    needsPairing: bool.optional(),
     reason: str().optional(),
   },
   session_terminate: { sessionId: id, targetDeviceId: id.optional(), fromDeviceId: sender, reason: str().optional() },
@@ -151,7 +163,7 @@ const catalogue = {
     sessionId: id,
     targetDeviceId: id.optional(),
     fromDeviceId: sender,
-    action: z.enum(["pause", "resume", "preview"]),
+    action: oneOf(["pause", "resume", "preview"]),
     pairingToken: str(256).optional(),
   },
 
@@ -163,7 +175,7 @@ const catalogue = {
     sessionId: id,
     targetDeviceId: id.optional(),
     fromDeviceId: sender,
-    frame: str(LIMITS.frame).startsWith("data:image/"),
+    frame: inPlace(z.string().max(LIMITS.frame).startsWith("data:image/"), (v) => typeof v === "string" && v.length <= LIMITS.frame && v.startsWith("data:image/")),
   },
   displays_info: {
     sessionId: id.optional(),
@@ -201,7 +213,7 @@ const catalogue = {
   my_devices_request: {},
   my_devices: { devices: z.array(listedDevice).max(LIMITS.list) },
   resolve_code: { code: str(64) },
-  resolve_code_result: { code: str(64), found: z.boolean(), deviceId: id.optional() },
+  resolve_code_result: { code: str(64), found: bool, deviceId: id.optional() },
 } as const satisfies Record<string, z.ZodRawShape>;
 
 export type SignalingMessageType = keyof typeof catalogue;
@@ -266,6 +278,54 @@ export function validateSignalingMessage(value: unknown): SignalingMessage | und
   }
 }
 
+interface InPlaceField {
+  readonly key: string;
+  readonly optional: boolean;
+  readonly test: (value: unknown) => boolean;
+}
+
+/** For each type made only of fields with an in-place check, those fields (timestamp included). */
+const inPlaceFields = Object.fromEntries(
+  SIGNALING_MESSAGE_TYPES.flatMap((type) => {
+    const fields: InPlaceField[] = [];
+    for (const [key, schema] of Object.entries({ timestamp: ts, ...catalogue[type] } as z.ZodRawShape)) {
+      const optional = schema instanceof z.ZodOptional;
+      const test = inPlaceTests.get(optional ? schema.unwrap() : schema);
+      if (!test) return [];
+      fields.push({ key, optional, test });
+    }
+    return [[type, fields]];
+  }),
+) as Partial<Record<SignalingMessageType, readonly InPlaceField[]>>;
+
+/**
+ * The value itself when it is a sound message of a type checked in place, else undefined (the full
+ * check decides). Only for values fresh from `JSON.parse`: plain data, no getters, no one else holding it.
+ * A member the type does not have sends it to the full check, which strips it.
+ */
+export function messageInPlace(value: unknown): SignalingMessage | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const members = value as Record<string, unknown>;
+  const type = members.type;
+  if (typeof type !== "string" || !Object.prototype.hasOwnProperty.call(inPlaceFields, type)) return undefined;
+  const checks = inPlaceFields[type as SignalingMessageType]!;
+  let present = 1;
+  for (let i = 0; i < checks.length; i++) {
+    const check = checks[i];
+    const v = members[check.key];
+    if (v === undefined) {
+      if (!check.optional) return undefined;
+      continue;
+    }
+    if (!check.test(v)) return undefined;
+    present++;
+  }
+  // Counted without Object.keys, which would allocate the array this check exists to avoid.
+  let keys = 0;
+  for (const _member in members) keys++;
+  return keys === present ? (value as SignalingMessage) : undefined;
+}
+
 /** Checks a value as one message of a given type. */
 export function validateMessageOf<T extends SignalingMessageType>(type: T, value: unknown): MessageOf<T> | undefined {
   const message = validateSignalingMessage(value);
@@ -281,7 +341,8 @@ export function parseSignalingText(text: unknown, maxLength = LIMITS.frame + 64 
   } catch {
     return undefined;
   }
-  return validateSignalingMessage(value);
+  // Most relayed messages need no copy: checking them in place is a third of what relaying one allocates.
+  return messageInPlace(value) ?? validateSignalingMessage(value);
 }
 
 type Fields<T extends SignalingMessageType> = Omit<MessageOf<T>, "type" | "timestamp">;
