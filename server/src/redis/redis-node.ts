@@ -516,7 +516,7 @@ export class RedisNode {
   }
 
   private publish(box: Batch): void {
-    const { node } = box;
+    const { node, retry } = box;
     // Messages sent round again are older than any gathered since: they leave first.
     const older = box.retry ? undefined : this.retries.get(node);
     if (older) this.publish(older);
@@ -524,24 +524,27 @@ export class RedisNode {
     this.outboxBytes -= box.bytes;
     const payload = box.lines.join("\n");
     const channel = `${PREFIX}node:${node}`;
+    // Until Redis answers only the joined text is kept, and only where it may be sent round again:
+    // the lines and the texts they hold need not outlive the join.
+    const kept = retry ? "" : payload;
     if (this.publisher?.ready && this.onLibrary === 0) {
-      this.publisher.publish(channel, payload, (receivers) => this.published(box, payload, receivers));
+      this.publisher.publish(channel, payload, (receivers) => this.published(node, retry, kept, receivers));
       return;
     }
     this.onLibrary++;
     this.cmd.publish(channel, payload).then(
       (receivers) => {
         this.onLibrary--;
-        this.published(box, payload, receivers);
+        this.published(node, retry, kept, receivers);
       },
       () => this.onLibrary--,
     );
   }
 
-  private published(box: Batch, payload: string, receivers: number | undefined): void {
+  private published(node: string, retry: boolean, payload: string, receivers: number | undefined): void {
     if (receivers !== 0) return;
-    this.nodeGone(box.node);
-    if (box.retry) return;
+    this.nodeGone(node);
+    if (retry) return;
     // The devices may be on another node by now (they registered there after their node died):
     // each message is looked up once more, in order; a device still found on the dead node is given up.
     // Read back from the batch itself: holding every message apart until Redis answers cost the
