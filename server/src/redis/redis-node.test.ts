@@ -1,4 +1,5 @@
 import { connectCodeFor } from "@larkspan/protocol";
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { KeyBinding } from "../device-keys.js";
 import type { DeviceRecord } from "../device-registry.js";
@@ -152,6 +153,31 @@ describe("nodes on one shared directory", () => {
     await a.node.close();
     // A node that closes takes its devices out at once.
     expect((await b.node.prepare("pc-short")).entry).toBeUndefined();
+  });
+
+  it("refreshes entries with their code and account indexes, gives up one taken elsewhere and puts back one Redis lost", async () => {
+    const [a, b] = [await start(800), await start(800)];
+    await a.node.register(record("pc-kept", { listed: true, accountId: "acct-r" }));
+    await a.node.register(record("pc-taken"));
+    await a.node.register(record("pc-lost"));
+    const raw = new Redis(redis.url);
+    try {
+      // Another registration took one entry without its news reaching this node; another vanished.
+      await raw.hset("tarnvale:dev:pc-taken", "node", "elsewhere", "stamp", "1");
+      await raw.del("tarnvale:dev:pc-lost");
+      await expect.poll(() => a.displaced, { timeout: 3000 }).toEqual(["pc-taken"]);
+      await expect.poll(async () => (await b.node.prepare("pc-lost")).entry?.node, { timeout: 3000 }).toBe(a.node.nodeId);
+      // Well past the lifetime, every index still finds the device that is held.
+      await new Promise((r) => setTimeout(r, 2000));
+      expect((await b.node.prepare("pc-kept")).entry?.node).toBe(a.node.nodeId);
+      expect(await b.node.evaluateCode("10.9.9.9", connectCodeFor("pc-kept", 0))).toEqual({ found: true, deviceId: "pc-kept" });
+      expect((await b.node.listed()).map((d) => d.deviceId)).toContain("pc-kept");
+      expect((await b.node.accountDevices("acct-r")).map((d) => d.deviceId)).toEqual(["pc-kept"]);
+      // The entry it gave up was left to its own lifetime, not extended or taken back.
+      expect(await raw.exists("tarnvale:dev:pc-taken")).toBe(0);
+    } finally {
+      raw.disconnect();
+    }
   });
 
   it("registers while Redis is away and puts the device in once it is there", async () => {

@@ -30,7 +30,7 @@ import {
   type DirectoryEntry,
   type DirectoryEvent,
 } from "./records.js";
-import { DROP_DEVICE, EVALUATE_CODE, INDEX_MEMBERS, PREFIX, PUT_DEVICE } from "./scripts.js";
+import { DROP_DEVICE, EVALUATE_CODE, INDEX_MEMBERS, PREFIX, PUT_DEVICE, REFRESH_DEVICES } from "./scripts.js";
 
 export const DEFAULT_DIRECTORY_TTL_MS = 15_000;
 /** Entries refreshed together in one round trip to Redis, and most round trips one refresh takes. */
@@ -90,6 +90,8 @@ export interface RedisNodeHooks {
 interface Held {
   record: DeviceRecord;
   stamp?: string;
+  /** The record's script arguments, made once: a refresh round sends them for every device. */
+  fields: (string | number)[];
 }
 
 interface Route {
@@ -119,6 +121,7 @@ interface Waiting {
 
 interface Scripted {
   tvPut(...args: (string | number)[]): Promise<[number, string, string]>;
+  tvRefresh(...args: string[]): Promise<string[]>;
   tvDrop(...args: string[]): Promise<number>;
   tvMembers(...args: (string | number)[]): Promise<string[]>;
   tvGuess(...args: (string | number)[]): Promise<string[]>;
@@ -159,6 +162,9 @@ export class RedisNode {
   private refreshTimer?: NodeJS.Timeout;
   private started = false;
   private refreshing = false;
+  /** A whole round is owed (Redis came back) and goes without pauses. */
+  private again = false;
+  private hurry = false;
   private readonly reads = new Map<string, Promise<DeviceSummary[]>>();
   private readonly dropping = new Set<Promise<void>>();
   private lost = false;
@@ -191,6 +197,7 @@ export class RedisNode {
     this.cmd = new Redis({ ...common, enableAutoPipelining: true, autoPipeliningIgnoredCommands: ["publish"], enableOfflineQueue: false, autoResendUnfulfilledCommands: false, connectionName: `tarnvale-${this.nodeId}` });
     this.sub = new Redis({ ...common, commandTimeout: undefined, connectionName: `tarnvale-${this.nodeId}-sub` });
     this.cmd.defineCommand("tvPut", { numberOfKeys: 0, lua: PUT_DEVICE });
+    this.cmd.defineCommand("tvRefresh", { numberOfKeys: 0, lua: REFRESH_DEVICES });
     this.cmd.defineCommand("tvDrop", { numberOfKeys: 0, lua: DROP_DEVICE });
     this.cmd.defineCommand("tvMembers", { numberOfKeys: 0, lua: INDEX_MEMBERS });
     this.cmd.defineCommand("tvGuess", { numberOfKeys: 0, lua: EVALUATE_CODE });
@@ -307,12 +314,12 @@ export class RedisNode {
    */
   async register(record: DeviceRecord): Promise<boolean> {
     const id = record.deviceId;
-    const mine: Held = { record };
+    const mine: Held = { record, fields: this.fieldsOf(record) };
     this.held.set(id, mine);
     this.pending.set(id, undefined);
     let stamp: string | undefined;
     try {
-      [, , stamp] = await this.scripts.tvPut("register", this.nodeId, "", ...this.fieldsOf(record));
+      [, , stamp] = await this.scripts.tvPut("register", this.nodeId, "", ...mine.fields);
     } catch {
       stamp = undefined;
     }
@@ -598,9 +605,13 @@ export class RedisNode {
     if (!this.ready || this.closed || this.refreshing) return;
     this.refreshing = true;
     try {
-      await this.refreshHeld();
+      do {
+        this.again = false;
+        await this.refreshHeld();
+      } while (this.again && !this.closed);
     } finally {
       this.refreshing = false;
+      this.hurry = false;
     }
   }
 
@@ -612,21 +623,69 @@ export class RedisNode {
     // Redis still sees every entry refreshed well within its time to live.
     const all = [...this.held];
     const slice = Math.max(REFRESH_SLICE, Math.ceil(all.length / REFRESH_ROUND_TRIPS));
+    // Spread over half the interval: back to back, a round of thousands still took a busy loop a
+    // few hundred milliseconds, and the messages queued behind it made most of the slowest percent.
+    // A Redis slow enough to be behind this schedule is not waited for, nor is one that came back
+    // empty.
+    const started = Date.now();
+    const spreadMs = this.ttlMs / 3 / 2;
     for (let i = 0; i < all.length && !this.closed; i += slice) {
-      await Promise.all(all.slice(i, i + slice).map(([id, h]) => this.refreshOne(id, h)));
+      const due = started + (spreadMs * i) / all.length - Date.now();
+      if (due > 0 && !this.hurry) await new Promise((resolve) => setTimeout(resolve, due).unref());
+      if (this.closed) return;
+      await this.refreshSlice(all.slice(i, i + slice));
     }
   }
 
-  private async refreshOne(id: string, h: Held): Promise<void> {
-    // Gone since the round began: a refresh would put its entry back.
-    if (this.held.get(id) !== h) return;
+  /** One call extends the slice's entries; those gone are put in again whole, one by one. */
+  private async refreshSlice(entries: [string, Held][]): Promise<void> {
+    const args: string[] = [this.nodeId, String(this.ttlMs), PREFIX];
+    const sent = new Map<string, Held>();
+    const pending: Promise<void>[] = [];
+    for (const [id, h] of entries) {
+      // Gone since the round began: a refresh would put its entry back.
+      if (this.held.get(id) !== h) continue;
+      if (!h.stamp) pending.push(this.putAgain(id, h));
+      else {
+        args.push(id, h.stamp, h.record.listed ? "1" : "0");
+        sent.set(id, h);
+      }
+    }
+    if (sent.size > 0) pending.push(this.extend(args, sent));
+    await Promise.all(pending);
+  }
+
+  private async extend(args: string[], sent: Map<string, Held>): Promise<void> {
+    let answer: string[];
+    try {
+      answer = await this.scripts.tvRefresh(...args);
+    } catch {
+      return;
+    }
+    const split = answer.indexOf("");
+    if (split < 0) return;
+    const again: Promise<void>[] = [];
+    for (let i = 0; i < answer.length; i++) {
+      const h = sent.get(answer[i]);
+      if (!h || this.held.get(answer[i]) !== h) continue;
+      if (i < split) again.push(this.putAgain(answer[i], h));
+      else {
+        this.held.delete(answer[i]);
+        this.hooks.displaced(answer[i]);
+      }
+    }
+    await Promise.all(again);
+  }
+
+  /** An entry Redis lacks (it restarted, or the device registered while it was away), put in whole. */
+  private async putAgain(id: string, h: Held): Promise<void> {
     try {
       if (!h.stamp) {
-        const [, , stamp] = await this.scripts.tvPut("register", this.nodeId, "", ...this.fieldsOf(h.record));
+        const [, , stamp] = await this.scripts.tvPut("register", this.nodeId, "", ...h.fields);
         if (this.held.get(id) === h && isStamp(stamp)) h.stamp = stamp;
         return;
       }
-      const [ok] = await this.scripts.tvPut("refresh", this.nodeId, h.stamp, ...this.fieldsOf(h.record));
+      const [ok] = await this.scripts.tvPut("refresh", this.nodeId, h.stamp, ...h.fields);
       if (ok === 0 && this.held.get(id) === h) {
         this.held.delete(id);
         this.hooks.displaced(id);
@@ -636,6 +695,9 @@ export class RedisNode {
 
   /** After Redis came back (perhaps empty): entries, then bindings, as they were. */
   private async resync(): Promise<void> {
+    // Entries a round in progress put before Redis went away are gone: one more round, at once.
+    this.hurry = true;
+    this.again = true;
     await this.refresh();
     await this.syncBindings().catch(() => {});
   }

@@ -50,6 +50,42 @@ end
 return {1, ARGV[2], stamp}
 `;
 
+/**
+ * Extends the entries of many devices this node holds, from what each entry already stores: a round
+ * of refreshes is one call per slice instead of a script and a copy of the record per device.
+ * ARGV: node, ttl ms, prefix, then per device its id, its stamp and listed ("1"/"0").
+ * Returns the ids whose entry is gone (the node puts those in again whole), then '', then the ids
+ * that another registration holds now.
+ */
+export const REFRESH_DEVICES = `
+local node, ttl, p = ARGV[1], tonumber(ARGV[2]), ARGV[3]
+local t = redis.call('TIME')
+local nowMs = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local gone, lost = {}, {}
+for i = 4, #ARGV - 2, 3 do
+  local id, stamp = ARGV[i], ARGV[i + 1]
+  local key = p .. 'dev:' .. id
+  local cur = redis.call('HMGET', key, 'node', 'stamp', 'code', 'acct')
+  if not cur[1] then
+    gone[#gone + 1] = id
+  elseif cur[1] ~= node or cur[2] ~= stamp then
+    lost[#lost + 1] = id
+  else
+    redis.call('PEXPIRE', key, ttl)
+    if cur[3] and cur[3] ~= '' then redis.call('SET', p .. 'code:' .. cur[3], id, 'PX', ttl) end
+    if ARGV[i + 2] == '1' then redis.call('ZADD', p .. 'listed', nowMs + ttl, id) end
+    if cur[4] and cur[4] ~= '' then
+      local ak = p .. 'acct:' .. cur[4]
+      redis.call('ZADD', ak, nowMs + ttl, id)
+      redis.call('PEXPIRE', ak, ttl)
+    end
+  end
+end
+gone[#gone + 1] = ''
+for _, id in ipairs(lost) do gone[#gone + 1] = id end
+return gone
+`;
+
 /** Removes a device entry when this very registration still holds it. ARGV: node, stamp, device id, prefix. */
 export const DROP_DEVICE = `
 local p, id = ARGV[4], ARGV[3]
