@@ -43,7 +43,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { YOUNG_GENERATION_FLAG } from "../server/src/young-generation.js";
+import { SERVICE_GC_FLAGS } from "../server/src/young-generation.js";
 import { numberArg as arg } from "./args.js";
 import { startTestRedis, type TestRedis } from "../server/src/testing/redis-server.js";
 
@@ -284,7 +284,7 @@ async function coordinator(native: string): Promise<void> {
     ports.push(port);
     // The service needs one descriptor per client and then some.
     servers.push(
-      spawn("bash", ["-c", 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$@"', "--", process.execPath, ...process.execArgv, YOUNG_GENERATION_FLAG, ...serverNodeArgs, path.join(ROOT, "server/src/main.ts")], {
+      spawn("bash", ["-c", 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$@"', "--", process.execPath, ...process.execArgv, ...SERVICE_GC_FLAGS, ...serverNodeArgs, path.join(ROOT, "server/src/main.ts")], {
         cwd: ROOT,
         env: {
           ...process.env,

@@ -11,7 +11,7 @@ import { busOptionsFromEnv, workerCount } from "./cluster.js";
 import { silentLogger } from "./log.js";
 import { CLOSE, createSignalingServer, TOO_MANY_CODES_MESSAGE, type SignalingServer } from "./signaling-server.js";
 import { keyedClient, registered, TestClient, testDeviceKey } from "./testing/ws-client.js";
-import { YOUNG_GENERATION_FLAG } from "./young-generation.js";
+import { SERVICE_GC_FLAGS } from "./young-generation.js";
 
 // Two workers of one node, here in one process on two ports, joined by their bus as in production.
 describe("workers sharing one node", () => {
@@ -225,8 +225,8 @@ describe("worker settings", () => {
     expect(() => workerCount({ SIGNALING_WORKERS: value })).toThrow(/SIGNALING_WORKERS/);
   });
 
-  it("starts the service from npm with the young generation its workers get", () => {
+  it("starts the service from npm with the collector flags its workers get", () => {
     const { scripts } = JSON.parse(readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8")) as { scripts: Record<string, string> };
-    expect(scripts.server.split(" ")).toContain(YOUNG_GENERATION_FLAG);
+    for (const flag of SERVICE_GC_FLAGS) expect(scripts.server.split(" ")).toContain(flag);
   });
 });

@@ -6,7 +6,7 @@ import { accountBackendFromEnv } from "./accounts/config.js";
 import { ACCOUNTS_SOCKET_ENV, serveAccountsOnSocket } from "./accounts/shared.js";
 import type { BusOptions } from "./bus.js";
 import { DEFAULT_HOST, DEFAULT_PORT } from "./config.js";
-import { YOUNG_GENERATION_FLAG } from "./young-generation.js";
+import { SERVICE_GC_FLAGS } from "./young-generation.js";
 
 export const WORKERS_ENV = "SIGNALING_WORKERS";
 const INDEX_ENV = "SIGNALING_WORKER_INDEX";
@@ -40,7 +40,10 @@ export async function runPrimary(count: number, env: Env = process.env): Promise
   accounts.setPublicUrl(`http://${host.includes(":") ? `[${host}]` : host}:${env.PORT?.trim() || DEFAULT_PORT}`);
   const accountsSocket = path.join(dir, "accounts.sock");
   await serveAccountsOnSocket(accounts, accountsSocket);
-  const execArgv = process.execArgv.some((a) => a.startsWith("--max-semi-space-size")) ? process.execArgv : [...process.execArgv, YOUNG_GENERATION_FLAG];
+  // Flags given on the command line win; the service's own fill in what they leave out.
+  const name = (flag: string) => flag.split("=")[0].replace(/^--no-/, "--");
+  const given = (flag: string) => process.execArgv.some((a) => name(a) === name(flag));
+  const execArgv = [...process.execArgv, ...SERVICE_GC_FLAGS.filter((flag) => !given(flag))];
   cluster.setupPrimary({ execArgv });
   let stopping = false;
   const byIndex = new Map<number, ReturnType<typeof cluster.fork>>();
