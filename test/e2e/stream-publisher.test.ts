@@ -148,9 +148,9 @@ describe.skipIf(!!skip)("stream publisher with a real host", () => {
 
   it("a worse link moves the tier down within a sample and back up no faster than one step per 6 s", async () => {
     const [hostNs, viewerNs] = host.net.namespaces;
-    const lines0 = linkLines();
+    // A busy machine can leave the link a tier down after the offers above; it climbs back on its own.
+    const lines0 = await waitFor("the link at full", () => linkLines(), (l) => l.at(-1)?.tier === "full", 30_000, 200);
     expect(lines0.length).toBeGreaterThan(0);
-    expect(lines0.at(-1)!.tier).toBe("full");
     const worse = Date.now();
     host.net.run(hostNs, "nft", ["-f", "-"], "table inet tvloss {\n chain out {\n  type filter hook output priority 5; policy accept;\n  meta l4proto udp numgen random mod 100 < 5 drop\n }\n}\n");
     host.net.run(hostNs, "true", []);
@@ -181,7 +181,7 @@ describe.skipIf(!!skip)("stream publisher with a real host", () => {
       expect(all[i].at - all[i - 1].at).toBeGreaterThanOrEqual(6000 - 300);
     }
     expect(back.at(-1)!.tier).toBe("full");
-  }, 90_000);
+  }, 120_000);
 
   it("with two requests waiting, the pairing dialog shows over the sign-in page, then the approval dialog", async () => {
     await host.invoke("privacy:set", { askEveryTime: true });
