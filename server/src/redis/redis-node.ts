@@ -662,7 +662,8 @@ export class RedisNode {
     } catch {
       return;
     }
-    const split = answer.indexOf("");
+    // Anything but the script's answer (a Redis in the middle of a restart) leaves the slice to the next round.
+    const split = Array.isArray(answer) ? answer.indexOf("") : -1;
     if (split < 0) return;
     const again: Promise<void>[] = [];
     for (let i = 0; i < answer.length; i++) {
