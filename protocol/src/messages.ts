@@ -341,7 +341,7 @@ export function parseSignalingText(text: unknown, maxLength = LIMITS.frame + 64 
   } catch {
     return undefined;
   }
-  // Most relayed messages need no copy: checking them in place is a third of what relaying one allocates.
+  // Most relayed messages need no copy: the copy was a fifth of what relaying one allocated.
   return messageInPlace(value) ?? validateSignalingMessage(value);
 }
 
