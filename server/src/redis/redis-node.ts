@@ -162,7 +162,7 @@ export class RedisNode {
   private refreshTimer?: NodeJS.Timeout;
   private started = false;
   private refreshing = false;
-  /** A whole round is owed (Redis came back) and goes without pauses. */
+  /** Redis came back: another whole round is owed (`again`), and rounds go without pauses until it is done (`hurry`). */
   private again = false;
   private hurry = false;
   private readonly reads = new Map<string, Promise<DeviceSummary[]>>();
@@ -259,7 +259,7 @@ export class RedisNode {
     } else {
       this.log.warn(`[Signaling] The shared directory at ${this.label} is not reachable yet; registrations go on with what this node knows until it is`);
     }
-    this.refreshTimer = setInterval(() => void this.refresh(), Math.floor(this.ttlMs / 3));
+    this.refreshTimer = setInterval(() => void this.refresh(), this.refreshEveryMs);
     this.refreshTimer.unref();
     this.publisher = this.hooks.openPublisher?.(this.address, `tarnvale-${this.nodeId}-pub`);
   }
@@ -599,6 +599,11 @@ export class RedisNode {
 
   // ------------------------------------------------------------ keeping the directory true
 
+  /** A third of the time to live: an entry missed by one round still has two more. */
+  private get refreshEveryMs(): number {
+    return Math.floor(this.ttlMs / 3);
+  }
+
   /** Extends this node's entries; one that another node took meanwhile is given up here. */
   private async refresh(): Promise<void> {
     // A slow Redis must not pile one round of refreshes on the next.
@@ -628,7 +633,7 @@ export class RedisNode {
     // A Redis slow enough to be behind this schedule is not waited for, nor is one that came back
     // empty.
     const started = Date.now();
-    const spreadMs = this.ttlMs / 3 / 2;
+    const spreadMs = this.refreshEveryMs / 2;
     for (let i = 0; i < all.length && !this.closed; i += slice) {
       const due = started + (spreadMs * i) / all.length - Date.now();
       if (due > 0 && !this.hurry) await new Promise((resolve) => setTimeout(resolve, due).unref());
