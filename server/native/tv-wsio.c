@@ -39,7 +39,9 @@
 #define CHAIN_MS 2
 
 enum cmd_kind { CMD_ADOPT, CMD_FRAME, CMD_CLOSE, CMD_TERMINATE };
-enum ev_kind { EV_TEXT = 0, EV_BINARY = 1, EV_PONG = 2, EV_CLOSED = 3, EV_BATCH_END = 4, EV_MORE = 5 };
+enum ev_kind { EV_TEXT = 0, EV_BINARY = 1, EV_PONG = 2, EV_CLOSED = 3, EV_BATCH_END = 4, EV_MORE = 5, EV_RELAY_REST = 6 };
+/* What a relay connection takes in: raw values of the Redis protocol, or a connection's channel. */
+enum raw_kind { RAW_NONE = 0, RAW_PLAIN = 1, RAW_RELAY = 2 };
 
 struct inst;
 struct iothread;
@@ -60,8 +62,10 @@ struct conn {
   atomic_llong unsent;
   double id;
   int fd;
-  /* Plain bytes both ways, no WebSocket frames: a client connection of the service's own (to Redis). */
+  /* Plain bytes both ways, no WebSocket frames: a client connection of the service's own (to Redis).
+     RAW_RELAY: a subscription whose batches for this node's devices are delivered on its I/O thread. */
   int raw;
+  struct relay_cfg *relay;
   struct iothread *th;
 
   /* Everything below belongs to the I/O thread. */
@@ -89,6 +93,9 @@ struct conn {
   int js_closing;
   struct lane_entry *lane;
   unsigned lane_held; /* the batch whose later lines for it go to JavaScript */
+  /* A relay line to it went to JavaScript for being over the limit: every later one does too, in
+     order behind it (the subscription's thread only, under lane_mu). */
+  int relay_over;
 
   struct node *out_head, *out_tail;
   int close_queued;   /* our closing frame is queued: nothing may follow it */
@@ -191,6 +198,16 @@ struct inst {
   size_t lane_nbuckets, lane_count;
   uint64_t lane_k0, lane_k1;
   unsigned lane_batch;
+  /* The lane table is read by a relay subscription's I/O thread as well. */
+  pthread_mutex_t lane_mu;
+  atomic_llong relay_relayed, relay_dropped;
+};
+
+/* A relay subscription: its channel, and the limits of a single send. */
+struct relay_cfg {
+  double max_text, max_id, max_unsent, close_above;
+  size_t channel_len;
+  uint8_t channel[];
 };
 
 static int64_t now_us(void) {
@@ -202,7 +219,10 @@ static int64_t now_us(void) {
 static int64_t now_ms(void) { return now_us() / 1000; }
 
 static void conn_unref(struct conn *c) {
-  if (atomic_fetch_sub(&c->refs, 1) == 1) free(c);
+  if (atomic_fetch_sub(&c->refs, 1) == 1) {
+    free(c->relay);
+    free(c);
+  }
 }
 
 /* ---- UTF-8 ---- */
@@ -715,8 +735,261 @@ static int reserve_rbuf(struct conn *c, size_t cap) {
   return 1;
 }
 
+/* ---- relay subscriptions (I/O thread) ---- */
+
+/* Longest value taken on a relay subscription (a batch from another node is far smaller). */
+#define RELAY_MAX_VALUE (256LL * 1024 * 1024)
+#define RESP_MAX_LINE 4096
+#define RESP_MAX_ITEMS 16
+
+struct lane_entry;
+static uint64_t lane_hash(const struct inst *in, const uint8_t *p, size_t len);
+static struct lane_entry *lane_find(struct inst *in, const uint8_t *key, size_t len, uint64_t h);
+static long long utf16_units(const uint8_t *s, size_t n);
+static void wake(struct iothread *t);
+
+/* The number of a header line ("-1" allowed); 0 when it is not one. */
+static int resp_number(const uint8_t *p, size_t len, long long *out) {
+  size_t i = 0;
+  int neg = 0;
+  if (len > 0 && p[0] == '-') {
+    neg = 1;
+    i = 1;
+  }
+  if (i == len || len - i > 15) return 0;
+  long long v = 0;
+  for (; i < len; i++) {
+    if (p[i] < '0' || p[i] > '9') return 0;
+    v = v * 10 + (p[i] - '0');
+  }
+  *out = neg ? -v : v;
+  return 1;
+}
+
+/* Bytes of the whole value of the Redis protocol at p: 0 while it is not all here, -1 when it is not the protocol. */
+static long long resp_extent(const uint8_t *p, size_t len, int depth) {
+  if (len == 0) return 0;
+  const uint8_t *cr = memchr(p, '\r', len < RESP_MAX_LINE ? len : RESP_MAX_LINE);
+  if (!cr) return len >= RESP_MAX_LINE ? -1 : 0;
+  size_t line = (size_t)(cr - p);
+  if (line + 1 >= len) return 0;
+  if (cr[1] != '\n') return -1;
+  long long head = (long long)line + 2;
+  long long n;
+  switch (p[0]) {
+    case '+':
+    case '-':
+    case ':':
+      return head;
+    case '$':
+      if (!resp_number(p + 1, line - 1, &n) || n < -1 || n > RELAY_MAX_VALUE) return -1;
+      if (n == -1) return head;
+      if ((long long)len < head + n + 2) return 0;
+      if (p[head + n] != '\r' || p[head + n + 1] != '\n') return -1;
+      return head + n + 2;
+    case '*': {
+      if (!resp_number(p + 1, line - 1, &n) || n < -1 || n > RESP_MAX_ITEMS || depth >= 2) return -1;
+      long long at = head;
+      for (long long i = 0; i < n; i++) {
+        long long e = resp_extent(p + at, len - (size_t)at, depth + 1);
+        if (e <= 0) return e;
+        at += e;
+      }
+      return at;
+    }
+    default:
+      return -1;
+  }
+}
+
+/* A bulk string at p (whole, as resp_extent found): its bytes, and where the next value starts. */
+static int resp_bulk(const uint8_t *p, size_t len, const uint8_t **data, size_t *size, size_t *next) {
+  const uint8_t *cr = len ? memchr(p, '\r', len) : NULL;
+  long long n;
+  if (!cr || p[0] != '$' || !resp_number(p + 1, (size_t)(cr - p) - 1, &n) || n < 0) return 0;
+  size_t head = (size_t)(cr - p) + 2;
+  *data = p + head;
+  *size = (size_t)n;
+  *next = head + (size_t)n + 2;
+  return 1;
+}
+
+/* The payload of a message published on the subscription's own channel; 0 for any other value. */
+static int own_message(const struct relay_cfg *cfg, const uint8_t *p, size_t len, const uint8_t **payload, size_t *size) {
+  static const char head[] = "*3\r\n$7\r\nmessage\r\n";
+  size_t at = sizeof head - 1;
+  if (len < at || memcmp(p, head, at) != 0) return 0;
+  const uint8_t *channel;
+  size_t channel_len, next;
+  if (!resp_bulk(p + at, len - at, &channel, &channel_len, &next)) return 0;
+  if (channel_len != cfg->channel_len || memcmp(channel, cfg->channel, channel_len) != 0) return 0;
+  at += next;
+  return resp_bulk(p + at, len - at, payload, size, &next);
+}
+
+/* Appends a line JavaScript is to take itself; 0 without memory. */
+static int keep_line(uint8_t **buf, size_t *len, size_t *cap, const uint8_t *line, size_t n) {
+  size_t want = *len + n + 1;
+  if (want > *cap) {
+    size_t c = *cap ? *cap * 2 : 4096;
+    while (c < want) c *= 2;
+    uint8_t *grown = realloc(*buf, c);
+    if (!grown) return 0;
+    *buf = grown;
+    *cap = c;
+  }
+  if (*len) (*buf)[(*len)++] = '\n';
+  memcpy(*buf + *len, line, n);
+  *len += n;
+  return 1;
+}
+
+/*
+ * A batch from another node, on the subscription's thread: lines as for deliver(), queued to bound
+ * connections from here, so that neither the event loop nor its queue stands between two nodes.
+ * Frames for another thread's connections are handed over once per batch and thread. Lines this
+ * layer does not take go to JavaScript in one event, in order.
+ */
+static void relay_batch(struct conn *sub, const uint8_t *p, size_t size) {
+  struct iothread *t = sub->th;
+  struct inst *in = t->inst;
+  const struct relay_cfg *cfg = sub->relay;
+  struct node *heads[64] = {0}, *tails[64] = {0};
+  uint8_t *rest = NULL;
+  size_t rest_len = 0, rest_cap = 0;
+  long long relayed = 0, dropped = 0;
+  int lost = 0;
+  pthread_mutex_lock(&in->lane_mu);
+  size_t start = 0;
+  while (start < size) {
+    const uint8_t *nl = memchr(p + start, '\n', size - start);
+    size_t end = nl ? (size_t)(nl - p) : size;
+    size_t s = start;
+    start = end + 1;
+    if (end == s || p[s] != '"') continue;
+    size_t q = s + 1;
+    int plain = 1;
+    while (q < end && p[q] != '"') {
+      if (p[q] < 0x20 || p[q] >= 0x7F || p[q] == '\\') plain = 0;
+      q++;
+    }
+    if (!plain) goto rest;
+    size_t id_len = q - s - 1;
+    if (q + 3 >= end || p[q + 1] != '\t' || (p[q + 2] != '0' && p[q + 2] != '1') || p[q + 3] != '\t') continue;
+    if (id_len == 0 || (double)id_len > cfg->max_id) continue;
+    int lossy = p[q + 2] == '1';
+    const uint8_t *text = p + q + 4;
+    size_t text_len = end - (q + 4);
+    long long counted = text_len ? utf16_units(text, text_len) : -1;
+    if (counted < 0 || (double)counted > cfg->max_text) continue;
+    struct lane_entry *e = lane_find(in, p + s + 1, id_len, lane_hash(in, p + s + 1, id_len));
+    if (!e) goto rest;
+    struct conn *c = e->conn;
+    if (c->relay_over) goto rest;
+    if (__atomic_load_n(&c->js_closing, __ATOMIC_RELAXED)) continue;
+    long long unsent = atomic_load(&c->unsent);
+    if (unsent < 0) unsent = 0;
+    if (lossy && (double)unsent > cfg->max_unsent) {
+      dropped++;
+      continue;
+    }
+    if ((double)unsent + (double)counted > cfg->close_above) {
+      c->relay_over = 1;
+      goto rest;
+    }
+    size_t h;
+    struct node *n = text_node(text_len, &h);
+    if (!n) goto rest;
+    memcpy(n->data + h, text, text_len);
+    relayed++;
+    if (c->th == t) {
+      /* This thread's own: straight onto its output queue, as its command would be. */
+      if (c->dead || c->close_queued) {
+        free(n);
+        continue;
+      }
+      atomic_fetch_add(&c->unsent, (long long)n->len);
+      enqueue_out(c, n);
+      continue;
+    }
+    int k = (int)(c->th - in->threads);
+    n->kind = CMD_FRAME;
+    n->conn = c;
+    n->next = NULL;
+    atomic_fetch_add(&c->refs, 1);
+    atomic_fetch_add(&c->unsent, (long long)n->len);
+    if (tails[k]) tails[k]->next = n;
+    else heads[k] = n;
+    tails[k] = n;
+    continue;
+  rest:
+    if (!keep_line(&rest, &rest_len, &rest_cap, p + s, end - s)) lost = 1;
+  }
+  pthread_mutex_unlock(&in->lane_mu);
+  for (int k = 0; k < in->nthreads; k++) {
+    if (!heads[k]) continue;
+    struct iothread *o = &in->threads[k];
+    pthread_mutex_lock(&o->mu);
+    if (o->cmd_tail) o->cmd_tail->next = heads[k];
+    else o->cmd_head = heads[k];
+    o->cmd_tail = tails[k];
+    atomic_store(&o->has_cmds, 1);
+    pthread_mutex_unlock(&o->mu);
+    if (atomic_load(&o->sleeping)) wake(o);
+  }
+  atomic_fetch_add(&in->relay_relayed, relayed);
+  atomic_fetch_add(&in->relay_dropped, dropped);
+  if (rest_len && !push_event(t, EV_RELAY_REST, sub->id, 0, rest, rest_len, NULL)) lost = 1;
+  free(rest);
+  if (lost) fault(sub, 1011, "Out of memory");
+}
+
+/* A relay subscription's bytes: whole values, its channel's batches delivered here, the rest to JavaScript as they came. */
+static void relay_consume(struct conn *c, uint8_t *data, size_t len, int in_rbuf) {
+  size_t at = 0;
+  while (at < len && !c->dead) {
+    long long e = resp_extent(data + at, len - at, 0);
+    if (e < 0) {
+      fault(c, 1002, "Not the Redis protocol");
+      return;
+    }
+    if (e == 0) break;
+    const uint8_t *payload;
+    size_t size;
+    if (own_message(c->relay, data + at, (size_t)e, &payload, &size)) relay_batch(c, payload, size);
+    else if (!push_event(c->th, EV_BINARY, c->id, 0, data + at, (size_t)e, NULL)) fault(c, 1011, "Out of memory");
+    at += (size_t)e;
+  }
+  if (c->dead) return;
+  size_t rest = len - at;
+  if (in_rbuf) {
+    if (rest && at) memmove(c->rbuf, c->rbuf + at, rest);
+    c->rlen = rest;
+  } else if (rest) {
+    if (!reserve_rbuf(c, rest > 65536 ? rest : 65536)) {
+      fault(c, 1011, "Out of memory");
+      return;
+    }
+    memcpy(c->rbuf, data + at, rest);
+    c->rlen = rest;
+  } else {
+    c->rlen = 0;
+  }
+  /* A large batch comes in many reads: room grows by doubling, not by a read's worth each time. */
+  if (c->rlen && c->rcap - c->rlen < 65536 && !reserve_rbuf(c, c->rcap * 2)) fault(c, 1011, "Out of memory");
+  if (c->rlen == 0 && c->rcap > SCRATCH_SIZE) {
+    free(c->rbuf);
+    c->rbuf = NULL;
+    c->rcap = 0;
+  }
+}
+
 /* Parses what is in rbuf (or `data`), keeping the start of an unfinished frame in rbuf. */
 static void consume(struct conn *c, uint8_t *data, size_t len, int in_rbuf) {
+  if (c->raw == RAW_RELAY) {
+    relay_consume(c, data, len, in_rbuf);
+    return;
+  }
   if (c->raw) {
     /* The bytes as they came: JavaScript parses its own protocol. */
     if (!push_event(c->th, EV_BINARY, c->id, 0, data, len, NULL)) fault(c, 1009, "Out of memory");
@@ -1152,7 +1425,7 @@ static void take_batch(napi_env env, napi_value cb, struct inst *in) {
       argv[2] = undef;
       if (e->kind == EV_TEXT) {
         napi_create_string_utf8(env, at, e->len, &argv[2]);
-      } else if (e->kind == EV_BINARY) {
+      } else if (e->kind == EV_BINARY || e->kind == EV_RELAY_REST) {
         void *copy;
         /* A copy: external buffers are refused where V8's memory sandbox is on. */
         napi_create_buffer_copy(env, e->len, at, &copy, &argv[2]);
@@ -1259,6 +1532,7 @@ static napi_value js_create(napi_env env, napi_callback_info info) {
   in->lane_k0 = keys[0];
   in->lane_k1 = keys[1];
   pthread_mutex_init(&in->ev_mu, NULL);
+  pthread_mutex_init(&in->lane_mu, NULL);
   in->threads = calloc((size_t)threads, sizeof *in->threads);
   napi_value name;
   napi_create_string_utf8(env, "tv-wsio", NAPI_AUTO_LENGTH, &name);
@@ -1318,6 +1592,8 @@ static int get_bytes(napi_env env, napi_value v, void **data, size_t *len) {
   return napi_get_buffer_info(env, v, data, len) == napi_ok;
 }
 
+static napi_value adopt_fd(napi_env env, struct inst *in, int32_t fd, double id, const void *head, size_t head_len, const void *resp, size_t resp_len, int raw, struct relay_cfg *relay);
+
 /* adopt(inst, fd, id, head, response[, raw]) -> connection handle */
 static napi_value js_adopt(napi_env env, napi_callback_info info) {
   size_t argc = 6;
@@ -1334,11 +1610,20 @@ static napi_value js_adopt(napi_env env, napi_callback_info info) {
     return throw_error(env, "Invalid arguments");
   bool raw = false;
   if (argc == 6 && napi_get_value_bool(env, argv[5], &raw) != napi_ok) return throw_error(env, "Invalid arguments");
+  return adopt_fd(env, in, fd, id, head, head_len, resp, resp_len, raw ? RAW_PLAIN : RAW_NONE, NULL);
+}
+
+/* Takes over a duplicate of fd for one of the threads; `relay` (if any) becomes the connection's. */
+static napi_value adopt_fd(napi_env env, struct inst *in, int32_t fd, double id, const void *head, size_t head_len, const void *resp, size_t resp_len, int raw, struct relay_cfg *relay) {
   int own = fcntl(fd, F_DUPFD_CLOEXEC, 0);
-  if (own < 0) return throw_error(env, "Could not take over the socket");
+  if (own < 0) {
+    free(relay);
+    return throw_error(env, "Could not take over the socket");
+  }
   int flags = fcntl(own, F_GETFL);
   if (flags < 0 || fcntl(own, F_SETFL, flags | O_NONBLOCK) < 0) {
     close(own);
+    free(relay);
     return throw_error(env, "Could not take over the socket");
   }
   int one = 1;
@@ -1348,6 +1633,7 @@ static napi_value js_adopt(napi_env env, napi_callback_info info) {
   if (!c || !n) {
     free(c);
     free(n);
+    free(relay);
     close(own);
     return throw_error(env, "Out of memory");
   }
@@ -1359,6 +1645,7 @@ static napi_value js_adopt(napi_env env, napi_callback_info info) {
   c->fd = own;
   c->id = id;
   c->raw = raw;
+  c->relay = relay;
   c->th = t;
   c->code = 1006;
   atomic_init(&c->unsent, 0);
@@ -1464,7 +1751,7 @@ static napi_value js_close(napi_env env, napi_callback_info info) {
   n->data[2] = (uint8_t)(code >> 8);
   n->data[3] = (uint8_t)code;
   if (rlen) memcpy(n->data + 4, reason, rlen);
-  c->js_closing = 1;
+  __atomic_store_n(&c->js_closing, 1, __ATOMIC_RELAXED);
   submit(c, n, CMD_CLOSE);
   return NULL;
 }
@@ -1478,7 +1765,7 @@ static napi_value js_terminate(napi_env env, napi_callback_info info) {
   if (!c) return NULL;
   struct node *n = new_node(0);
   if (!n) return throw_error(env, "Out of memory");
-  c->js_closing = 1;
+  __atomic_store_n(&c->js_closing, 1, __ATOMIC_RELAXED);
   submit(c, n, CMD_TERMINATE);
   flush_all(c->th->inst);
   return NULL;
@@ -1591,6 +1878,7 @@ static int lane_grow(struct inst *in) {
 }
 
 static void lane_clear(struct inst *in) {
+  pthread_mutex_lock(&in->lane_mu);
   for (size_t i = 0; i < in->lane_nbuckets; i++) {
     struct lane_entry *e = in->lane_buckets[i];
     while (e) {
@@ -1604,6 +1892,7 @@ static void lane_clear(struct inst *in) {
   free(in->lane_buckets);
   in->lane_buckets = NULL;
   in->lane_nbuckets = in->lane_count = 0;
+  pthread_mutex_unlock(&in->lane_mu);
 }
 
 /* UTF-16 code units of UTF-8 text (what a JavaScript string's length would be); -1 when it is not UTF-8. */
@@ -1637,12 +1926,17 @@ static napi_value js_bind(napi_env env, napi_callback_info info) {
   if (!c || !get_bytes(env, argv[1], &key, &len) || len == 0 || len > 4096) return throw_error(env, "Invalid arguments");
   struct inst *in = c->th->inst;
   uint64_t h = lane_hash(in, key, len);
+  pthread_mutex_lock(&in->lane_mu);
   struct lane_entry *e = lane_find(in, key, len, h);
-  if (e && e->conn == c) return NULL;
+  if (e && e->conn == c) {
+    pthread_mutex_unlock(&in->lane_mu);
+    return NULL;
+  }
   if (e) lane_remove(in, e);
-  if (in->lane_count >= in->lane_nbuckets && !lane_grow(in)) return throw_error(env, "Out of memory");
-  e = malloc(sizeof *e + len);
-  if (!e) return throw_error(env, "Out of memory");
+  if ((in->lane_count >= in->lane_nbuckets && !lane_grow(in)) || !(e = malloc(sizeof *e + len))) {
+    pthread_mutex_unlock(&in->lane_mu);
+    return throw_error(env, "Out of memory");
+  }
   e->hash = h;
   e->len = len;
   memcpy(e->key, key, len);
@@ -1654,6 +1948,7 @@ static napi_value js_bind(napi_env env, napi_callback_info info) {
   e->next = *b;
   *b = e;
   in->lane_count++;
+  pthread_mutex_unlock(&in->lane_mu);
   return NULL;
 }
 
@@ -1665,15 +1960,19 @@ static napi_value js_unbind(napi_env env, napi_callback_info info) {
   struct conn *c = argc >= 1 ? get_conn(env, argv[0]) : NULL;
   if (!c) return throw_error(env, "Invalid arguments");
   struct inst *in = c->th->inst;
-  if (!in->lane_nbuckets) return NULL;
   void *key;
   size_t len;
-  if (argc < 2 || !get_bytes(env, argv[1], &key, &len)) {
+  int one = argc >= 2 && get_bytes(env, argv[1], &key, &len);
+  pthread_mutex_lock(&in->lane_mu);
+  if (!in->lane_nbuckets) {
+    /* nothing bound */
+  } else if (!one) {
     while (c->lane) lane_remove(in, c->lane);
-    return NULL;
+  } else {
+    struct lane_entry *e = lane_find(in, key, len, lane_hash(in, key, len));
+    if (e && e->conn == c) lane_remove(in, e);
   }
-  struct lane_entry *e = lane_find(in, key, len, lane_hash(in, key, len));
-  if (e && e->conn == c) lane_remove(in, e);
+  pthread_mutex_unlock(&in->lane_mu);
   return NULL;
 }
 
@@ -1705,6 +2004,7 @@ static napi_value js_deliver(napi_env env, napi_callback_info info) {
   unsigned batch = ++in->lane_batch;
   if (batch == 0) batch = ++in->lane_batch;
   size_t start = 0;
+  pthread_mutex_lock(&in->lane_mu);
   while (start < size && !in->stopped) {
     const uint8_t *nl = memchr(p + start, '\n', size - start);
     size_t end = nl ? (size_t)(nl - p) : size;
@@ -1733,7 +2033,7 @@ static napi_value js_deliver(napi_env env, napi_callback_info info) {
     if (!e) goto rest;
     struct conn *c = e->conn;
     if (c->lane_held == batch) goto rest;
-    if (c->js_closing) continue;
+    if (__atomic_load_n(&c->js_closing, __ATOMIC_RELAXED)) continue;
     long long unsent = atomic_load(&c->unsent);
     if (unsent < 0) unsent = 0;
     if (lossy && (double)unsent > max_unsent) {
@@ -1759,11 +2059,59 @@ static napi_value js_deliver(napi_env env, napi_callback_info info) {
     napi_set_element(env, out, nout++, b);
   }
   }
+  pthread_mutex_unlock(&in->lane_mu);
   napi_value r, d;
   napi_create_double(env, relayed, &r);
   napi_create_double(env, dropped, &d);
   napi_set_element(env, out, 0, r);
   napi_set_element(env, out, 1, d);
+  return out;
+}
+
+/*
+ * relay(inst, fd, id, head, channel, maxText, maxId, maxUnsent, closeAbove) -> connection handle
+ *
+ * A subscription to Redis, subscribed already: batches published on `channel` are delivered as
+ * deliver() would from its I/O thread; every other value, and the lines left to JavaScript, come as events.
+ */
+static napi_value js_relay(napi_env env, napi_callback_info info) {
+  size_t argc = 9;
+  napi_value argv[9];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct inst *in = argc == 9 ? get_inst(env, argv[0]) : NULL;
+  int32_t fd;
+  double id, limits[4];
+  void *head, *channel;
+  size_t head_len, channel_len;
+  if (!in || napi_get_value_int32(env, argv[1], &fd) != napi_ok || fd < 0 || napi_get_value_double(env, argv[2], &id) != napi_ok || !get_bytes(env, argv[3], &head, &head_len) ||
+      !get_bytes(env, argv[4], &channel, &channel_len) || channel_len == 0 || channel_len > 4096)
+    return throw_error(env, "Invalid arguments");
+  for (int i = 0; i < 4; i++)
+    if (napi_get_value_double(env, argv[5 + i], &limits[i]) != napi_ok || !(limits[i] >= 0)) return throw_error(env, "Invalid arguments");
+  if (in->stopped) return throw_error(env, "The socket layer is stopped");
+  struct relay_cfg *cfg = malloc(sizeof *cfg + channel_len);
+  if (!cfg) return throw_error(env, "Out of memory");
+  cfg->max_text = limits[0];
+  cfg->max_id = limits[1];
+  cfg->max_unsent = limits[2];
+  cfg->close_above = limits[3];
+  cfg->channel_len = channel_len;
+  memcpy(cfg->channel, channel, channel_len);
+  return adopt_fd(env, in, fd, id, head, head_len, NULL, 0, RAW_RELAY, cfg);
+}
+
+/* relayCounts(inst) -> [relayed, droppedLossy]: what relay subscriptions delivered and dropped so far. */
+static napi_value js_relay_counts(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], out, a, b;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  struct inst *in = argc == 1 ? get_inst(env, argv[0]) : NULL;
+  if (!in) return throw_error(env, "Invalid arguments");
+  napi_create_array_with_length(env, 2, &out);
+  napi_create_double(env, (double)atomic_load(&in->relay_relayed), &a);
+  napi_create_double(env, (double)atomic_load(&in->relay_dropped), &b);
+  napi_set_element(env, out, 0, a);
+  napi_set_element(env, out, 1, b);
   return out;
 }
 
@@ -1782,7 +2130,7 @@ static napi_value init(napi_env env, napi_value exports) {
   struct {
     const char *name;
     napi_callback fn;
-  } fns[] = {{"create", js_create}, {"adopt", js_adopt}, {"send", js_send}, {"command", js_command}, {"ping", js_ping}, {"close", js_close}, {"terminate", js_terminate}, {"unsent", js_unsent}, {"flush", js_flush}, {"stop", js_stop}, {"bind", js_bind}, {"unbind", js_unbind}, {"deliver", js_deliver}, {"drain", js_drain}};
+  } fns[] = {{"create", js_create}, {"adopt", js_adopt}, {"send", js_send}, {"command", js_command}, {"ping", js_ping}, {"close", js_close}, {"terminate", js_terminate}, {"unsent", js_unsent}, {"flush", js_flush}, {"stop", js_stop}, {"bind", js_bind}, {"unbind", js_unbind}, {"deliver", js_deliver}, {"drain", js_drain}, {"relay", js_relay}, {"relayCounts", js_relay_counts}};
   for (size_t i = 0; i < sizeof fns / sizeof fns[0]; i++) {
     napi_value f;
     napi_create_function(env, fns[i].name, NAPI_AUTO_LENGTH, fns[i].fn, NULL, &f);

@@ -581,6 +581,131 @@ describe("native socket layer, relay batches from other nodes", () => {
   });
 });
 
+describe("native socket layer, relay subscriptions", () => {
+  const limits = { maxText: 64, maxId: 12, maxUnsent: 1 << 20, closeAboveUnsent: 1 << 24 };
+  const line = (id: string, flag: string, body: string) => `${JSON.stringify(id)}\t${flag}\t${body}`;
+  const bulk = (b: string | Buffer) => Buffer.concat([Buffer.from(`$${Buffer.byteLength(b)}\r\n`), Buffer.from(b), Buffer.from("\r\n")]);
+  const push = (...items: (string | Buffer)[]) => Buffer.concat([Buffer.from(`*${items.length}\r\n`), ...items.map(bulk)]);
+  const OWN = "tv:node:here";
+
+  /** A subscription to a stand-in for Redis: what the test writes on `wire` is what the layer reads. */
+  async function subscription(on: Layer, channel = OWN, relayLimits = limits) {
+    const server = net.createServer();
+    const accepted = new Promise<net.Socket>((r) => server.once("connection", r));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const client = net.connect((server.address() as net.AddressInfo).port, "127.0.0.1");
+    await new Promise((r) => client.once("connect", r));
+    const wire = await accepted;
+    wire.setNoDelay(true);
+    const data: Buffer[] = [];
+    const rest: Buffer[] = [];
+    let gone!: () => void;
+    const closed = new Promise<void>((r) => (gone = r));
+    const id = on.io.adoptRelay(client, channel, relayLimits, { data: (b) => data.push(b), rest: (b) => rest.push(b), closed: () => gone() });
+    const end = () => {
+      on.io.terminate(id);
+      server.close();
+    };
+    return { wire, data, rest, closed, id, end };
+  }
+
+  it("delivers its channel's batches from its thread to connections on every thread, and passes every other value on whole, however the bytes are cut", async () => {
+    const three = await Layer.start({ threads: 3 });
+    try {
+      const peers = await Promise.all(["pc-0", "pc-1", "pc-2", "pc-3"].map(async (name) => ({ name, ...(await three.connect()) })));
+      for (const p of peers) three.io.bind(p.id, p.name);
+      const sub = await subscription(three);
+      const before = three.io.relayCounts().relayed;
+      const confirmation = Buffer.concat([Buffer.from("*3\r\n"), bulk("subscribe"), bulk(OWN), Buffer.from(":1\r\n")]);
+      const news = push("message", "tv:events", '{"kind":"up"}');
+      const elsewhere = push("message", "tv:node:other", line("pc-0", "0", "not for here"));
+      const batches = [0, 1, 2].map((round) =>
+        [...peers.map((p) => line(p.name, "0", `{"round":${round},"to":"${p.name}"}`)), line("pc-away", "0", `{"round":${round}}`), '"pc-\\u0030"\t0\t{"escaped":true}'].join("\n"),
+      );
+      const bytes = Buffer.concat([confirmation, push("message", OWN, batches[0]), news, push("message", OWN, batches[1]), elsewhere, push("message", OWN, batches[2])]);
+      // One byte at a time for the first third, then in pieces of every size.
+      const rnd = prng(7);
+      let at = 0;
+      while (at < bytes.length) {
+        const n = at < bytes.length / 3 ? 1 : 1 + Math.floor(rnd() * 200);
+        sub.wire.write(bytes.subarray(at, at + n));
+        at += n;
+        if (rnd() < 0.2) await new Promise((r) => setTimeout(r, 1));
+      }
+      for (const p of peers) await p.peer.waitFor(() => p.peer.texts().length >= 3);
+      for (const p of peers) expect(p.peer.texts()).toEqual([0, 1, 2].map((round) => `{"round":${round},"to":"${p.name}"}`));
+      await expect.poll(() => Buffer.concat(sub.data).length).toBe(confirmation.length + news.length + elsewhere.length);
+      // Whole values, in order; each its own event.
+      expect(sub.data.map(String)).toEqual([confirmation, news, elsewhere].map(String));
+      await expect.poll(() => sub.rest.length).toBe(3);
+      expect(sub.rest.map(String)).toEqual([0, 1, 2].map((round) => `${line("pc-away", "0", `{"round":${round}}`)}\n"pc-\\u0030"\t0\t{"escaped":true}`));
+      expect(three.io.relayCounts().relayed - before).toBe(12);
+      sub.end();
+      await sub.closed;
+    } finally {
+      await three.stop();
+    }
+  });
+
+  it("leaves a receiver that stopped reading to the caller from that line on, and drops droppable ones to a receiver behind", async () => {
+    const slow = await layer.connect();
+    slow.peer.socket.pause();
+    for (let i = 0; i < 100; i++) layer.io.send(slow.id, "z".repeat(60_000));
+    layer.io.flush();
+    let unsent = -1;
+    while (layer.io.unsent(slow.id) !== unsent) {
+      unsent = layer.io.unsent(slow.id);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    layer.io.bind(slow.id, "pc-slow");
+    const sub = await subscription(layer, OWN, { ...limits, maxText: 1000, maxUnsent: unsent - 1, closeAboveUnsent: unsent + 300 });
+    const dropped = layer.io.relayCounts().droppedLossy;
+    const lines = [line("pc-slow", "1", "still"), line("pc-slow", "0", "x".repeat(200)), line("pc-slow", "0", "y".repeat(400)), line("pc-slow", "0", "z")];
+    sub.wire.write(push("message", OWN, lines.join("\n")));
+    // Once over the limit, later batches keep behind it too.
+    sub.wire.write(push("message", OWN, line("pc-slow", "0", "w")));
+    await expect.poll(() => sub.rest.length).toBe(2);
+    expect(sub.rest.map(String)).toEqual([`${lines[2]}\n${lines[3]}`, line("pc-slow", "0", "w")]);
+    expect(layer.io.relayCounts().droppedLossy - dropped).toBe(1);
+    slow.peer.socket.resume();
+    await slow.peer.waitFor(() => slow.peer.texts().length >= 101);
+    expect(slow.peer.texts().slice(100)).toEqual(["x".repeat(200)]);
+    sub.end();
+    layer.io.terminate(slow.id);
+    await Promise.all([sub.closed, layer.closed(slow.id)]);
+  });
+
+  it.each([
+    ["an unknown type", "!3\r\nabc\r\n"],
+    ["a bulk string without its line end", "$3\r\nabcXY"],
+    ["an array too long", "*17\r\n"],
+    ["arrays nested too deep", "*1\r\n*1\r\n*1\r\n:1\r\n"],
+    ["a header line without end", "+" + "x".repeat(5000)],
+    ["a length that is not a number", "$1x\r\n"],
+  ])("ends a subscription that sends %s, and delivers nothing of it", async (_name, bytes) => {
+    const target = await layer.connect();
+    layer.io.bind(target.id, "pc-t");
+    const sub = await subscription(layer);
+    sub.wire.write(Buffer.concat([push("message", OWN, line("pc-t", "0", "before")), Buffer.from(bytes), push("message", OWN, line("pc-t", "0", "after"))]));
+    await sub.closed;
+    await target.peer.waitFor(() => target.peer.texts().length >= 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(target.peer.texts()).toEqual(["before"]);
+    layer.io.terminate(target.id);
+    await layer.closed(target.id);
+  });
+
+  const badCalls: [string, (io: NativeIo) => unknown, RegExp][] = [
+    ["an empty channel", (io) => io.adoptRelay(new net.Socket(), "", limits, { data() {}, rest() {}, closed() {} }), /Channel/],
+    ["limits that are not whole numbers", (io) => io.adoptRelay(new net.Socket(), OWN, { ...limits, maxId: -1 }, { data() {}, rest() {}, closed() {} }), /whole numbers/],
+    ["handlers without one for the rest", (io) => io.adoptRelay(new net.Socket(), OWN, limits, { data() {}, closed() {} } as never), /functions/],
+    ["a socket without a descriptor", (io) => io.adoptRelay(new net.Socket(), OWN, limits, { data() {}, rest() {}, closed() {} }), /descriptor/],
+  ];
+  it.each(badCalls)("refuses %s", (_name, call, message) => {
+    expect(() => call(layer.io)).toThrow(message);
+  });
+});
+
 describe("native socket layer, stopping", () => {
   // A child process: whether it exits by itself is the point.
   const child = `
@@ -629,7 +754,7 @@ describe("native socket layer, stopping", () => {
 });
 
 describe("native socket layer under the address and undefined-behaviour sanitizers", () => {
-  it("reads the table and random hostile streams as the library does, and takes random relay batches and raw commands, with no fault report", async () => {
+  it("reads the table and random hostile streams as the library does, and takes random relay batches, relay subscriptions and raw commands, with no fault report", async () => {
     const root = fileURLToPath(new URL("../..", import.meta.url));
     execFileSync("bash", ["scripts/build.sh"], { cwd: root, env: { ...process.env, TARNVALE_WSIO_SANITIZE: "1" }, stdio: "ignore" });
     const libasan = execFileSync("gcc", ["-print-file-name=libasan.so"], { encoding: "utf8" }).trim();
@@ -645,6 +770,6 @@ describe("native socket layer under the address and undefined-behaviour sanitize
     const code = await new Promise<number | null>((r) => proc.on("exit", r));
     expect(err).not.toMatch(/AddressSanitizer|runtime error/);
     expect(code).toBe(0);
-    expect(JSON.parse(out.trim())).toEqual({ streams: expect.any(Number), batches: 300, commands: 200, mismatches: [] });
+    expect(JSON.parse(out.trim())).toEqual({ streams: expect.any(Number), batches: 300, subscriptions: 60, commands: 200, mismatches: [] });
   }, 120_000);
 });

@@ -55,6 +55,15 @@ export interface NativeIo {
    * `handlers.data` as it arrives. The caller's socket is destroyed as with `adopt`.
    */
   adoptRaw(socket: Socket, handlers: RawHandlers): number;
+  /**
+   * Takes over a connection to Redis that has subscribed to `channel` (and maybe more): batches
+   * published there (lines as for `deliverBatch`) are delivered on its I/O thread with `limits`,
+   * without the event loop. Every other value of the protocol reaches `handlers.data` whole, and
+   * the lines this layer leaves to the caller reach `handlers.rest`, in order.
+   */
+  adoptRelay(socket: Socket, channel: string, limits: BatchLimits, handlers: RelayHandlers): number;
+  /** What relay subscriptions delivered and dropped since the start. */
+  relayCounts(): { relayed: number; droppedLossy: number };
   /** Queues one command of the Redis protocol (an array of 1 to 8 bulk strings) on a raw connection. */
   command(id: number, ...args: string[]): void;
   /** Bytes queued for `id` and not yet taken by the kernel (for back-pressure); 0 for an unknown id. */
@@ -79,12 +88,17 @@ export interface NativeIo {
 }
 
 /** What a client of the raw connections uses. */
-export type RawSockets = Pick<NativeIo, "adoptRaw" | "command" | "unsent" | "terminate">;
+export type RawSockets = Pick<NativeIo, "adoptRaw" | "adoptRelay" | "command" | "unsent" | "terminate">;
 
 export interface RawHandlers {
   data(bytes: Buffer): void;
   /** The connection is gone; nothing follows. */
   closed(): void;
+}
+
+export interface RelayHandlers extends RawHandlers {
+  /** Lines of a batch for the caller to deliver itself (see `deliverBatch`'s `rest`), joined by newlines. */
+  rest(lines: Buffer): void;
 }
 
 export interface BatchLimits {
@@ -129,13 +143,15 @@ interface Addon {
   unbind(conn: Handle, deviceId?: Buffer): void;
   deliver(instance: Handle, batch: Buffer, maxText: number, maxId: number, maxUnsent: number, closeAbove: number): number[];
   drain(instance: Handle): void;
+  relay(instance: Handle, fd: number, id: number, head: Buffer, channel: Buffer, maxText: number, maxId: number, maxUnsent: number, closeAbove: number): Handle;
+  relayCounts(instance: Handle): number[];
 }
 
 const ADDON = path.join("server", "native", "build", "tv_wsio.node");
 const DEFAULT_THREADS = 2;
 const CLOSE_TIMEOUT_MS = 30_000;
 const UNDELIVERED_LIMIT = 64 * 1024 * 1024;
-const EVENT = { text: 0, binary: 1, pong: 2, closed: 3, batchEnd: 4, more: 5 } as const;
+const EVENT = { text: 0, binary: 1, pong: 2, closed: 3, batchEnd: 4, more: 5, relayRest: 6 } as const;
 
 /**
  * Where the addon may be: beside this module's folder, or, once the service is bundled into one file
@@ -194,7 +210,7 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
 
   const conns = new Map<number, Handle>();
   /** Raw connections, by ids below zero: a client message's event tells itself apart without a lookup. */
-  const raws = new Map<number, RawHandlers>();
+  const raws = new Map<number, RawHandlers & Partial<RelayHandlers>>();
   let nextId = 0;
   let nextRawId = 0;
   let stopped = false;
@@ -205,6 +221,7 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
       const raw = raws.get(id);
       if (!raw) return;
       if (kind === EVENT.binary) raw.data(a as Buffer);
+      else if (kind === EVENT.relayRest) raw.rest?.(a as Buffer);
       else if (kind === EVENT.closed) {
         raws.delete(id);
         conns.delete(id);
@@ -254,7 +271,11 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
     return stopped ? undefined : conns.get(id);
   };
 
-  const take = (socket: Socket, head: Buffer, response: Buffer, raw?: RawHandlers): number => {
+  const checkLimits = (limits: BatchLimits): void => {
+    for (const v of [limits?.maxText, limits?.maxId, limits?.maxUnsent, limits?.closeAboveUnsent]) if (!Number.isSafeInteger(v) || v < 0) throw new RangeError("Limits must be whole numbers");
+  };
+
+  const take = (socket: Socket, head: Buffer, response: Buffer, raw?: RawHandlers & Partial<RelayHandlers>, relay?: { channel: Buffer; limits: BatchLimits }): number => {
     if (stopped) throw new Error("The socket layer is stopped");
     const handle = (socket as unknown as { _handle?: { fd?: unknown; readStop?: () => number } })._handle;
     const fd = handle?.fd;
@@ -264,7 +285,10 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
     const id = raw ? -(nextRawId + 1) : nextId + 1;
     let conn: Handle;
     try {
-      conn = addon.adopt(instance, fd, id, start, response, raw !== undefined);
+      if (relay) {
+        const { maxText, maxId, maxUnsent, closeAboveUnsent } = relay.limits;
+        conn = addon.relay(instance, fd, id, start, relay.channel, maxText, maxId, maxUnsent, closeAboveUnsent);
+      } else conn = addon.adopt(instance, fd, id, start, response, raw !== undefined);
     } catch (err) {
       // Left as it was, for the caller to serve some other way.
       if (buffered) socket.unshift(buffered);
@@ -292,6 +316,17 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
     adoptRaw(socket, handlers) {
       if (typeof handlers?.data !== "function" || typeof handlers.closed !== "function") throw new TypeError("Handlers must be functions");
       return take(socket, Buffer.alloc(0), Buffer.alloc(0), handlers);
+    },
+    adoptRelay(socket, channel, limits, handlers) {
+      if (typeof handlers?.data !== "function" || typeof handlers.closed !== "function" || typeof handlers.rest !== "function") throw new TypeError("Handlers must be functions");
+      if (typeof channel !== "string" || !channel || Buffer.byteLength(channel) > 4096) throw new TypeError("Channel must be a text");
+      checkLimits(limits);
+      return take(socket, Buffer.alloc(0), Buffer.alloc(0), handlers, { channel: Buffer.from(channel), limits });
+    },
+    relayCounts() {
+      if (stopped) return { relayed: 0, droppedLossy: 0 };
+      const [relayed, droppedLossy] = addon.relayCounts(instance);
+      return { relayed, droppedLossy };
     },
     command(id, ...args) {
       if (args.length < 1 || args.length > 8 || args.some((a) => typeof a !== "string")) throw new TypeError("A command is 1 to 8 strings");
@@ -346,7 +381,7 @@ export function loadNativeIo(options: NativeIoOptions, tuning: NativeIoTuning = 
     },
     deliverBatch(batch, limits) {
       if (!Buffer.isBuffer(batch)) throw new TypeError("Batch must be a buffer");
-      for (const v of [limits.maxText, limits.maxId, limits.maxUnsent, limits.closeAboveUnsent]) if (!Number.isSafeInteger(v) || v < 0) throw new RangeError("Limits must be whole numbers");
+      checkLimits(limits);
       if (stopped) return { relayed: 0, droppedLossy: 0, rest: [] };
       const out = addon.deliver(instance, batch, limits.maxText, limits.maxId, limits.maxUnsent, limits.closeAboveUnsent);
       const rest: Buffer[] = [];

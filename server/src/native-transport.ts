@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { printable, type Logger } from "./log.js";
 import { LIMITS } from "@larkspan/protocol";
-import { loadNativeIo, type BatchResult, type NativeIo, type RawSockets } from "./native-io.js";
+import { loadNativeIo, type BatchLimits, type BatchResult, type NativeIo, type RawSockets } from "./native-io.js";
 import type { Transport, TransportEvents } from "./transport.js";
 import type { Upgrader } from "./upgrader.js";
 import { answerUpgrade } from "./ws-handshake.js";
@@ -76,6 +76,10 @@ export interface RelayLane {
   unbind(transport: Transport, deviceId: string): void;
   /** Delivers a batch (see `NativeIo.deliverBatch`) with the service's limits. */
   deliverBatch(batch: Buffer): BatchResult;
+  /** The service's limits, for a subscription that delivers batches itself (`NativeIo.adoptRelay`). */
+  readonly limits: BatchLimits;
+  /** What such subscriptions delivered and dropped so far. */
+  relayCounts(): { relayed: number; droppedLossy: number };
   /** Client connections of the service's own on the same threads. */
   readonly raw: RawSockets;
 }
@@ -129,6 +133,8 @@ export function createNativeUpgrader(options: NativeUpgraderOptions): (Upgrader 
         if (ours(transport)) io.unbind(transport.id, deviceId);
       },
       deliverBatch: (batch) => io.deliverBatch(batch, limits),
+      limits,
+      relayCounts: () => io.relayCounts(),
     },
 
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, accepted: (transport: Transport) => void): void {

@@ -263,6 +263,10 @@ export function createSignalingServer(options: SignalingServerOptions = {}): Sig
 
     grantsOf: (hostId) => directory.grantsOf(hostId),
 
-    stats: () => ({ connections: connections.size, devices: directory.size, ...counters }),
+    stats: () => {
+      // Batches from other nodes that the native layer delivered on its own threads count too.
+      const native = nativeUpgrader?.lane.relayCounts() ?? { relayed: 0, droppedLossy: 0 };
+      return { connections: connections.size, devices: directory.size, ...counters, relayed: counters.relayed + native.relayed, droppedLossy: counters.droppedLossy + native.droppedLossy };
+    },
   };
 }

@@ -3,7 +3,8 @@ import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadNativeIo, type NativeIo } from "../native-io.js";
 import { redisAvailable, startTestRedis, type TestRedis } from "../testing/redis-server.js";
-import { createNativePublisher, handshake, type NativePublisher } from "./native-publisher.js";
+import { createNativePublisher, type NativePublisher } from "./native-publisher.js";
+import { handshake } from "./raw-link.js";
 import { RespError, RespReader } from "./resp-reader.js";
 
 if (!redisAvailable()) throw new Error("The shared-directory tests need Debian's redis-server package (scripts/system-packages.txt)");

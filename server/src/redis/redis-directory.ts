@@ -12,6 +12,7 @@ import { DeviceRegistry, type DeviceRecord, type DeviceSummary } from "../device
 import { printable, type Logger } from "../log.js";
 import type { RelayLane } from "../native-transport.js";
 import { createNativePublisher } from "./native-publisher.js";
+import { createNativeSubscriber } from "./native-subscriber.js";
 import type { Delivery } from "./records.js";
 import { RedisNode, type RedisNodeOptions } from "./redis-node.js";
 
@@ -41,6 +42,7 @@ export class RedisDirectory implements DeviceDirectory {
       deliver: (d) => this.onDelivery(d),
       deliverBatch: lane ? (payload) => this.onBatch(lane, payload) : undefined,
       openPublisher: lane ? (address, name) => createNativePublisher(lane.raw, address, name) : undefined,
+      openSubscriber: lane ? (address, name, own, others, handlers) => createNativeSubscriber(lane.raw, address, name, own, others, lane.limits, handlers) : undefined,
       displaced: (deviceId) => this.onDisplaced(deviceId),
       binding: (b) => this.onBinding(b),
       bindings: () => this.bindings.all(),

@@ -12,6 +12,7 @@ import type { KeyBinding } from "../device-keys.js";
 import { summary, type DeviceRecord, type DeviceSummary } from "../device-registry.js";
 import { printable, type Logger } from "../log.js";
 import type { NativePublisher } from "./native-publisher.js";
+import type { NativeSubscriber, SubscriberHandlers } from "./native-subscriber.js";
 import { parseRedisUrl } from "./redis-address.js";
 import {
   encodeBinding,
@@ -78,6 +79,11 @@ export interface RedisNodeHooks {
   deliverBatch?(payload: Buffer): Buffer[];
   /** A connection that publishes without the client library (see native-publisher.ts), where one can be made. */
   openPublisher?(options: RedisOptions, name: string): NativePublisher | undefined;
+  /**
+   * A connection that listens without the client library and delivers batches for this node itself
+   * (see native-subscriber.ts), where one can be made; `deliverBatch` is then not called.
+   */
+  openSubscriber?(options: RedisOptions, name: string, own: string, others: string[], handlers: SubscriberHandlers): NativeSubscriber | undefined;
   /** A device of this node registered on another node later: its connection here must go. */
   displaced(deviceId: string): void;
   /** A key binding that another node made, or that Redis holds. */
@@ -157,6 +163,7 @@ export class RedisNode {
   private outboxBytes = 0;
   private flushQueued = false;
   private publisher?: NativePublisher;
+  private subscriber?: NativeSubscriber;
   /** Publishes on the client library not answered yet: the publisher takes over only once there are none, so that batches keep their order. */
   private onLibrary = 0;
   private refreshTimer?: NodeJS.Timeout;
@@ -216,25 +223,30 @@ export class RedisNode {
       this.lost = false;
       void this.resync();
     });
-    let subscribedBefore = false;
-    this.sub.on("ready", () => {
-      // Events may have been missed while the link was down.
-      this.routes.clear();
-      // Redis also cuts off a subscriber that falls too far behind (client-output-buffer-limit pubsub).
-      if (subscribedBefore) this.log.warn(`[Signaling] Listening for other nodes again at ${this.label}; messages sent meanwhile were lost`);
-      subscribedBefore = true;
-    });
-    const own = Buffer.from(this.ownChannel);
-    const events = Buffer.from(PREFIX + "events");
-    // As bytes: a batch's messages go on to their receivers without becoming strings here.
-    this.sub.on("messageBuffer", (channel: Buffer, payload: Buffer) => {
-      try {
-        if (own.equals(channel)) this.onDeliveries(payload);
-        else if (events.equals(channel)) this.onEvent(parseEvent(payload.toString()));
-      } catch (err) {
-        this.log.error(`[Signaling] Failed to handle news from another node: ${printable((err as Error)?.message ?? err, 200)}`);
-      }
-    });
+    this.sub.on("ready", () => this.onSubscribed());
+    this.sub.on("messageBuffer", (channel: Buffer, payload: Buffer) => this.onMessage(channel, payload));
+  }
+
+  private subscribedBefore = false;
+  private readonly ownBytes = Buffer.from(`${PREFIX}node:${this.nodeId}`);
+  private readonly eventsBytes = Buffer.from(PREFIX + "events");
+
+  private onSubscribed(): void {
+    // Events may have been missed while the link was down.
+    this.routes.clear();
+    // Redis also cuts off a subscriber that falls too far behind (client-output-buffer-limit pubsub).
+    if (this.subscribedBefore) this.log.warn(`[Signaling] Listening for other nodes again at ${this.label}; messages sent meanwhile were lost`);
+    this.subscribedBefore = true;
+  }
+
+  /** As bytes: a batch's messages go on to their receivers without becoming strings here. */
+  private onMessage(channel: Buffer, payload: Buffer): void {
+    try {
+      if (this.ownBytes.equals(channel)) this.onDeliveries(payload);
+      else if (this.eventsBytes.equals(channel)) this.onEvent(parseEvent(payload.toString()));
+    } catch (err) {
+      this.log.error(`[Signaling] Failed to handle news from another node: ${printable((err as Error)?.message ?? err, 200)}`);
+    }
   }
 
   private get ownChannel(): string {
@@ -248,10 +260,20 @@ export class RedisNode {
   /** Connects and subscribes; learns the bindings Redis holds. Keeps trying in the background when Redis is away. */
   async start(): Promise<void> {
     const connect = (c: Redis) => c.connect().catch(() => {});
-    await Promise.all([connect(this.cmd), connect(this.sub)]);
-    // Taken up whenever the link comes up (and again after every reconnect).
-    const subscribed = this.sub.subscribe(this.ownChannel, PREFIX + "events").catch(() => {});
-    if (this.sub.status === "ready") await subscribed;
+    this.subscriber = this.hooks.openSubscriber?.(this.address, `tarnvale-${this.nodeId}-sub`, this.ownChannel, [PREFIX + "events"], {
+      message: (channel, payload) => this.onMessage(channel, payload),
+      rest: (lines) => this.onRest(lines),
+      subscribed: () => this.onSubscribed(),
+    });
+    if (this.subscriber) {
+      await connect(this.cmd);
+      if (this.ready) await this.subscriber.firstTry;
+    } else {
+      await Promise.all([connect(this.cmd), connect(this.sub)]);
+      // Taken up whenever the link comes up (and again after every reconnect).
+      const subscribed = this.sub.subscribe(this.ownChannel, PREFIX + "events").catch(() => {});
+      if (this.sub.status === "ready") await subscribed;
+    }
     this.started = true;
     if (this.ready) {
       this.log.info(`[Signaling] Node ${this.nodeId} on the shared directory at ${this.label}`);
@@ -276,6 +298,7 @@ export class RedisNode {
     }
     this.held.clear();
     this.publisher?.close();
+    this.subscriber?.close();
     this.cmd.disconnect();
     this.sub.disconnect();
   }
@@ -569,7 +592,16 @@ export class RedisNode {
 
   private onDeliveries(payload: Buffer): void {
     const parts = this.hooks.deliverBatch ? this.hooks.deliverBatch(payload) : [payload];
-    for (const part of parts) for (const d of parseDeliveries(part.toString(), this.options.maxPayload)) this.hooks.deliver(d);
+    for (const part of parts) this.onRest(part);
+  }
+
+  /** Lines of a batch delivered here one by one. */
+  private onRest(lines: Buffer): void {
+    try {
+      for (const d of parseDeliveries(lines.toString(), this.options.maxPayload)) this.hooks.deliver(d);
+    } catch (err) {
+      this.log.error(`[Signaling] Failed to handle news from another node: ${printable((err as Error)?.message ?? err, 200)}`);
+    }
   }
 
   private onEvent(event: DirectoryEvent | undefined): void {

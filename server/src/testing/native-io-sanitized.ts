@@ -1,8 +1,9 @@
 /**
  * The comparison with the ws library's reader, and random hostile streams, run on the sanitizer
  * build of the native socket layer (loaded under libasan by the test that starts this), then random
- * relay batches and commands on a raw connection. Prints one JSON line: how many streams, batches
- * and commands were run and the labels of what the layer got wrong.
+ * relay batches, relay subscriptions fed random streams, and commands on a raw connection. Prints
+ * one JSON line: how many streams, batches, subscriptions and commands were run and the labels of
+ * what the layer got wrong.
  */
 import net from "node:net";
 import path from "node:path";
@@ -54,6 +55,47 @@ for (let round = 0; round < 300; round++) {
   layer.io.deliverBatch(Buffer.concat(parts), { maxText: 64, maxId: 8, maxUnsent: 4096, closeAboveUnsent: 1 << 20 });
   batches++;
 }
+
+// Relay subscriptions fed random streams of the Redis protocol, sound pushes on their channel among
+// them, cut at random places, while the bindings change.
+const OWN = "tv:node:fuzz";
+const bulk = (b: string) => `$${Buffer.byteLength(b)}\r\n${b}\r\n`;
+const tokens = ["*3\r\n", "*2\r\n", "*-1\r\n", "$7\r\nmessage\r\n", bulk(OWN), bulk("other"), ":1\r\n", "+OK\r\n", "-ERR x\r\n", "$-1\r\n", "\r\n", "$99999999999\r\n", "*9\r\n"];
+const fakeRedis = net.createServer();
+await new Promise<void>((r) => fakeRedis.listen(0, "127.0.0.1", r));
+let subscriptions = 0;
+for (let round = 0; round < 60; round++) {
+  const accepted = new Promise<net.Socket>((r) => fakeRedis.once("connection", r));
+  const client = net.connect((fakeRedis.address() as net.AddressInfo).port, "127.0.0.1");
+  await new Promise((r) => client.once("connect", r));
+  const wire = await accepted;
+  wire.on("error", () => {});
+  let gone!: () => void;
+  const closed = new Promise<void>((r) => (gone = r));
+  const limits = { maxText: 64, maxId: 8, maxUnsent: 4096, closeAboveUnsent: rnd() < 0.5 ? 1 << 20 : 200 };
+  layer.io.adoptRelay(client, OWN, limits, { data() {}, rest() {}, closed: () => gone() });
+  const parts: string[] = [];
+  for (let i = 0; i < 30; i++) {
+    if (rnd() < 0.4) {
+      const lines = Array.from({ length: 1 + Math.floor(rnd() * 6) }, () => Array.from({ length: 6 }, () => pieces[Math.floor(rnd() * pieces.length)]).join(""));
+      const sound = Array.from({ length: Math.floor(rnd() * 4) }, () => `"pc-${Math.floor(rnd() * 3)}"\t${rnd() < 0.5 ? 0 : 1}\t{"n":${i}}`);
+      parts.push(`*3\r\n$7\r\nmessage\r\n${bulk(OWN)}${bulk([...sound, ...lines].join("\n"))}`);
+    } else parts.push(tokens[Math.floor(rnd() * tokens.length)]);
+  }
+  const bytes = Buffer.from(parts.join(""));
+  for (const chunk of split(bytes, Array.from({ length: Math.floor(rnd() * 8) }, () => Math.floor(rnd() * bytes.length)))) {
+    wire.write(chunk);
+    const at = peers[1 + Math.floor(rnd() * (peers.length - 1))];
+    if (rnd() < 0.3) layer.io.bind(at.id, `pc-${Math.floor(rnd() * 3)}`);
+    if (rnd() < 0.1) layer.io.unbind(at.id, `pc-${Math.floor(rnd() * 3)}`);
+    await new Promise((r) => setImmediate(r));
+  }
+  wire.end();
+  await closed;
+  subscriptions++;
+}
+fakeRedis.close();
+
 for (const p of peers.slice(1)) layer.io.terminate(p.id);
 await Promise.all(peers.map((p) => layer.closed(p.id)));
 
@@ -93,4 +135,4 @@ layer.io.terminate(raw);
 await rawGone;
 echo.close();
 await layer.stop();
-console.log(JSON.stringify({ streams, batches, commands, mismatches }));
+console.log(JSON.stringify({ streams, batches, subscriptions, commands, mismatches }));
