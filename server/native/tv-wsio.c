@@ -40,7 +40,7 @@
 
 enum cmd_kind { CMD_ADOPT, CMD_FRAME, CMD_CLOSE, CMD_TERMINATE };
 enum ev_kind { EV_TEXT = 0, EV_BINARY = 1, EV_PONG = 2, EV_CLOSED = 3, EV_BATCH_END = 4, EV_MORE = 5, EV_RELAY_REST = 6 };
-/* What a relay connection takes in: raw values of the Redis protocol, or a connection's channel. */
+/* How a connection is read: WebSocket frames, plain bytes for JavaScript, or a relay subscription. */
 enum raw_kind { RAW_NONE = 0, RAW_PLAIN = 1, RAW_RELAY = 2 };
 
 struct inst;

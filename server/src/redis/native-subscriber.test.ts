@@ -1,7 +1,10 @@
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { silentLogger } from "../log.js";
+import { createSignalingServer, type SignalingServer } from "../signaling-server.js";
 import { Layer } from "../testing/native-io-peers.js";
 import { redisAvailable, startTestRedis, type TestRedis } from "../testing/redis-server.js";
+import { registered, type TestClient } from "../testing/ws-client.js";
 import { createNativeSubscriber, type NativeSubscriber } from "./native-subscriber.js";
 
 if (!redisAvailable()) throw new Error("The shared-directory tests need Debian's redis-server package (scripts/system-packages.txt)");
@@ -86,6 +89,29 @@ describe("listening for other nodes through the native socket layer", () => {
     } finally {
       await admin.config("SET", "requirepass", "");
       admin.disconnect();
+    }
+  });
+
+  it("counts what it delivered in the service's figures", async () => {
+    const servers: SignalingServer[] = [];
+    const clients: TestClient[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        const server = createSignalingServer({ port: 0, logger: silentLogger, redis: { url: redis.url } });
+        await server.listen();
+        servers.push(server);
+      }
+      const url = (s: SignalingServer) => `ws://127.0.0.1:${s.address().port}/signaling`;
+      const host = await registered(url(servers[0]), "pc-counted-host");
+      const viewer = await registered(url(servers[1]), "pc-counted-viewer");
+      clients.push(host, viewer);
+      for (let i = 0; i < 5; i++) viewer.send({ type: "control_input", targetDeviceId: "pc-counted-host", data: `n${i}` });
+      await expect.poll(() => host.received.filter((m) => m.type === "control_input").length).toBe(5);
+      expect(servers[0].stats().relayed).toBe(5);
+      expect(servers[1].stats().relayed).toBe(0);
+    } finally {
+      for (const c of clients) c.close();
+      await Promise.all(servers.map((s) => s.close()));
     }
   });
 });

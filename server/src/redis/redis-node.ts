@@ -164,6 +164,9 @@ export class RedisNode {
   private flushQueued = false;
   private publisher?: NativePublisher;
   private subscriber?: NativeSubscriber;
+  private subscribedBefore = false;
+  private readonly ownBytes = Buffer.from(`${PREFIX}node:${this.nodeId}`);
+  private readonly eventsBytes = Buffer.from(PREFIX + "events");
   /** Publishes on the client library not answered yet: the publisher takes over only once there are none, so that batches keep their order. */
   private onLibrary = 0;
   private refreshTimer?: NodeJS.Timeout;
@@ -227,10 +230,6 @@ export class RedisNode {
     this.sub.on("messageBuffer", (channel: Buffer, payload: Buffer) => this.onMessage(channel, payload));
   }
 
-  private subscribedBefore = false;
-  private readonly ownBytes = Buffer.from(`${PREFIX}node:${this.nodeId}`);
-  private readonly eventsBytes = Buffer.from(PREFIX + "events");
-
   private onSubscribed(): void {
     // Events may have been missed while the link was down.
     this.routes.clear();
@@ -250,7 +249,7 @@ export class RedisNode {
   }
 
   private get ownChannel(): string {
-    return `${PREFIX}node:${this.nodeId}`;
+    return this.ownBytes.toString();
   }
 
   get ready(): boolean {
