@@ -827,6 +827,41 @@ static int own_message(const struct relay_cfg *cfg, const uint8_t *p, size_t len
   return resp_bulk(p + at, len - at, payload, size, &next);
 }
 
+enum { LINE_OUT, LINE_REST, LINE_OK };
+
+struct relay_line {
+  const uint8_t *id, *text;
+  size_t id_len, text_len;
+  double units; /* the text's length as a JavaScript string */
+  int lossy;
+};
+
+/* One line `"<id>"\t<0|1>\t<text>` of a relay batch, from s to end: sound and plainly written
+   (LINE_OK), JavaScript's to read (LINE_REST), or unsound and left out (LINE_OUT). */
+static int read_line(const uint8_t *p, size_t s, size_t end, double max_id, double max_text, struct relay_line *l) {
+  if (end == s || p[s] != '"') return LINE_OUT;
+  /* The id: printable ASCII without escapes is looked up here; anything else is JavaScript's. */
+  size_t q = s + 1;
+  int plain = 1;
+  while (q < end && p[q] != '"') {
+    if (p[q] < 0x20 || p[q] >= 0x7F || p[q] == '\\') plain = 0;
+    q++;
+  }
+  if (!plain) return LINE_REST;
+  size_t id_len = q - s - 1;
+  if (q + 3 >= end || p[q + 1] != '\t' || (p[q + 2] != '0' && p[q + 2] != '1') || p[q + 3] != '\t') return LINE_OUT;
+  if (id_len == 0 || (double)id_len > max_id) return LINE_OUT;
+  l->text = p + q + 4;
+  l->text_len = end - (q + 4);
+  long long counted = l->text_len ? utf16_units(l->text, l->text_len) : -1;
+  if (counted < 0 || (double)counted > max_text) return LINE_OUT;
+  l->id = p + s + 1;
+  l->id_len = id_len;
+  l->units = (double)counted;
+  l->lossy = p[q + 2] == '1';
+  return LINE_OK;
+}
+
 /* Appends a line JavaScript is to take itself; 0 without memory. */
 static int keep_line(uint8_t **buf, size_t *len, size_t *cap, const uint8_t *line, size_t n) {
   size_t want = *len + n + 1;
@@ -866,41 +901,29 @@ static void relay_batch(struct conn *sub, const uint8_t *p, size_t size) {
     size_t end = nl ? (size_t)(nl - p) : size;
     size_t s = start;
     start = end + 1;
-    if (end == s || p[s] != '"') continue;
-    size_t q = s + 1;
-    int plain = 1;
-    while (q < end && p[q] != '"') {
-      if (p[q] < 0x20 || p[q] >= 0x7F || p[q] == '\\') plain = 0;
-      q++;
-    }
-    if (!plain) goto rest;
-    size_t id_len = q - s - 1;
-    if (q + 3 >= end || p[q + 1] != '\t' || (p[q + 2] != '0' && p[q + 2] != '1') || p[q + 3] != '\t') continue;
-    if (id_len == 0 || (double)id_len > cfg->max_id) continue;
-    int lossy = p[q + 2] == '1';
-    const uint8_t *text = p + q + 4;
-    size_t text_len = end - (q + 4);
-    long long counted = text_len ? utf16_units(text, text_len) : -1;
-    if (counted < 0 || (double)counted > cfg->max_text) continue;
-    struct lane_entry *e = lane_find(in, p + s + 1, id_len, lane_hash(in, p + s + 1, id_len));
+    struct relay_line l;
+    int kind = read_line(p, s, end, cfg->max_id, cfg->max_text, &l);
+    if (kind == LINE_OUT) continue;
+    if (kind == LINE_REST) goto rest;
+    struct lane_entry *e = lane_find(in, l.id, l.id_len, lane_hash(in, l.id, l.id_len));
     if (!e) goto rest;
     struct conn *c = e->conn;
     if (c->relay_over) goto rest;
     if (__atomic_load_n(&c->js_closing, __ATOMIC_RELAXED)) continue;
     long long unsent = atomic_load(&c->unsent);
     if (unsent < 0) unsent = 0;
-    if (lossy && (double)unsent > cfg->max_unsent) {
+    if (l.lossy && (double)unsent > cfg->max_unsent) {
       dropped++;
       continue;
     }
-    if ((double)unsent + (double)counted > cfg->close_above) {
+    if ((double)unsent + l.units > cfg->close_above) {
       c->relay_over = 1;
       goto rest;
     }
     size_t h;
-    struct node *n = text_node(text_len, &h);
+    struct node *n = text_node(l.text_len, &h);
     if (!n) goto rest;
-    memcpy(n->data + h, text, text_len);
+    memcpy(n->data + h, l.text, l.text_len);
     relayed++;
     if (c->th == t) {
       /* This thread's own: straight onto its output queue, as its command would be. */
@@ -2010,44 +2033,29 @@ static napi_value js_deliver(napi_env env, napi_callback_info info) {
     size_t end = nl ? (size_t)(nl - p) : size;
     size_t s = start;
     start = end + 1;
-    if (p[s] != '"') continue;
-    /* The id: printable ASCII without escapes is looked up here; anything else is JavaScript's. */
-    size_t q = s + 1;
-    int plain = 1;
-    while (q < end && p[q] != '"') {
-      if (p[q] < 0x20 || p[q] >= 0x7F || p[q] == '\\') plain = 0;
-      q++;
-    }
-    if (!plain) goto rest;
-    size_t id_len = q - s - 1;
-    if (q + 3 >= end || p[q + 1] != '\t' || (p[q + 2] != '0' && p[q + 2] != '1') || p[q + 3] != '\t') continue;
-    if (id_len == 0 || (double)id_len > max_id) continue;
-    int lossy = p[q + 2] == '1';
-    const uint8_t *text = p + q + 4;
-    size_t text_len = end - (q + 4);
-    long long counted = text_len ? utf16_units(text, text_len) : -1;
-    if (counted < 0) continue;
-    double units = (double)counted;
-    if (units > max_text) continue;
-    struct lane_entry *e = lane_find(in, p + s + 1, id_len, lane_hash(in, p + s + 1, id_len));
+    struct relay_line l;
+    int kind = read_line(p, s, end, max_id, max_text, &l);
+    if (kind == LINE_OUT) continue;
+    if (kind == LINE_REST) goto rest;
+    struct lane_entry *e = lane_find(in, l.id, l.id_len, lane_hash(in, l.id, l.id_len));
     if (!e) goto rest;
     struct conn *c = e->conn;
     if (c->lane_held == batch) goto rest;
     if (__atomic_load_n(&c->js_closing, __ATOMIC_RELAXED)) continue;
     long long unsent = atomic_load(&c->unsent);
     if (unsent < 0) unsent = 0;
-    if (lossy && (double)unsent > max_unsent) {
+    if (l.lossy && (double)unsent > max_unsent) {
       dropped++;
       continue;
     }
-    if ((double)unsent + units > close_above) {
+    if ((double)unsent + l.units > close_above) {
       c->lane_held = batch;
       goto rest;
     }
     size_t h;
-    struct node *n = text_node(text_len, &h);
+    struct node *n = text_node(l.text_len, &h);
     if (!n) goto rest;
-    memcpy(n->data + h, text, text_len);
+    memcpy(n->data + h, l.text, l.text_len);
     submit(c, n, CMD_FRAME);
     relayed++;
     continue;

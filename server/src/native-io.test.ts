@@ -19,6 +19,20 @@ async function expectSameAsLibrary(layer: Layer, chunks: Buffer[], label: string
   else expect(closed.error, label).toBeUndefined();
 }
 
+/** A connection whose peer stopped reading, with megabytes queued to it: how many bytes stay unsent. */
+async function stalledReceiver(on: Layer) {
+  const slow = await on.connect();
+  slow.peer.socket.pause();
+  for (let i = 0; i < 100; i++) on.io.send(slow.id, "z".repeat(60_000));
+  on.io.flush();
+  let unsent = -1;
+  while (on.io.unsent(slow.id) !== unsent) {
+    unsent = on.io.unsent(slow.id);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { slow, unsent };
+}
+
 let layer: Layer;
 beforeAll(async () => {
   layer = await Layer.start();
@@ -515,16 +529,8 @@ describe("native socket layer, relay batches from other nodes", () => {
   });
 
   it("drops droppable messages to a receiver that is behind, and leaves one that stopped reading to the caller from the first line on", async () => {
-    const slow = await layer.connect();
+    const { slow, unsent } = await stalledReceiver(layer);
     const other = await layer.connect();
-    slow.peer.socket.pause();
-    for (let i = 0; i < 100; i++) layer.io.send(slow.id, "z".repeat(60_000));
-    layer.io.flush();
-    let unsent = -1;
-    while (layer.io.unsent(slow.id) !== unsent) {
-      unsent = layer.io.unsent(slow.id);
-      await new Promise((r) => setTimeout(r, 50));
-    }
     layer.io.bind(slow.id, "pc-slow");
     layer.io.bind(other.id, "pc-other");
     const tight = { ...limits, maxText: 1000, maxUnsent: unsent - 1, closeAboveUnsent: unsent + 300 };
@@ -648,15 +654,7 @@ describe("native socket layer, relay subscriptions", () => {
   });
 
   it("leaves a receiver that stopped reading to the caller from that line on, and drops droppable ones to a receiver behind", async () => {
-    const slow = await layer.connect();
-    slow.peer.socket.pause();
-    for (let i = 0; i < 100; i++) layer.io.send(slow.id, "z".repeat(60_000));
-    layer.io.flush();
-    let unsent = -1;
-    while (layer.io.unsent(slow.id) !== unsent) {
-      unsent = layer.io.unsent(slow.id);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const { slow, unsent } = await stalledReceiver(layer);
     layer.io.bind(slow.id, "pc-slow");
     const sub = await subscription(layer, OWN, { ...limits, maxText: 1000, maxUnsent: unsent - 1, closeAboveUnsent: unsent + 300 });
     const dropped = layer.io.relayCounts().droppedLossy;
