@@ -6,8 +6,10 @@
  *
  * Threading: a connection belongs to one I/O thread, which alone touches its buffers and state.
  * The JavaScript thread only builds outgoing frames into command nodes and reads the atomic
- * unsent-bytes counter. A connection is freed when its last reference goes: the JavaScript
- * handle's finalizer, the I/O thread, and every command that names it each hold one.
+ * unsent-bytes counter; so does the I/O thread of a relay subscription for another thread's
+ * connections. The device-id table is shared by both kinds under its own lock. A connection is
+ * freed when its last reference goes: the JavaScript handle's finalizer, the I/O thread, and every
+ * command that names it each hold one.
  */
 #define NAPI_VERSION 8
 #define _GNU_SOURCE
@@ -1987,11 +1989,9 @@ static napi_value js_unbind(napi_env env, napi_callback_info info) {
   size_t len;
   int one = argc >= 2 && get_bytes(env, argv[1], &key, &len);
   pthread_mutex_lock(&in->lane_mu);
-  if (!in->lane_nbuckets) {
-    /* nothing bound */
-  } else if (!one) {
+  if (in->lane_nbuckets && !one) {
     while (c->lane) lane_remove(in, c->lane);
-  } else {
+  } else if (in->lane_nbuckets) {
     struct lane_entry *e = lane_find(in, key, len, lane_hash(in, key, len));
     if (e && e->conn == c) lane_remove(in, e);
   }
