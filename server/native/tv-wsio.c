@@ -737,6 +737,44 @@ static int reserve_rbuf(struct conn *c, size_t cap) {
   return 1;
 }
 
+/* Keeps the bytes from `used` on (the start of something unfinished) at the front of rbuf; 0 without memory. */
+static int keep_unread(struct conn *c, const uint8_t *data, size_t len, size_t used, int in_rbuf, size_t least) {
+  size_t rest = len - used;
+  if (in_rbuf) {
+    if (rest && used) memmove(c->rbuf, c->rbuf + used, rest);
+    c->rlen = rest;
+  } else if (rest) {
+    if (!reserve_rbuf(c, rest > least ? rest : least)) return 0;
+    memcpy(c->rbuf, data + used, rest);
+    c->rlen = rest;
+  }
+  if (c->rlen == 0 && c->rcap > SCRATCH_SIZE) {
+    free(c->rbuf);
+    c->rbuf = NULL;
+    c->rcap = 0;
+  }
+  return 1;
+}
+
+/* Makes n a command for c: the command holds a reference, and its frame bytes count as unsent. */
+static void claim(struct conn *c, struct node *n, int kind) {
+  n->kind = kind;
+  n->conn = c;
+  atomic_fetch_add(&c->refs, 1);
+  if (kind != CMD_TERMINATE) atomic_fetch_add(&c->unsent, (long long)n->len);
+}
+
+/* Appends a list of commands to a thread's queue (from any other thread); true when it sleeps and must be woken. */
+static int hand_over(struct iothread *t, struct node *head, struct node *tail) {
+  pthread_mutex_lock(&t->mu);
+  if (t->cmd_tail) t->cmd_tail->next = head;
+  else t->cmd_head = head;
+  t->cmd_tail = tail;
+  atomic_store(&t->has_cmds, 1);
+  pthread_mutex_unlock(&t->mu);
+  return atomic_load(&t->sleeping);
+}
+
 /* ---- relay subscriptions (I/O thread) ---- */
 
 /* Longest value taken on a relay subscription (a batch from another node is far smaller). */
@@ -938,11 +976,8 @@ static void relay_batch(struct conn *sub, const uint8_t *p, size_t size) {
       continue;
     }
     int k = (int)(c->th - in->threads);
-    n->kind = CMD_FRAME;
-    n->conn = c;
+    claim(c, n, CMD_FRAME);
     n->next = NULL;
-    atomic_fetch_add(&c->refs, 1);
-    atomic_fetch_add(&c->unsent, (long long)n->len);
     if (tails[k]) tails[k]->next = n;
     else heads[k] = n;
     tails[k] = n;
@@ -951,17 +986,8 @@ static void relay_batch(struct conn *sub, const uint8_t *p, size_t size) {
     if (!keep_line(&rest, &rest_len, &rest_cap, p + s, end - s)) lost = 1;
   }
   pthread_mutex_unlock(&in->lane_mu);
-  for (int k = 0; k < in->nthreads; k++) {
-    if (!heads[k]) continue;
-    struct iothread *o = &in->threads[k];
-    pthread_mutex_lock(&o->mu);
-    if (o->cmd_tail) o->cmd_tail->next = heads[k];
-    else o->cmd_head = heads[k];
-    o->cmd_tail = tails[k];
-    atomic_store(&o->has_cmds, 1);
-    pthread_mutex_unlock(&o->mu);
-    if (atomic_load(&o->sleeping)) wake(o);
-  }
+  for (int k = 0; k < in->nthreads; k++)
+    if (heads[k] && hand_over(&in->threads[k], heads[k], tails[k])) wake(&in->threads[k]);
   atomic_fetch_add(&in->relay_relayed, relayed);
   atomic_fetch_add(&in->relay_dropped, dropped);
   if (rest_len && !push_event(t, EV_RELAY_REST, sub->id, 0, rest, rest_len, NULL)) lost = 1;
@@ -986,27 +1012,12 @@ static void relay_consume(struct conn *c, uint8_t *data, size_t len, int in_rbuf
     at += (size_t)e;
   }
   if (c->dead) return;
-  size_t rest = len - at;
-  if (in_rbuf) {
-    if (rest && at) memmove(c->rbuf, c->rbuf + at, rest);
-    c->rlen = rest;
-  } else if (rest) {
-    if (!reserve_rbuf(c, rest > 65536 ? rest : 65536)) {
-      fault(c, 1011, "Out of memory");
-      return;
-    }
-    memcpy(c->rbuf, data + at, rest);
-    c->rlen = rest;
-  } else {
-    c->rlen = 0;
+  if (!keep_unread(c, data, len, at, in_rbuf, 65536)) {
+    fault(c, 1011, "Out of memory");
+    return;
   }
   /* A large batch comes in many reads: room grows by doubling, not by a read's worth each time. */
   if (c->rlen && c->rcap - c->rlen < 65536 && !reserve_rbuf(c, c->rcap * 2)) fault(c, 1011, "Out of memory");
-  if (c->rlen == 0 && c->rcap > SCRATCH_SIZE) {
-    free(c->rbuf);
-    c->rbuf = NULL;
-    c->rcap = 0;
-  }
 }
 
 /* Parses what is in rbuf (or `data`), keeping the start of an unfinished frame in rbuf. */
@@ -1031,19 +1042,9 @@ static void consume(struct conn *c, uint8_t *data, size_t len, int in_rbuf) {
     c->rcap = 0;
     return;
   }
-  size_t rest = len - used;
-  if (in_rbuf) {
-    if (rest && used) memmove(c->rbuf, c->rbuf + used, rest);
-    c->rlen = rest;
-  } else if (rest) {
-    if (!reserve_rbuf(c, rest > 4096 ? rest : 4096)) { fault(c, 1009, "Out of memory"); return; }
-    memcpy(c->rbuf, data + used, rest);
-    c->rlen = rest;
-  }
-  if (c->rlen == 0 && c->rcap > SCRATCH_SIZE) {
-    free(c->rbuf);
-    c->rbuf = NULL;
-    c->rcap = 0;
+  if (!keep_unread(c, data, len, used, in_rbuf, 4096)) {
+    fault(c, 1009, "Out of memory");
+    return;
   }
   if (c->rlen && need > c->rcap && !reserve_rbuf(c, need)) fault(c, 1009, "Out of memory");
 }
@@ -1299,14 +1300,9 @@ static void flush_all(struct inst *in) {
   for (int i = 0; i < in->nthreads; i++) {
     struct iothread *t = &in->threads[i];
     if (!t->pend_head) continue;
-    pthread_mutex_lock(&t->mu);
-    if (t->cmd_tail) t->cmd_tail->next = t->pend_head;
-    else t->cmd_head = t->pend_head;
-    t->cmd_tail = t->pend_tail;
-    atomic_store(&t->has_cmds, 1);
-    pthread_mutex_unlock(&t->mu);
+    int asleep = hand_over(t, t->pend_head, t->pend_tail);
     t->pend_head = t->pend_tail = NULL;
-    if (!atomic_load(&t->sleeping)) continue;
+    if (!asleep) continue;
     if (!first) first = t;
     else atomic_store(&t->owed_wake, 1);
   }
@@ -1320,12 +1316,9 @@ static void pend(struct iothread *t, struct node *n) {
   t->pend_tail = n;
 }
 
-/* Queues a command for the connection's thread; the command holds a reference, and its frame bytes count as unsent. */
+/* Queues a command for the connection's thread; it goes there with the next flush. */
 static void submit(struct conn *c, struct node *n, int kind) {
-  n->kind = kind;
-  n->conn = c;
-  atomic_fetch_add(&c->refs, 1);
-  if (kind != CMD_TERMINATE) atomic_fetch_add(&c->unsent, (long long)n->len);
+  claim(c, n, kind);
   pend(c->th, n);
 }
 

@@ -146,7 +146,9 @@ export class RedisNode {
   readonly label: string;
   private readonly cmd: Redis;
   private readonly address: RedisOptions;
-  private readonly sub: Redis;
+  /** The client library's subscription, where the native layer does not listen. */
+  private sub?: Redis;
+  private readonly common: RedisOptions;
   private readonly scripts: Scripted;
   private readonly log: Logger;
   /** Devices connected here, with the stamp of their registration. */
@@ -190,7 +192,7 @@ export class RedisNode {
     this.label = address.label;
     this.ttlMs = Math.max(1000, options.ttlMs ?? DEFAULT_DIRECTORY_TTL_MS);
     this.log = options.logger;
-    const common = {
+    const common: RedisOptions = {
       ...address.options,
       lazyConnect: true,
       // Reconnects forever, quickly: a restarted Redis is back within a second or two.
@@ -204,8 +206,8 @@ export class RedisNode {
     // Messages are already batched per node and turn: as a pipeline of their own each publish cost
     // more than it saved.
     this.address = address.options;
+    this.common = common;
     this.cmd = new Redis({ ...common, enableAutoPipelining: true, autoPipeliningIgnoredCommands: ["publish"], enableOfflineQueue: false, autoResendUnfulfilledCommands: false, connectionName: `tarnvale-${this.nodeId}` });
-    this.sub = new Redis({ ...common, commandTimeout: undefined, connectionName: `tarnvale-${this.nodeId}-sub` });
     this.cmd.defineCommand("tvPut", { numberOfKeys: 0, lua: PUT_DEVICE });
     this.cmd.defineCommand("tvRefresh", { numberOfKeys: 0, lua: REFRESH_DEVICES });
     this.cmd.defineCommand("tvDrop", { numberOfKeys: 0, lua: DROP_DEVICE });
@@ -218,7 +220,6 @@ export class RedisNode {
       this.lost = true;
       this.log.warn(`[Signaling] Lost the shared directory at ${this.label}: ${printable(err.message, 200)}; reconnecting`);
     });
-    this.sub.on("error", () => {});
     this.cmd.on("ready", () => {
       // The first connection is start's to finish; every later one may find Redis empty.
       if (!this.started) return;
@@ -226,8 +227,6 @@ export class RedisNode {
       this.lost = false;
       void this.resync();
     });
-    this.sub.on("ready", () => this.onSubscribed());
-    this.sub.on("messageBuffer", (channel: Buffer, payload: Buffer) => this.onMessage(channel, payload));
   }
 
   private onSubscribed(): void {
@@ -268,10 +267,14 @@ export class RedisNode {
       await connect(this.cmd);
       if (this.ready) await this.subscriber.firstTry;
     } else {
-      await Promise.all([connect(this.cmd), connect(this.sub)]);
+      const sub = (this.sub = new Redis({ ...this.common, commandTimeout: undefined, connectionName: `tarnvale-${this.nodeId}-sub` }));
+      sub.on("error", () => {});
+      sub.on("ready", () => this.onSubscribed());
+      sub.on("messageBuffer", (channel: Buffer, payload: Buffer) => this.onMessage(channel, payload));
+      await Promise.all([connect(this.cmd), connect(sub)]);
       // Taken up whenever the link comes up (and again after every reconnect).
-      const subscribed = this.sub.subscribe(this.ownChannel, PREFIX + "events").catch(() => {});
-      if (this.sub.status === "ready") await subscribed;
+      const subscribed = sub.subscribe(this.ownChannel, PREFIX + "events").catch(() => {});
+      if (sub.status === "ready") await subscribed;
     }
     this.started = true;
     if (this.ready) {
@@ -299,7 +302,7 @@ export class RedisNode {
     this.publisher?.close();
     this.subscriber?.close();
     this.cmd.disconnect();
-    this.sub.disconnect();
+    this.sub?.disconnect();
   }
 
   // ------------------------------------------------------------ the directory
